@@ -1,0 +1,12 @@
+// Entry of every window's page.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <div />
+    </StrictMode>,
+  );
+}
