@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { isRetryableNetworkError, UserBackendClient } from './user-api';
-import { json, reply, startHttpPeer, type HttpPeer } from './testing/http-peer';
+import { json, reply, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
 
 let peer: HttpPeer;
 let client: UserBackendClient;
@@ -315,7 +315,7 @@ describe('UserBackendClient retries', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const pending = c.orgInfo('t').catch((e: unknown) => e);
-      await vi.waitFor(() => expect(peer.requests).toHaveLength(1), { timeout: 5000 });
+      await until(() => peer.requests.length === 1);
       await vi.advanceTimersByTimeAsync(30_000);
       await expect(pending).resolves.toMatchObject({ kind: 'unreachable', status: 0 });
       expect(sleep).not.toHaveBeenCalled();
