@@ -22,7 +22,9 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 // Lets real file-system callbacks run while timers stay faked.
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  // Bounded by wall time, not by ticks: real fsyncs are slow on a loaded machine.
+  const deadline = performance.now() + 10_000;
+  while (!condition() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 
