@@ -16,14 +16,22 @@ vi.mock('./ipc/injection', async (importOriginal) => {
   };
 });
 
+const made: Array<ReturnType<typeof fakeContext>> = [];
+function context() {
+  const f = fakeContext({ baseUrl: 'http://127.0.0.1:1' });
+  made.push(f);
+  return f;
+}
+
 afterEach(() => {
+  made.splice(0).forEach((f) => f.cleanup());
   vi.clearAllMocks();
   vi.restoreAllMocks();
 });
 
 describe('registerIpc', () => {
   it('treats a missing argument record as an empty one', async () => {
-    const f = fakeContext({ baseUrl: 'http://127.0.0.1:1' });
+    const f = context();
     f.store.logEvent('folder_added', 'fld_1', null, 'Docs');
     const { table } = registerIpc(f.ctx);
     const list = table['activity:list'] as (args: unknown) => Promise<unknown[]>;
@@ -32,7 +40,7 @@ describe('registerIpc', () => {
   });
 
   it('turns a handler that throws at once into a failed call', async () => {
-    const f = fakeContext({ baseUrl: 'http://127.0.0.1:1' });
+    const f = context();
     f.ctx.engine.auth.status = () => {
       throw new Error('broken');
     };
@@ -43,7 +51,7 @@ describe('registerIpc', () => {
   });
 
   it('re-scopes the injection side after a sign-out and disposes of it at quit', async () => {
-    const f = fakeContext({ baseUrl: 'http://127.0.0.1:1' });
+    const f = context();
     const ipc = registerIpc(f.ctx);
     await ipc.table['auth:logout']({});
     expect(handle.rescope).toHaveBeenCalledTimes(1);

@@ -40,7 +40,12 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  f.cleanup();
+});
+
+const signedOut = () => [f.secrets.accessToken(), f.secrets.refreshToken(), f.secrets.email()].every((v) => v === null);
 
 const seen = () => peer.requests.map((r) => `${r.method} ${r.url} ${r.headers.authorization ?? ''}`.trim());
 
@@ -247,7 +252,7 @@ describe('sign-in commands', () => {
       accept_terms: true,
     });
     expect(f.calls).toEqual(['log auth_success: Registered n@b.example']);
-    expect(f.secrets.values.size).toBe(0);
+    expect(signedOut()).toBe(true);
   });
 
   it('signs out, then logs, broadcasts and re-scopes, in that order', async () => {
@@ -255,7 +260,7 @@ describe('sign-in commands', () => {
     f.secrets.setRefreshToken('r1');
     routes['POST /api/v1/auth/logout'] = send(200, {});
     await cmd['auth:logout']({});
-    expect(f.secrets.values.size).toBe(0);
+    expect(signedOut()).toBe(true);
     expect(f.calls).toEqual(['log auth_revoked: Signed out', 'emit sync-changed', 'rescope']);
   });
 

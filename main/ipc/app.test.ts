@@ -17,6 +17,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  f.cleanup();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -73,7 +74,7 @@ describe('settings', () => {
     ['api_base_url', '', 'API base URL must look like https://host[:port]'],
   ])('refuses %s = %j and stores nothing', async (key, value, message) => {
     await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
-    expect(f.store.settings).toEqual({});
+    expect(f.store.getAllSettings()).toEqual({});
   });
 
   it.each([
@@ -88,10 +89,10 @@ describe('settings', () => {
   });
 
   it('hands out a copy of the settings', async () => {
-    f.store.settings = { a: '1' };
+    f.store.setSetting('a', '1');
     const copy = await app['settings:getAll']({});
     copy.a = '2';
-    expect(f.store.settings.a).toBe('1');
+    expect(f.store.getSetting('a')).toBe('1');
   });
 });
 
@@ -147,8 +148,9 @@ describe('activity', () => {
     expect(path).toBe(join(dir, 'corvane-activity.csv'));
     const bytes = await readFile(path);
     expect(bytes[0]).not.toBe(0xef);
+    const at = f.store.listActivity(1)[0]!.createdAt;
     expect(bytes.toString('utf8')).toBe(
-      'created_at,event_type,message\n"2026-01-01T00:00:01.000Z","auth_success","Signed in as ü@b.example"',
+      `created_at,event_type,message\n"${at}","auth_success","Signed in as ü@b.example"`,
     );
   });
 

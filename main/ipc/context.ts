@@ -1,35 +1,26 @@
 // What the command table is handed by its host: ports to the windows and the desktop, and the sync engine.
 import type {
-  ActivityEntry,
   CommandName,
   CommandTable,
   Events,
   EventName,
   FolderRecord,
-  Settings,
   SyncStatus,
   Theme,
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
+import type { SecretStore } from '../core/secrets';
+import type { Store } from '../core/store';
 import type { UserBackendClient } from '../core/user-api';
-
-/** The store operations the application and account commands use. */
-export interface StorePort {
-  getAllSettings(): Settings;
-  getSetting(key: string): string | null;
-  setSetting(key: string, value: string): void;
-  listActivity(limit: number): ActivityEntry[];
-  logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null): void;
-}
 
 /** The sync engine's members the command table reaches; the engine itself comes from the folder-sync side. */
 export interface EngineHandle {
-  readonly store: StorePort;
+  readonly store: Store;
   readonly api: ApiClient;
   readonly userApi: UserBackendClient;
   readonly auth: AuthManager;
-  readonly secrets: unknown;
+  readonly secrets: SecretStore;
   requestFlush(): void;
   flush(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;

@@ -1,39 +1,30 @@
-// A command-table context for tests: real clients and auth manager against a test peer, recorded host ports.
-import type { ActivityEntry, EventName, Settings } from '../../../bridge/contract';
+// A command-table context for tests: a real store, secret store, clients and auth manager against a test peer,
+// with the host ports and engine operations recorded in call order.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { EventName } from '../../../bridge/contract';
 import { ApiClient } from '../../core/api';
 import { AuthManager } from '../../core/auth-manager';
-import { MemorySecrets } from '../../core/testing/tokens';
+import { SecretStore, type Cipher } from '../../core/secrets';
+import { Store } from '../../core/store';
 import { UserBackendClient } from '../../core/user-api';
-import type { EngineHandle, IpcContext, StorePort } from '../context';
+import type { EngineHandle, IpcContext } from '../context';
 
-/** Settings and activity in memory, with the store's ordering rules. */
-export class MemoryStore implements StorePort {
-  settings: Settings = {};
-  activity: ActivityEntry[] = [];
-  private seq = 0;
-  constructor(private readonly calls: string[] = []) {}
-  getAllSettings(): Settings {
-    return { ...this.settings };
+/** A stand-in for the operating system's encryption: reversible, and plainly not the clear text. */
+export const testCipher: Cipher = {
+  isAvailable: () => true,
+  encrypt: (plain) => Buffer.from(plain, 'utf8').reverse(),
+  decrypt: (data) => Buffer.from(data).reverse().toString('utf8'),
+};
+
+class RecordingStore extends Store {
+  constructor(private readonly calls: string[]) {
+    super(null);
   }
-  getSetting(key: string): string | null {
-    return this.settings[key] ?? null;
-  }
-  setSetting(key: string, value: string): void {
-    this.settings[key] = value;
-  }
-  listActivity(limit: number): ActivityEntry[] {
-    return this.activity.slice(0, limit);
-  }
-  logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null): void {
+  override logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null) {
     this.calls.push(`log ${eventType}: ${message ?? ''}`);
-    this.activity.unshift({
-      id: `act_${++this.seq}`,
-      folderId: folderId ?? null,
-      fileId: fileId ?? null,
-      eventType,
-      message: message ?? null,
-      createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, this.seq)).toISOString(),
-    });
+    super.logEvent(eventType, folderId, fileId, message);
   }
 }
 
@@ -42,20 +33,23 @@ export interface FakeContext {
   calls: string[];
   events: Array<{ event: EventName; payload: unknown }>;
   opened: string[];
-  secrets: MemorySecrets;
-  store: MemoryStore;
+  secrets: SecretStore;
+  store: Store;
   notifications: Array<[string, string]>;
   badge: number[];
+  dir: string;
+  cleanup(): void;
 }
 
-export function fakeContext(options: { baseUrl: string; downloadsDir?: string; userDataDir?: string }): FakeContext {
+export function fakeContext(options: { baseUrl: string; downloadsDir?: string }): FakeContext {
+  const dir = mkdtempSync(join(tmpdir(), 'corv-ipc-'));
   const calls: string[] = [];
   const events: FakeContext['events'] = [];
   const opened: string[] = [];
   const notifications: Array<[string, string]> = [];
   const badge: number[] = [];
-  const secrets = new MemorySecrets();
-  const store = new MemoryStore(calls);
+  const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
+  const store = new RecordingStore(calls);
   const userApi = new UserBackendClient(options.baseUrl, { sleep: async () => {} });
   const engine: EngineHandle = {
     store,
@@ -82,10 +76,21 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string; u
     openExternal: (url) => void opened.push(url),
     showNotification: (title, body) => void notifications.push([title, body]),
     setBadgeCount: (n) => void badge.push(n),
-    downloadsDir: options.downloadsDir ?? '/nonexistent-downloads',
-    userDataDir: options.userDataDir ?? '/nonexistent-user-data',
+    downloadsDir: options.downloadsDir ?? join(dir, 'downloads'),
+    userDataDir: dir,
     engine,
     socialLoginPort: 0,
   };
-  return { ctx, calls, events, opened, secrets, store, notifications, badge };
+  return {
+    ctx,
+    calls,
+    events,
+    opened,
+    secrets,
+    store,
+    notifications,
+    badge,
+    dir,
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
