@@ -9,6 +9,7 @@ import { HttpError } from './http-error';
 import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
+import { registerFileRoutes } from './file-routes';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -95,6 +96,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   registerUserRoutes(app, b);
   registerStatsRoutes(app, b);
+  registerFileRoutes(app, b);
 
   let address: string;
   try {
