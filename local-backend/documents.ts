@@ -137,16 +137,33 @@ export interface SearchResult {
   createdAt: string;
 }
 
+const wordsOf = (query: string) => [...new Set(query.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [])].slice(0, 16);
+
 /** The words of a query as an FTS5 expression that matches any of them, each also as a prefix. */
 export function matchExpression(query: string): string | null {
-  const words = (query.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 16);
+  const words = wordsOf(query);
   if (words.length === 0) return null;
   return words.map((w) => `"${w}"*`).join(' OR ');
 }
 
+/** For each document, how many of the words it holds. */
+function coverage(b: Backend, words: string[], ids: string[]): Map<string, number> {
+  const counts = new Map(ids.map((id) => [id, 0]));
+  if (ids.length === 0) return counts;
+  const list = ids.map(() => '?').join(',');
+  const stmt = b.db.prepare(`SELECT doc_id FROM documents_fts WHERE documents_fts MATCH ? AND doc_id IN (${list})`);
+  for (const word of words) {
+    for (const row of stmt.all(`"${word}"*`, ...ids) as { doc_id: string }[]) {
+      counts.set(row.doc_id, (counts.get(row.doc_id) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
 /**
  * Ranked matches among the given memories (and, with `ownerId`, the owner's documents that feed no memory).
- * Scores are bm25 ranks mapped onto 0..1, higher is better.
+ * A score is the share of the query's words a document holds, weighed by its bm25 rank against the best one;
+ * bm25 alone says little in a small collection, where every word is rare.
  */
 export function searchDocuments(
   b: Backend,
@@ -181,8 +198,16 @@ export function searchDocuments(
     rank: number;
     body_snippet: string;
   }[];
+  const words = wordsOf(query);
+  const held = coverage(
+    b,
+    words,
+    rows.map((r) => r.id),
+  );
+  const best = rows[0]?.rank ?? 0;
   return rows.map((r) => {
-    const strength = Math.max(0, -r.rank);
+    const relative = best < 0 && r.rank < 0 ? r.rank / best : 1;
+    const share = (held.get(r.id) ?? 0) / words.length;
     return {
       id: r.id,
       kind: 'document',
@@ -191,7 +216,7 @@ export function searchDocuments(
       source: r.source,
       memoryId: r.memory_id,
       memoryName: r.memory_name,
-      score: Math.round((strength / (1 + strength)) * 1000) / 1000,
+      score: Math.round(share * (0.5 + 0.5 * relative) * 1000) / 1000,
       path: r.path,
       createdAt: new Date(r.created_at).toISOString(),
     };

@@ -127,7 +127,12 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
     const fileHash = String(request.headers['upload-metadata-filehash'] ?? '');
     if (!SHA256_HEX.test(fileHash)) throw badRequest('Upload-Metadata-Filehash must be a lower-case SHA-256');
     const filename = textHeader(request, 'Upload-Metadata-Filename')?.trim() ?? '';
-    if (filename === '' || filename.length > 255 || /[/\\]/.test(filename) || [...filename].some((c) => c.charCodeAt(0) < 0x20)) {
+    if (
+      filename === '' ||
+      filename.length > 255 ||
+      /[/\\]/.test(filename) ||
+      [...filename].some((c) => c.charCodeAt(0) < 0x20)
+    ) {
       throw badRequest('Upload-Metadata-Filename must be a file name without folders');
     }
     const filetype = textHeader(request, 'Upload-Metadata-Filetype')?.trim() ?? '';

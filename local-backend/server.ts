@@ -1,5 +1,6 @@
 // Starts the local platform: one HTTP server on 127.0.0.1 serving the user, ingestion and file APIs.
 import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
 import type { FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Backend } from './context';
@@ -10,6 +11,7 @@ import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
 import { registerFileRoutes } from './file-routes';
+import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -94,9 +96,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     reply.code(404).send({ message: `No such route: ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  await app.register(multipart, { limits: { fileSize: MAX_INGEST_BYTES, files: 1, fields: 10, parts: 11 } });
   registerUserRoutes(app, b);
   registerStatsRoutes(app, b);
   registerFileRoutes(app, b);
+  registerIngestRoutes(app, b);
 
   let address: string;
   try {
