@@ -12,6 +12,8 @@ import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
 import { registerFileRoutes } from './file-routes';
 import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
+import { registerGroupRoutes } from './group-routes';
+import { registerOrgRoutes } from './org-routes';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -101,6 +103,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   registerStatsRoutes(app, b);
   registerFileRoutes(app, b);
   registerIngestRoutes(app, b);
+  registerGroupRoutes(app, b);
+  registerOrgRoutes(app, b);
 
   let address: string;
   try {
