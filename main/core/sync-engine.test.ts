@@ -81,6 +81,46 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
+describe('the endpoints', () => {
+  it.each([
+    ['built in', {}, {}, 'https://api.corvane.example', 'https://app.corvane.example/platform'],
+    [
+      'from the environment',
+      {},
+      { CORV_API_BASE: 'http://127.0.0.1:9001/', CORV_USER_API_BASE: 'http://localhost:9002' },
+      'http://127.0.0.1:9001',
+      'http://localhost:9002',
+    ],
+    [
+      'from the settings before the environment',
+      { api_base_url: 'https://ingest.test//', user_api_base_url: 'https://users.test' },
+      { CORV_API_BASE: 'http://127.0.0.1:9001', CORV_USER_API_BASE: 'http://localhost:9002' },
+      'https://ingest.test',
+      'https://users.test',
+    ],
+    [
+      'from the environment when the settings are empty',
+      { api_base_url: '', user_api_base_url: ' ' },
+      { CORV_USER_API_BASE: 'http://localhost:9002' },
+      'https://api.corvane.example',
+      'http://localhost:9002',
+    ],
+  ])('are %s', async (_label, settings, env, api, userApi) => {
+    const seed = new Store(join(dir, 'store.json'));
+    for (const [key, value] of Object.entries(settings)) seed.setSetting(key, value);
+    seed.flushSync();
+    const e = makeEngine({ env });
+    expect([e.api.baseUrl, e.userApi.baseUrl]).toEqual([api, userApi]);
+  });
+
+  it('refuse a plain-http address of another host stored by hand', async () => {
+    const seed = new Store(join(dir, 'store.json'));
+    seed.setSetting('api_base_url', 'http://ingest.example.com');
+    seed.flushSync();
+    expect(() => makeEngine()).toThrow('API base URL must use https (http only for localhost)');
+  });
+});
+
 describe('the periodic loop', () => {
   beforeEach(() => {
     vi.useFakeTimers();
