@@ -190,7 +190,12 @@ async function putChunk(url: string, chunk: Uint8Array, n: number): Promise<stri
   const timer = setTimeout(() => controller.abort(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
   try {
     // No redirects: fetch then has no reason to keep the body around for a replay.
-    const res = await fetch(url, { method: 'PUT', body: chunk, redirect: 'error', signal: controller.signal });
+    const res = await fetch(url, {
+      method: 'PUT',
+      body: chunk as Uint8Array<ArrayBuffer>,
+      redirect: 'error',
+      signal: controller.signal,
+    });
     await res.arrayBuffer().catch(() => undefined);
     if (res.status < 200 || res.status > 299) {
       throw new ApiError('server', `Chunk ${n} upload failed (${res.status})`, res.status);
