@@ -486,3 +486,23 @@ describe('FileDump against a purpose-built peer', () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe('FileDump when the platform cannot be reached', () => {
+  it('records the transport failure with its cause and goes on with the next file', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.txt'), 'one');
+    writeFileSync(join(dir, 'b.txt'), 'two');
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { dump, history } = runnerIn(dir, `http://127.0.0.1:${port}/api/dev-file`);
+    const done = await dump.run([join(dir, 'a.txt'), join(dir, 'b.txt')], 'k', 'm1');
+    expect(done).toMatchObject({ state: 'done', failed: 2 });
+    expect(done.errors[0]?.message).toMatch(/ECONNREFUSED/);
+    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual([
+      ['b.txt', 'failed', '', 0],
+      ['a.txt', 'failed', '', 0],
+    ]);
+  });
+});

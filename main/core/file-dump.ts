@@ -339,8 +339,11 @@ function isoNow(): string {
   return new Date().toISOString();
 }
 
+// fetch reports every transport failure as "fetch failed"; the cause says what actually happened.
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error ? err.cause.message : '';
+  return cause !== '' && cause !== err.message ? `${err.message} (${cause})` : err.message;
 }
 
 /** Runs one list of files into one memory at a time, recording every outcome in the dump history. */
