@@ -1,5 +1,6 @@
 // Starts the local platform: one HTTP server on 127.0.0.1 serving the user, ingestion and file APIs.
 import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
 import type { FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Backend } from './context';
@@ -9,6 +10,10 @@ import { HttpError } from './http-error';
 import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
+import { registerFileRoutes } from './file-routes';
+import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
+import { registerGroupRoutes } from './group-routes';
+import { registerOrgRoutes } from './org-routes';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -93,8 +98,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     reply.code(404).send({ message: `No such route: ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  await app.register(multipart, { limits: { fileSize: MAX_INGEST_BYTES, files: 1, fields: 10, parts: 11 } });
   registerUserRoutes(app, b);
   registerStatsRoutes(app, b);
+  registerFileRoutes(app, b);
+  registerIngestRoutes(app, b);
+  registerGroupRoutes(app, b);
+  registerOrgRoutes(app, b);
 
   let address: string;
   try {
