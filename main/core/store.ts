@@ -20,6 +20,9 @@ export const ARCHIVED_RETENTION_DAYS = 30;
 export const ACTIVITY_CAP = 2000;
 export const DAY_MS = 86_400_000;
 
+/** File records serialised per turn of the event loop during a background write. */
+export const SERIALIZE_SLICE = 2000;
+
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
 export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
@@ -97,6 +100,10 @@ export class Store {
   // Counts synchronous writes, so a background write that began before one knows its document is stale.
   private syncGeneration = 0;
 
+  // While a background write serialises its snapshot slice by slice, the state a file record had at the snapshot
+  // is kept here before the record is first changed.
+  private snapshotOverrides: Map<FileRecord, FileRecord> | null = null;
+
   // Built on first use, so loading costs no more than parsing.
   private byId: Map<string, FileRecord> | null = null;
   private byKey: Map<string, FileRecord> | null = null;
@@ -173,17 +180,64 @@ export class Store {
   }
 
   private async writeOnce(path: string): Promise<void> {
-    const generation = this.syncGeneration;
+    let generation = this.syncGeneration;
+    const pieces = this.serialize(() => (generation = this.syncGeneration));
     try {
-      const text = JSON.stringify(this.doc);
-      await writeFileAtomic(path, text, {
+      await writeFileAtomic(path, pieces, {
         fs: this.fs,
         platform: this.platform,
         shouldCommit: () => this.syncGeneration === generation,
       });
     } catch (err) {
       log.error('store: failed to persist local data', err);
+    } finally {
+      this.snapshotOverrides = null;
     }
+  }
+
+  /**
+   * The document as it is when the first piece is asked for, in pieces whose concatenation equals
+   * JSON.stringify of it. The file list goes out a slice per turn so a large store does not stall the loop.
+   */
+  private async *serialize(onSnapshot: () => void): AsyncGenerator<string> {
+    onSnapshot();
+    const doc = this.doc;
+    const files = doc.files.slice();
+    if (files.length <= SERIALIZE_SLICE) {
+      yield JSON.stringify(doc);
+      return;
+    }
+    const overrides = new Map<FileRecord, FileRecord>();
+    this.snapshotOverrides = overrides;
+    const keys = Object.keys(doc);
+    const filesAt = keys.indexOf('files');
+    const member = (key: string): string => JSON.stringify(key) + ':' + JSON.stringify(doc[key]);
+    const head =
+      '{' +
+      keys
+        .slice(0, filesAt)
+        .map((k) => member(k) + ',')
+        .join('') +
+      '"files":[';
+    const tail =
+      keys
+        .slice(filesAt + 1)
+        .map((k) => ',' + member(k))
+        .join('') + '}';
+    yield head;
+    for (let start = 0; start < files.length; start += SERIALIZE_SLICE) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const slice = files.slice(start, start + SERIALIZE_SLICE).map((f) => overrides.get(f) ?? f);
+      const text = JSON.stringify(slice);
+      yield (start === 0 ? '' : ',') + text.slice(1, -1);
+    }
+    yield ']' + tail;
+  }
+
+  // Called before a file record changes in place.
+  private keepSnapshot(file: FileRecord): void {
+    const overrides = this.snapshotOverrides;
+    if (overrides !== null && !overrides.has(file)) overrides.set(file, { ...file });
   }
 
   /** Cancels a scheduled write and writes the document now; no older background write can replace it afterwards. */
@@ -386,6 +440,7 @@ export class Store {
       if (existing.hash === input.hash && existing.status !== 'error' && existing.deletedAt === null) {
         return { file: { ...existing }, enqueued: false, created: false };
       }
+      this.keepSnapshot(existing);
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
       existing.relativePath = input.relativePath;
@@ -438,6 +493,7 @@ export class Store {
   updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
     const file = this.idIndex().get(id);
     if (!file) return;
+    this.keepSnapshot(file);
     file.status = status;
     file.errorMessage = errorMessage ?? null;
     if (status === 'synced') {
@@ -450,7 +506,9 @@ export class Store {
   /** Memory only: progress ticks reach the disk with the next write that something else causes. */
   setUploadProgress(id: string, progress: number): void {
     const file = this.idIndex().get(id);
-    if (file) file.uploadProgress = progress;
+    if (!file) return;
+    this.keepSnapshot(file);
+    file.uploadProgress = progress;
   }
 
   /** Archives the record at `path` and every record below it; answers their ids in document order. */
@@ -462,6 +520,7 @@ export class Store {
     for (const f of this.doc.files) {
       if (f.folderId !== folderId) continue;
       if (f.path !== path && !prefixes.some((p) => f.path.startsWith(p))) continue;
+      this.keepSnapshot(f);
       f.status = 'archived';
       f.deletedAt = stamp;
       ids.push(f.id);
