@@ -181,6 +181,21 @@ describe('loading', () => {
     expect(Object.keys(onDisk())).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings', 'zeta', 'beta']);
   });
 
+  it('removes temp files that an interrupted write left behind, and nothing else', () => {
+    const uuid = '0b7f1e6c-2d4a-4c3b-9e8f-1a2b3c4d5e6f';
+    const left = `store.json.${uuid}.tmp`;
+    const kept = [
+      'store.json.corrupt-123',
+      `dump-history.json.${uuid}.tmp`,
+      'store.json.tmp',
+      `xstore.json.${uuid}.tmp`,
+    ];
+    for (const name of [left, ...kept]) writeFileSync(join(dir, name), '{');
+    writeFileSync(storePath, '{}');
+    new Store(storePath);
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'store.json'].sort());
+  });
+
   it('changes no status when loading', () => {
     const seed = new Store(storePath);
     const folder = seed.insertFolder('/r', 'r', '');

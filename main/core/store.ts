@@ -1,5 +1,6 @@
 // The core's local database: one JSON document in memory, written back whole to store.json after changes.
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
 import { writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
@@ -78,6 +79,12 @@ function toDocument(parsed: unknown): StoreDocument {
   return doc;
 }
 
+const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
 function fileKey(folderId: string, path: string): string {
   return `${folderId}\u0000${path}`;
 }
@@ -120,6 +127,7 @@ export class Store {
   private load(): StoreDocument {
     const path = this.filePath;
     if (path === null) return emptyDocument();
+    this.removeStaleTemps(path);
     let text: string;
     try {
       text = readFileSync(path, 'utf8');
@@ -131,6 +139,25 @@ export class Store {
       return toDocument(JSON.parse(text));
     } catch (err) {
       return this.setAsideCorrupt(path, err);
+    }
+  }
+
+  // A write cut short by a crash leaves its temp file behind; with one instance per user none can still be in use.
+  private removeStaleTemps(path: string): void {
+    const stale = new RegExp(`^${escapeRegExp(basename(path))}\\.${UUID_TEXT}\\.tmp$`);
+    let names: string[];
+    try {
+      names = readdirSync(dirname(path));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!stale.test(name)) continue;
+      try {
+        (this.fs ?? { unlinkSync }).unlinkSync(join(dirname(path), name));
+      } catch {
+        // another try at the next start
+      }
     }
   }
 
