@@ -417,9 +417,10 @@ describe('batch', () => {
     expect(Object.keys(onDisk().settings as object)).toHaveLength(5);
   });
 
-  it('holds writes while an async batch waits, returns its result and then writes once', async () => {
+  it('holds every change, its own or another component’s, while an async batch waits, and then writes once', async () => {
     const rec = recordingFs();
     const store = new Store(storePath, { fs: rec.seam });
+    setTimeout(() => store.logEvent('from_elsewhere'), PERSIST_DEBOUNCE_MS);
     const running = store.batch(async () => {
       store.setSetting('a', '1');
       await new Promise((r) => setTimeout(r, 10 * PERSIST_DEBOUNCE_MS));
@@ -432,6 +433,7 @@ describe('batch', () => {
     await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
     await until(() => rec.renames.length === 1);
     expect(onDisk().settings).toEqual({ a: '1', b: '2' });
+    expect(onDisk().activity).toHaveLength(1);
   });
 
   it.each([

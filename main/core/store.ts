@@ -102,7 +102,8 @@ export class Store {
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> | null = null;
   private rewriteQueued = false;
-  private batchDepth = 0;
+  // One flag for everyone: a change by any component while a batch is open waits for the batch to end.
+  private batching = false;
   private dirtyInBatch = false;
   // Counts synchronous writes, so a background write that began before one knows its document is stale.
   private syncGeneration = 0;
@@ -173,7 +174,7 @@ export class Store {
 
   private changed(): void {
     if (this.filePath === null) return;
-    if (this.batchDepth > 0) {
+    if (this.batching) {
       this.dirtyInBatch = true;
       return;
     }
@@ -284,7 +285,7 @@ export class Store {
 
   /** Runs `fn` with writes held back and schedules one write at its end if anything changed. */
   batch<T>(fn: () => T): T {
-    this.batchDepth++;
+    this.batching = true;
     let result: T;
     try {
       result = fn();
@@ -300,8 +301,8 @@ export class Store {
   }
 
   private endBatch(): void {
-    this.batchDepth--;
-    if (this.batchDepth > 0 || !this.dirtyInBatch) return;
+    this.batching = false;
+    if (!this.dirtyInBatch) return;
     this.dirtyInBatch = false;
     this.changed();
   }
