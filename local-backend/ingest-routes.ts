@@ -50,11 +50,14 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
     if (q.length > 1000) throw badRequest('q is too long');
     const limit = queryInt(query.limit, 'limit', 8, 1, 50);
     let memoryIds = searchableMemoryIds(b, me.id);
+    // Files of folders linked to no memory are the user's own; a search of one memory leaves them out.
+    let ownerId: string | undefined = me.id;
     if (typeof query.memoryId === 'string' && query.memoryId !== '') {
       if (!memoryIds.includes(query.memoryId)) throw new HttpError(404, 'Memory not found');
       memoryIds = [query.memoryId];
+      ownerId = undefined;
     }
-    const results = searchDocuments(b, { memoryIds, ownerId: memoryIds.length > 1 ? me.id : undefined }, q, limit);
+    const results = searchDocuments(b, { memoryIds, ownerId }, q, limit);
     audit(request, me.id, results[0]?.memoryId ?? null, estimateTokens(q + results.map((r) => r.snippet).join('')));
     return { query: q, results, total: results.length };
   });
