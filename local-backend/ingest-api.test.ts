@@ -106,6 +106,12 @@ describe('ingesting a file', () => {
     expect((await search('lanterns')).results).toEqual([]);
   });
 
+  it('stores a file once when it is sent twice at the same time', async () => {
+    const answers = await Promise.all([ingest('twin content', 'twin.txt'), ingest('twin content', 'twin.txt')]);
+    expect(answers.map((a) => a.body.status).sort()).toEqual(['duplicate', 'stored']);
+    expect((await search('twin')).results).toHaveLength(1);
+  });
+
   it('finds a file of another kind by its name', async () => {
     await ingest(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0x01]), 'reports/Annual-Forecast.pdf');
     expect((await search('forecast')).results[0]?.title).toBe('Annual-Forecast.pdf');
