@@ -108,6 +108,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   await app.register(multipart, { limits: { fileSize: MAX_INGEST_BYTES, files: 1, fields: 10, parts: 11 } });
+  app.get('/health', async () => ({ status: 'ok' }));
   registerUserRoutes(app, b);
   registerStatsRoutes(app, b);
   registerFileRoutes(app, b);
