@@ -63,38 +63,35 @@ function touchesChoice(event: StorageEvent): boolean {
   return event.key === null || event.key === THEME_STORAGE_KEY;
 }
 
-/**
- * Calls `handler` after a choice made in this window, a change of the stored choice by another window (or the
- * storage being cleared), and a change of the operating system's light/dark preference.
- */
-export function onThemeChange(handler: () => void): () => void {
+/** Calls `handler` after a choice made in this window and after another window changed or cleared the stored one. */
+export function onChoiceChange(handler: () => void): () => void {
   const onSignal = () => handler();
   const onStorage = (event: StorageEvent) => {
     if (touchesChoice(event)) handler();
   };
-  const query = darkQuery();
   window.addEventListener(THEME_CHANGE_SIGNAL, onSignal);
   window.addEventListener('storage', onStorage);
-  query?.addEventListener('change', onSignal);
   return () => {
     window.removeEventListener(THEME_CHANGE_SIGNAL, onSignal);
     window.removeEventListener('storage', onStorage);
-    query?.removeEventListener('change', onSignal);
+  };
+}
+
+/** As `onChoiceChange`, and also on a change of the operating system's light/dark preference. */
+export function onThemeChange(handler: () => void): () => void {
+  const onOs = () => handler();
+  const query = darkQuery();
+  const stopChoice = onChoiceChange(handler);
+  query?.addEventListener('change', onOs);
+  return () => {
+    stopChoice();
+    query?.removeEventListener('change', onOs);
   };
 }
 
 /** Keeps this window's palette in line with the stored choice when it changes here or in another window. */
 export function followStoredChoice(): () => void {
-  const repin = () => pinPalette(readChoice());
-  const onStorage = (event: StorageEvent) => {
-    if (touchesChoice(event)) repin();
-  };
-  window.addEventListener(THEME_CHANGE_SIGNAL, repin);
-  window.addEventListener('storage', onStorage);
-  return () => {
-    window.removeEventListener(THEME_CHANGE_SIGNAL, repin);
-    window.removeEventListener('storage', onStorage);
-  };
+  return onChoiceChange(() => pinPalette(readChoice()));
 }
 
 type Rgba = { r: number; g: number; b: number; a: number };
