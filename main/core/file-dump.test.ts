@@ -1,10 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './api';
+import { DumpHistory } from './dump-history';
 import {
   CHUNK_SIZE,
+  FileDump,
   fileApi,
+  type DumpProgress,
   INDEX_MAX_MS,
   INDEX_POLL_MS,
   normalizePhase,
@@ -391,5 +397,112 @@ describe('waitForIndexing', () => {
     };
     await expect(waitForIndexing(base, 'k', 'up-1', () => stop, timers)).resolves.toBe('uploading');
     expect(seen).toHaveLength(1);
+  });
+});
+
+const AT = '2026-05-01T10:00:00.000Z';
+
+const madeDirs: string[] = [];
+afterAll(() => {
+  for (const d of madeDirs) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'file-dump-'));
+  madeDirs.push(d);
+  return d;
+}
+
+/** A runner with its history in `dir`, whose every broadcast is kept next to a copy taken when it was sent. */
+function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers) {
+  const sent: { record: DumpProgress; copy: string }[] = [];
+  const history = new DumpHistory(join(dir, 'dump-history.json'));
+  const dump = new FileDump(
+    baseUrl,
+    (record) => sent.push({ record, copy: JSON.stringify(record) }),
+    history,
+    () => AT,
+    timers,
+  );
+  return { dump, history, sent };
+}
+
+describe('FileDump against a purpose-built peer', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = tempDir();
+  });
+
+  const noWait: WaitTimers = (() => {
+    let now = 0;
+    return { nowMs: () => now, sleep: async (ms: number) => void (now += ms) };
+  })();
+
+  it.each([
+    ['failed', 'failed', 'Indexing failed', 'Indexing failed on the server'],
+    ['queued', 'indexing', undefined, undefined],
+  ])('records an upload whose status stays %s as %s', async (word, status, message, errorMessage) => {
+    const good = platform();
+    reply = (req, res) => (req.url.endsWith('/status') ? json(res, 200, { status: word }) : good(req, res));
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    const { dump, history } = runnerIn(dir, base, noWait);
+    const done = await dump.run([join(dir, 'a.txt')], 'k', 'm1', 'Notes');
+    expect(done).toMatchObject({ state: 'done', [status === 'failed' ? 'failed' : 'indexing']: 1 });
+    expect(done.errors).toEqual(errorMessage ? [{ file: 'a.txt', message: errorMessage }] : []);
+    expect(history.list()[0]).toMatchObject({ status, hash: sha256(Buffer.from('hello')), size: 5 });
+    expect(history.list()[0]?.message).toBe(message);
+  });
+
+  it('answers a second run with the current record and replaces its record on every change', async () => {
+    const good = platform();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    reply = (req, res) => {
+      if (req.url.endsWith('/status')) return void gate.then(() => json(res, 200, { status: 'ready' }));
+      good(req, res);
+    };
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    const { dump, sent } = runnerIn(dir, base, noWait);
+    const first = dump.run([join(dir, 'a.txt')], 'k', 'm1');
+    while (dump.status().currentPhase !== 'indexing') await new Promise((r) => setTimeout(r, 5));
+    const current = dump.status();
+    await expect(dump.run([join(dir, 'b.txt')], 'k', 'm1')).resolves.toBe(current);
+    release();
+    await expect(first).resolves.toMatchObject({ state: 'done', completed: 1, total: 1, currentFile: null });
+    expect(dump.status()).toBe(sent.at(-1)?.record);
+    expect(sent.every((s) => JSON.stringify(s.record) === s.copy)).toBe(true);
+    expect(sent.map((s) => s.record.currentPct)).toEqual([0, 0, 0, 99, 100, 100, 100, 100]);
+  });
+
+  it('emits running then done for an empty list and records nothing', async () => {
+    const { dump, history, sent } = runnerIn(dir, base);
+    await dump.run([], 'k', 'm1');
+    expect(sent.map((s) => [s.record.state, s.record.total])).toEqual([
+      ['running', 0],
+      ['done', 0],
+    ]);
+    expect(history.list()).toEqual([]);
+    dump.requestStop();
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe('FileDump when the platform cannot be reached', () => {
+  it('records the transport failure with its cause and goes on with the next file', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.txt'), 'one');
+    writeFileSync(join(dir, 'b.txt'), 'two');
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { dump, history } = runnerIn(dir, `http://127.0.0.1:${port}/api/dev-file`);
+    const done = await dump.run([join(dir, 'a.txt'), join(dir, 'b.txt')], 'k', 'm1');
+    expect(done).toMatchObject({ state: 'done', failed: 2 });
+    expect(done.errors[0]?.message).toMatch(/ECONNREFUSED/);
+    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual([
+      ['b.txt', 'failed', '', 0],
+      ['a.txt', 'failed', '', 0],
+    ]);
   });
 });

@@ -190,7 +190,12 @@ async function putChunk(url: string, chunk: Uint8Array, n: number): Promise<stri
   const timer = setTimeout(() => controller.abort(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
   try {
     // No redirects: fetch then has no reason to keep the body around for a replay.
-    const res = await fetch(url, { method: 'PUT', body: chunk, redirect: 'error', signal: controller.signal });
+    const res = await fetch(url, {
+      method: 'PUT',
+      body: chunk as Uint8Array<ArrayBuffer>,
+      redirect: 'error',
+      signal: controller.signal,
+    });
     await res.arrayBuffer().catch(() => undefined);
     if (res.status < 200 || res.status > 299) {
       throw new ApiError('server', `Chunk ${n} upload failed (${res.status})`, res.status);
@@ -334,8 +339,11 @@ function isoNow(): string {
   return new Date().toISOString();
 }
 
+// fetch reports every transport failure as "fetch failed"; the cause says what actually happened.
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error ? err.cause.message : '';
+  return cause !== '' && cause !== err.message ? `${err.message} (${cause})` : err.message;
 }
 
 /** Runs one list of files into one memory at a time, recording every outcome in the dump history. */
