@@ -26,6 +26,9 @@ const api: ElectronApi<NativeImage> = {
 // Both address families of a host are tried in parallel.
 net.setDefaultAutoSelectFamily(true);
 
+// `npm start` keeps development data apart from a real installation's.
+if (process.env.CORV_USER_DATA_DIR) electron.app.setPath('userData', path.resolve(process.env.CORV_USER_DATA_DIR));
+
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const isDev = !electron.app.isPackaged;
 
