@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, WebPreferences } from 'electron';
-import type { CommandName, CommandTable, EventName, Events, Theme } from '../../bridge/contract';
+import type { CommandName, CommandTable, Theme } from '../../bridge/contract';
 import { log } from '../core/log';
 import { startCore, type Cipher, type CoreFactories, type EngineLike, type IpcHandle } from '../headless/core-start';
 import {
@@ -182,7 +182,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
 
   // ---- events and notifications ----
 
-  readonly emit = <K extends EventName>(event: K, payload?: Events[K]): void => {
+  readonly emit = (event: string, payload?: unknown): void => {
     for (const win of this.electron.BrowserWindow.getAllWindows()) {
       if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
       win.webContents.send(EVENT_CHANNEL, event, payload ?? null);

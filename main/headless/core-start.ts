@@ -1,16 +1,13 @@
 // The core's part of start-up, shared by both hosts: migration, engine, command table, engine start, in that order.
 import path from 'node:path';
-import type { CommandTable, EventName, Events } from '../../bridge/contract';
+import type { CommandTable } from '../../bridge/contract';
+import type { Cipher } from '../core/secrets';
 
-export type Emit = <E extends EventName>(event: E, payload?: Events[E]) => void;
+export type { Cipher } from '../core/secrets';
+
+/** Broadcast of a core event; the hosts check nothing about the name, the contract's callers already did. */
+export type Emit = (event: string, payload?: unknown) => void;
 export type Notify = (title: string, body: string) => void;
-
-/** The credential-encryption facility behind the secret store. */
-export interface Cipher {
-  isAvailable(): boolean;
-  encrypt(plain: string): Buffer;
-  decrypt(data: Buffer): string;
-}
 
 /** What a host needs of the sync engine. */
 export interface EngineLike {
@@ -25,6 +22,7 @@ export interface HostPorts {
   hasMainWindow(): boolean;
   emit: Emit;
   setWindowTheme(theme: string): void;
+  socialLoginPort?: number;
   openExternal(url: string): Promise<void>;
   showNotification(title: string, body: string): void;
   setBadgeCount(count: number): void;
