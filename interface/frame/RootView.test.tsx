@@ -27,7 +27,7 @@ describe('viewOf', () => {
 function signedOutBridge() {
   return installBridge(new FakeBridge())
     .answer('auth:status', () => ({
-      state: 'unauthenticated',
+      state: 'unauthenticated' as const,
       email: null,
       plan: null,
       capabilities: DEFAULT_CAPABILITIES,
