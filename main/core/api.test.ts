@@ -11,7 +11,7 @@ import {
   schemeAndHost,
   validateApiBaseUrl,
 } from './api';
-import { json, reply, startHttpPeer, type HttpPeer } from './testing/http-peer';
+import { json, reply, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -207,6 +207,7 @@ describe('ApiClient request shapes', () => {
   });
 
   it('raises the categorised error of a failed call', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     peer.respond(json(403, { message: 'Not your group' }));
     await expect(client.getGroupPolicy('t', 'g')).rejects.toMatchObject({
       name: 'ApiError',
@@ -230,7 +231,7 @@ describe('ApiClient request shapes', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const pending = client.listMemories('t').catch((e: unknown) => e);
-      await vi.waitFor(() => expect(peer.requests).toHaveLength(1), { timeout: 5000 });
+      await until(() => peer.requests.length === 1);
       await vi.advanceTimersByTimeAsync(29_000);
       let settled = false;
       void pending.then(() => (settled = true));

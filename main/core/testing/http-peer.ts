@@ -67,3 +67,12 @@ export async function startHttpPeer(): Promise<HttpPeer> {
     },
   };
 }
+
+/** Waits on real I/O turns (not timers) until the condition holds; safe under fake timers. */
+export async function until(condition: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error('condition not reached');
+}

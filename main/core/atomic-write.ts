@@ -1,0 +1,190 @@
+// Whole-file replacement that survives crashes and power loss: temp file, fsync, rename, fsync of the folder.
+import * as nodeFs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
+
+/** The file-system calls this module makes; tests hand in a wrapped copy to inject failures. */
+export interface AtomicFs {
+  openSync(path: string, flags: string, mode?: number): number;
+  writeFileSync(fd: number, data: string): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  promises: {
+    open(path: string, flags: string, mode?: number): Promise<AtomicFileHandle>;
+  };
+}
+
+export interface AtomicFileHandle {
+  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AtomicWriteOptions {
+  /** Permission of the new file; 0600 unless told otherwise. */
+  mode?: number;
+  platform?: NodeJS.Platform;
+  fs?: AtomicFs;
+  /** Asked right before the rename; false drops the new file and leaves the target alone. */
+  shouldCommit?: () => boolean;
+  /** Waits between rename attempts (tests pass instant ones). */
+  sleep?: (ms: number) => Promise<void>;
+  sleepSync?: (ms: number) => void;
+}
+
+/** Back-off between rename attempts on Windows, where a scanner or indexer may hold the target for a moment. */
+export const RENAME_RETRY_DELAYS_MS = [10, 25, 50, 100, 200, 400] as const;
+
+const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+const realFs: AtomicFs = nodeFs as unknown as AtomicFs;
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function defaultSleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export function tempPathFor(target: string): string {
+  return `${target}.${randomUUID()}.tmp`;
+}
+
+function isTransient(err: unknown, platform: NodeJS.Platform): boolean {
+  if (platform !== 'win32') return false;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && TRANSIENT_RENAME_CODES.has(code);
+}
+
+function removeQuietly(fs: AtomicFs, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // already gone, or never created
+  }
+}
+
+// Makes the rename itself durable. Windows cannot open a folder for fsync; some file systems refuse it too.
+function syncFolderSync(fs: AtomicFs, folder: string, platform: NodeJS.Platform): void {
+  if (platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort: the data itself is already on disk
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing left to do
+      }
+    }
+  }
+}
+
+async function syncFolder(fs: AtomicFs, folder: string, platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'win32') return;
+  let handle: AtomicFileHandle | undefined;
+  try {
+    handle = await fs.promises.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // best effort: the data itself is already on disk
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Renames, retrying on Windows while another program briefly holds the target. */
+export function renameWithRetrySync(from: string, to: string, options: AtomicWriteOptions = {}): void {
+  const fs = options.fs ?? realFs;
+  const platform = options.platform ?? process.platform;
+  const sleepSync = options.sleepSync ?? defaultSleepSync;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined || !isTransient(err, platform)) throw err;
+      sleepSync(delay);
+    }
+  }
+}
+
+/**
+ * Writes `data` to a fresh temp file beside `target`, flushes it to disk and renames it over `target`.
+ * Returns false when `shouldCommit` declined; throws on failure, leaving `target` untouched and no temp file behind.
+ */
+export function writeFileAtomicSync(target: string, data: string, options: AtomicWriteOptions = {}): boolean {
+  const fs = options.fs ?? realFs;
+  const platform = options.platform ?? process.platform;
+  const temp = tempPathFor(target);
+  try {
+    const fd = fs.openSync(temp, 'wx', options.mode ?? 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (options.shouldCommit && !options.shouldCommit()) {
+      removeQuietly(fs, temp);
+      return false;
+    }
+    renameWithRetrySync(temp, target, options);
+  } catch (err) {
+    removeQuietly(fs, temp);
+    throw err;
+  }
+  syncFolderSync(fs, dirname(target), platform);
+  return true;
+}
+
+/**
+ * The same without blocking the event loop for the data itself. The rename is synchronous so that the commit
+ * check and the rename happen in one turn of the loop: nothing can slip in between.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string,
+  options: AtomicWriteOptions = {},
+): Promise<boolean> {
+  const fs = options.fs ?? realFs;
+  const platform = options.platform ?? process.platform;
+  const sleep = options.sleep ?? defaultSleep;
+  const temp = tempPathFor(target);
+  try {
+    const handle = await fs.promises.open(temp, 'wx', options.mode ?? 0o600);
+    try {
+      await handle.writeFile(data, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 0; ; attempt++) {
+      if (options.shouldCommit && !options.shouldCommit()) {
+        removeQuietly(fs, temp);
+        return false;
+      }
+      try {
+        fs.renameSync(temp, target);
+        break;
+      } catch (err) {
+        const delay = RENAME_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined || !isTransient(err, platform)) throw err;
+        await sleep(delay);
+      }
+    }
+  } catch (err) {
+    removeQuietly(fs, temp);
+    throw err;
+  }
+  await syncFolder(fs, dirname(target), platform);
+  return true;
+}

@@ -1,0 +1,528 @@
+// The core's local database: one JSON document in memory, written back whole to store.json after changes.
+import { readFileSync, renameSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { log } from './log';
+import { writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import type {
+  ActivityEntry,
+  ExclusionRecord,
+  FileRecord,
+  FileStatus,
+  FolderRecord,
+  Settings,
+  SyncStats,
+  UpsertInput,
+  UpsertResult,
+} from './types';
+
+export const PERSIST_DEBOUNCE_MS = 250;
+export const ARCHIVED_RETENTION_DAYS = 30;
+export const ACTIVITY_CAP = 2000;
+export const DAY_MS = 86_400_000;
+
+export const FOLDER_NOT_FOUND = 'folder not found: ';
+export const FILE_NOT_FOUND = 'file not found: ';
+export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
+
+export interface StoreDocument {
+  folders: FolderRecord[];
+  files: FileRecord[];
+  exclusions: ExclusionRecord[];
+  activity: ActivityEntry[];
+  settings: Settings;
+  [extra: string]: unknown;
+}
+
+export interface StoreOptions {
+  /** Decides which separators `archiveSubtree` honours; the running platform unless told otherwise. */
+  platform?: NodeJS.Platform;
+  /** File-system seam for the writes (tests inject failures through it). */
+  fs?: AtomicFs;
+}
+
+const LIST_MEMBERS = ['folders', 'files', 'exclusions', 'activity'] as const;
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function newId(prefix: string): string {
+  return prefix + randomUUID();
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function emptyDocument(): StoreDocument {
+  return { folders: [], files: [], exclusions: [], activity: [], settings: Object.create(null) as Settings };
+}
+
+// A document that parses but has the wrong shape would make later operations throw; it counts as corrupt.
+function toDocument(parsed: unknown): StoreDocument {
+  if (!isPlainObject(parsed)) throw new Error('top level is not an object');
+  for (const member of LIST_MEMBERS) {
+    const value = parsed[member];
+    if (value === undefined) continue;
+    if (!Array.isArray(value)) throw new Error(`${member} is not a list`);
+    if (!value.every(isPlainObject)) throw new Error(`${member} holds an entry that is not an object`);
+  }
+  if (parsed.settings !== undefined && !isPlainObject(parsed.settings)) throw new Error('settings is not an object');
+  // Defaults first so the known members keep their order; further members follow in the file's order.
+  const doc = { ...emptyDocument(), ...parsed } as StoreDocument;
+  // Keys such as "__proto__" must stay plain entries.
+  doc.settings = Object.assign(Object.create(null) as Settings, parsed.settings ?? {});
+  return doc;
+}
+
+function fileKey(folderId: string, path: string): string {
+  return `${folderId}\u0000${path}`;
+}
+
+function isLive(file: FileRecord): boolean {
+  return file.status !== 'archived' && file.deletedAt === null;
+}
+
+export class Store {
+  private readonly filePath: string | null;
+  private readonly platform: NodeJS.Platform;
+  private readonly fs: AtomicFs | undefined;
+  private doc: StoreDocument;
+
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> | null = null;
+  private rewriteQueued = false;
+  private batchDepth = 0;
+  private dirtyInBatch = false;
+  // Counts synchronous writes, so a background write that began before one knows its document is stale.
+  private syncGeneration = 0;
+
+  // Built on first use, so loading costs no more than parsing.
+  private byId: Map<string, FileRecord> | null = null;
+  private byKey: Map<string, FileRecord> | null = null;
+
+  constructor(filePath: string | null, options: StoreOptions = {}) {
+    this.filePath = filePath;
+    this.platform = options.platform ?? process.platform;
+    this.fs = options.fs;
+    this.doc = this.load();
+  }
+
+  // ---- persistence ----
+
+  private load(): StoreDocument {
+    const path = this.filePath;
+    if (path === null) return emptyDocument();
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyDocument();
+      return this.setAsideCorrupt(path, err);
+    }
+    try {
+      return toDocument(JSON.parse(text));
+    } catch (err) {
+      return this.setAsideCorrupt(path, err);
+    }
+  }
+
+  private setAsideCorrupt(path: string, failure: unknown): StoreDocument {
+    log.error(`store: ${path} is unreadable/corrupt — backing it up and starting fresh`, failure);
+    try {
+      (this.fs ?? { renameSync }).renameSync(path, `${path}.corrupt-${Date.now()}`);
+    } catch (err) {
+      log.error('store: failed to back up corrupt store file', err);
+    }
+    return emptyDocument();
+  }
+
+  private changed(): void {
+    if (this.filePath === null) return;
+    if (this.batchDepth > 0) {
+      this.dirtyInBatch = true;
+      return;
+    }
+    if (this.writeTimer !== null) return;
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = null;
+      void this.writeAsync();
+    }, PERSIST_DEBOUNCE_MS);
+  }
+
+  /** Writes the document in the background, one write at a time; resolves once any follow-up write is done too. */
+  writeAsync(): Promise<void> {
+    if (this.filePath === null) return Promise.resolve();
+    if (this.writing !== null) {
+      this.rewriteQueued = true;
+      return this.writing;
+    }
+    this.writing = this.runWrites(this.filePath);
+    return this.writing;
+  }
+
+  private async runWrites(path: string): Promise<void> {
+    try {
+      do {
+        this.rewriteQueued = false;
+        await this.writeOnce(path);
+      } while (this.rewriteQueued);
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  private async writeOnce(path: string): Promise<void> {
+    const generation = this.syncGeneration;
+    try {
+      const text = JSON.stringify(this.doc);
+      await writeFileAtomic(path, text, {
+        fs: this.fs,
+        platform: this.platform,
+        shouldCommit: () => this.syncGeneration === generation,
+      });
+    } catch (err) {
+      log.error('store: failed to persist local data', err);
+    }
+  }
+
+  /** Cancels a scheduled write and writes the document now; no older background write can replace it afterwards. */
+  flushSync(): void {
+    if (this.writeTimer !== null) {
+      clearTimeout(this.writeTimer);
+      this.writeTimer = null;
+    }
+    if (this.filePath === null) return;
+    this.syncGeneration++;
+    try {
+      writeFileAtomicSync(this.filePath, JSON.stringify(this.doc), { fs: this.fs, platform: this.platform });
+    } catch (err) {
+      log.error('store: failed to flush local data on exit', err);
+    }
+  }
+
+  /** Runs `fn` with writes held back and schedules one write at its end if anything changed. */
+  batch<T>(fn: () => T): T {
+    this.batchDepth++;
+    let result: T;
+    try {
+      result = fn();
+    } catch (err) {
+      this.endBatch();
+      throw err;
+    }
+    if (result instanceof Promise) {
+      return result.finally(() => this.endBatch()) as T;
+    }
+    this.endBatch();
+    return result;
+  }
+
+  private endBatch(): void {
+    this.batchDepth--;
+    if (this.batchDepth > 0 || !this.dirtyInBatch) return;
+    this.dirtyInBatch = false;
+    this.changed();
+  }
+
+  /** Drops archived file records whose deletion lies at least `maxAgeDays` back; answers how many went. */
+  pruneArchived(maxAgeDays: number = ARCHIVED_RETENTION_DAYS): number {
+    const cutoff = Date.now() - maxAgeDays * DAY_MS;
+    const before = this.doc.files.length;
+    this.doc.files = this.doc.files.filter(
+      (f) => !(f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff),
+    );
+    const dropped = before - this.doc.files.length;
+    if (dropped > 0) {
+      this.dropIndexes();
+      this.changed();
+    }
+    return dropped;
+  }
+
+  // ---- folders ----
+
+  private liveCounts(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const f of this.doc.files) {
+      if (isLive(f)) counts.set(f.folderId, (counts.get(f.folderId) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  private folderOut(folder: FolderRecord, count: number): FolderRecord {
+    return { ...folder, fileCount: count };
+  }
+
+  private findFolder(id: string): FolderRecord {
+    const folder = this.doc.folders.find((f) => f.id === id);
+    if (!folder) throw new Error(FOLDER_NOT_FOUND + id);
+    return folder;
+  }
+
+  listFolders(): FolderRecord[] {
+    const counts = this.liveCounts();
+    return this.doc.folders.map((f) => this.folderOut(f, counts.get(f.id) ?? 0));
+  }
+
+  listEnabledFolders(): FolderRecord[] {
+    return this.listFolders().filter((f) => f.enabled);
+  }
+
+  getFolder(id: string): FolderRecord {
+    return this.folderOut(this.findFolder(id), this.fileCount(id));
+  }
+
+  insertFolder(path: string, name: string, category: string): FolderRecord {
+    if (this.doc.folders.some((f) => f.path === path)) throw new Error(FOLDER_ALREADY_TRACKED);
+    const folder: FolderRecord = {
+      id: newId('fld_'),
+      path,
+      name,
+      category,
+      enabled: true,
+      createdAt: now(),
+      lastSynced: null,
+      memoryId: null,
+      memoryName: null,
+      fileCount: 0,
+    };
+    this.doc.folders.push(folder);
+    this.changed();
+    return { ...folder };
+  }
+
+  updateFolder(id: string, category: string, enabled: boolean): FolderRecord {
+    const folder = this.findFolder(id);
+    folder.category = category;
+    folder.enabled = enabled;
+    this.changed();
+    return this.getFolder(id);
+  }
+
+  removeFolder(id: string): void {
+    this.doc.folders = this.doc.folders.filter((f) => f.id !== id);
+    const filesBefore = this.doc.files.length;
+    this.doc.files = this.doc.files.filter((f) => f.folderId !== id);
+    if (this.doc.files.length !== filesBefore) this.dropIndexes();
+    this.doc.exclusions = this.doc.exclusions.filter((e) => e.folderId !== id);
+    this.changed();
+  }
+
+  setFolderMemory(id: string, memoryId: string | null, memoryName: string | null): void {
+    const folder = this.findFolder(id);
+    folder.memoryId = memoryId;
+    folder.memoryName = memoryName;
+    this.changed();
+  }
+
+  touchFolderSynced(id: string): void {
+    const folder = this.doc.folders.find((f) => f.id === id);
+    if (!folder) return;
+    folder.lastSynced = now();
+    this.changed();
+  }
+
+  /** Files of the folder that are neither archived nor marked deleted. */
+  fileCount(folderId: string): number {
+    let count = 0;
+    for (const f of this.doc.files) if (f.folderId === folderId && isLive(f)) count++;
+    return count;
+  }
+
+  // ---- exclusions ----
+
+  addExclusion(folderId: string, pattern: string): ExclusionRecord {
+    const record: ExclusionRecord = { id: newId('exc_'), folderId, pattern: pattern.trim() };
+    this.doc.exclusions.push(record);
+    this.changed();
+    return { ...record };
+  }
+
+  listExclusions(folderId: string): ExclusionRecord[] {
+    return this.doc.exclusions.filter((e) => e.folderId === folderId).map((e) => ({ ...e }));
+  }
+
+  exclusionPatterns(folderId: string): string[] {
+    return this.doc.exclusions.filter((e) => e.folderId === folderId).map((e) => e.pattern);
+  }
+
+  removeExclusion(exclusionId: string): void {
+    const before = this.doc.exclusions.length;
+    this.doc.exclusions = this.doc.exclusions.filter((e) => e.id !== exclusionId);
+    if (this.doc.exclusions.length !== before) this.changed();
+  }
+
+  // ---- files ----
+
+  private dropIndexes(): void {
+    this.byId = null;
+    this.byKey = null;
+  }
+
+  private idIndex(): Map<string, FileRecord> {
+    if (this.byId === null) {
+      this.byId = new Map();
+      for (const f of this.doc.files) if (!this.byId.has(f.id)) this.byId.set(f.id, f);
+    }
+    return this.byId;
+  }
+
+  private keyIndex(): Map<string, FileRecord> {
+    if (this.byKey === null) {
+      this.byKey = new Map();
+      for (const f of this.doc.files) {
+        const key = fileKey(f.folderId, f.path);
+        if (!this.byKey.has(key)) this.byKey.set(key, f);
+      }
+    }
+    return this.byKey;
+  }
+
+  upsertFile(input: UpsertInput): UpsertResult {
+    const key = fileKey(input.folderId, input.path);
+    const existing = this.keyIndex().get(key);
+    if (existing) {
+      if (existing.hash === input.hash && existing.status !== 'error' && existing.deletedAt === null) {
+        return { file: { ...existing }, enqueued: false, created: false };
+      }
+      existing.hash = input.hash;
+      existing.sizeBytes = input.sizeBytes;
+      existing.relativePath = input.relativePath;
+      existing.status = 'pending';
+      existing.uploadProgress = null;
+      existing.errorMessage = null;
+      existing.deletedAt = null;
+      this.changed();
+      return { file: { ...existing }, enqueued: true, created: false };
+    }
+    const file: FileRecord = {
+      id: newId('fil_'),
+      folderId: input.folderId,
+      path: input.path,
+      relativePath: input.relativePath,
+      hash: input.hash,
+      sizeBytes: input.sizeBytes,
+      status: 'pending',
+      uploadProgress: null,
+      errorMessage: null,
+      createdAt: now(),
+      syncedAt: null,
+      deletedAt: null,
+    };
+    this.doc.files.push(file);
+    this.byKey?.set(key, file);
+    this.byId?.set(file.id, file);
+    this.changed();
+    return { file: { ...file }, enqueued: true, created: true };
+  }
+
+  getFile(id: string): FileRecord {
+    const file = this.idIndex().get(id);
+    if (!file) throw new Error(FILE_NOT_FOUND + id);
+    return { ...file };
+  }
+
+  listFiles(folderId: string, statusFilter?: FileStatus | null): FileRecord[] {
+    const out: FileRecord[] = [];
+    for (const f of this.doc.files) {
+      if (f.folderId === folderId && (statusFilter == null || f.status === statusFilter)) out.push({ ...f });
+    }
+    return out;
+  }
+
+  pendingFiles(): FileRecord[] {
+    return this.doc.files.filter((f) => f.status === 'pending').map((f) => ({ ...f }));
+  }
+
+  updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
+    const file = this.idIndex().get(id);
+    if (!file) return;
+    file.status = status;
+    file.errorMessage = errorMessage ?? null;
+    if (status === 'synced') {
+      file.syncedAt = now();
+      file.uploadProgress = 100;
+    }
+    this.changed();
+  }
+
+  /** Memory only: progress ticks reach the disk with the next write that something else causes. */
+  setUploadProgress(id: string, progress: number): void {
+    const file = this.idIndex().get(id);
+    if (file) file.uploadProgress = progress;
+  }
+
+  /** Archives the record at `path` and every record below it; answers their ids in document order. */
+  archiveSubtree(folderId: string, path: string): string[] {
+    const separators = this.platform === 'win32' ? ['/', '\\'] : ['/'];
+    const prefixes = separators.map((s) => path + s);
+    const stamp = now();
+    const ids: string[] = [];
+    for (const f of this.doc.files) {
+      if (f.folderId !== folderId) continue;
+      if (f.path !== path && !prefixes.some((p) => f.path.startsWith(p))) continue;
+      f.status = 'archived';
+      f.deletedAt = stamp;
+      ids.push(f.id);
+    }
+    if (ids.length > 0) this.changed();
+    return ids;
+  }
+
+  clearFiles(): void {
+    this.doc.files = [];
+    this.dropIndexes();
+    this.changed();
+  }
+
+  syncStats(): SyncStats {
+    const stats: SyncStats = { totalFiles: 0, synced: 0, pending: 0, uploading: 0, error: 0, archived: 0 };
+    for (const f of this.doc.files) {
+      if (f.status === 'archived') {
+        stats.archived++;
+        continue;
+      }
+      stats.totalFiles++;
+      if (f.status === 'synced' || f.status === 'pending' || f.status === 'uploading' || f.status === 'error') {
+        stats[f.status]++;
+      }
+    }
+    return stats;
+  }
+
+  // ---- activity ----
+
+  logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null): void {
+    this.doc.activity.unshift({
+      id: newId('act_'),
+      folderId: folderId ?? null,
+      fileId: fileId ?? null,
+      eventType,
+      message: message ?? null,
+      createdAt: now(),
+    });
+    if (this.doc.activity.length > ACTIVITY_CAP) this.doc.activity.length = ACTIVITY_CAP;
+    this.changed();
+  }
+
+  listActivity(limit: number = ACTIVITY_CAP): ActivityEntry[] {
+    const n = Math.max(0, Math.floor(limit));
+    return this.doc.activity.slice(0, n).map((a) => ({ ...a }));
+  }
+
+  // ---- settings ----
+
+  getSetting(key: string): string | null {
+    return Object.hasOwn(this.doc.settings, key) ? (this.doc.settings[key] ?? null) : null;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.doc.settings[key] = value;
+    this.changed();
+  }
+
+  getAllSettings(): Settings {
+    return { ...this.doc.settings };
+  }
+}
