@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { AuthStatus, Settings } from '../../bridge/contract';
+import type { AuthStatus, DumpProgress, Settings } from '../../bridge/contract';
 import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { DEFAULT_CAPABILITIES } from './AuthSessionModel';
 import { MainShell } from './MainShell';
+import type { PageProps } from './pages';
 import { PALETTE_OPEN_SIGNAL } from './palette-request';
 import { ToastHost } from './ToastHost';
 
@@ -35,6 +36,23 @@ function backend(options: { status?: AuthStatus; settings?: Settings } = {}) {
     .answer('connectors:activity', () => []);
   return { bridge, settings, setStatus: (s: AuthStatus) => (status = s) };
 }
+
+const progress: DumpProgress = {
+  state: 'idle',
+  total: 3,
+  completed: 3,
+  indexing: 0,
+  duplicates: 0,
+  failed: 0,
+  skipped: 0,
+  currentIndex: 3,
+  currentFile: null,
+  currentSize: 0,
+  currentPhase: 'uploading',
+  currentPct: 100,
+  stoppedEarly: false,
+  errors: [],
+};
 
 const NO_NOTIFIER = { connectors: true, activity: false };
 const currentPage = () => screen.getByRole('button', { current: 'page' }).textContent;
@@ -160,5 +178,34 @@ describe('pending navigation from the tray', () => {
     act(() => window.dispatchEvent(new Event('focus')));
     expect(bridge.callsOf('settings:getAll')).toEqual([]);
     expect(settings.pending_nav).toBe('settings');
+  });
+});
+
+describe('the notify request of the Injection file screen', () => {
+  it('outlives the screen that set it and ends with the success toast when the run is done', async () => {
+    const { bridge } = backend();
+    function AsksToBeNotified({ setNotifyRequest }: PageProps) {
+      return (
+        <button type="button" onClick={() => setNotifyRequest(true)}>
+          Notify me
+        </button>
+      );
+    }
+    render(
+      <ToastHost>
+        <MainShell flags={NO_NOTIFIER} screens={{ dump: AsksToBeNotified }} />
+      </ToastHost>,
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Injection file' }));
+    act(() => bridge.emit('dump-progress', { ...progress, state: 'done' }));
+    expect(screen.queryByText('File injection complete')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Notify me' }));
+    await user.click(screen.getByRole('button', { name: 'Overview' }));
+    act(() => bridge.emit('dump-progress', { ...progress, state: 'running' }));
+    expect(screen.queryByText('File injection complete')).toBeNull();
+    act(() => bridge.emit('dump-progress', { ...progress, state: 'done' }));
+    expect(screen.getByRole('status')).toHaveTextContent('File injection complete');
+    expect(bridge.listenerCount('dump-progress')).toBe(0);
   });
 });
