@@ -141,6 +141,7 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
     if (pages !== undefined && !/^\d{1,6}$/.test(String(pages)))
       throw badRequest('Upload-Metadata-Pagecount must be a number');
     const hashes = chunkHashes(bodyObject(request.body).chunk_hashes);
+    if (hashes.size > Number(length)) throw badRequest('An upload cannot have more chunks than bytes');
 
     const held = b.db
       .prepare(`SELECT id, upload_id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)

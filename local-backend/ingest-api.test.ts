@@ -85,6 +85,33 @@ describe('ingesting a file', () => {
     expect((await search('kingfishers')).results).toHaveLength(1);
   });
 
+  it('finds the files of a folder linked to no memory for their owner only', async () => {
+    const password = 'Someone-else-1!';
+    await t.call('POST', '/api/v1/auth/register', {
+      body: { email: 'else@example.com', password, confirm_password: password, full_name: 'E', accept_terms: true },
+    });
+    const link =
+      t.lines
+        .find((l) => l.includes('else@example.com'))
+        ?.split(': ')
+        .pop() ?? '';
+    await fetch(link);
+    const demoToken = token;
+    // A new account owns no memory at all.
+    token = (await t.signIn('else@example.com', password)).access;
+    expect((await ingest('loose notes about lanterns', 'loose.txt', { 'X-Memory-Id': '' })).status).toBe(201);
+    const [hit] = (await search('lanterns')).results;
+    expect(hit).toMatchObject({ title: 'loose.txt', memoryId: null, memoryName: null });
+    token = demoToken;
+    expect((await search('lanterns')).results).toEqual([]);
+  });
+
+  it('stores a file once when it is sent twice at the same time', async () => {
+    const answers = await Promise.all([ingest('twin content', 'twin.txt'), ingest('twin content', 'twin.txt')]);
+    expect(answers.map((a) => a.body.status).sort()).toEqual(['duplicate', 'stored']);
+    expect((await search('twin')).results).toHaveLength(1);
+  });
+
   it('finds a file of another kind by its name', async () => {
     await ingest(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0x01]), 'reports/Annual-Forecast.pdf');
     expect((await search('forecast')).results[0]?.title).toBe('Annual-Forecast.pdf');

@@ -50,11 +50,14 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
     if (q.length > 1000) throw badRequest('q is too long');
     const limit = queryInt(query.limit, 'limit', 8, 1, 50);
     let memoryIds = searchableMemoryIds(b, me.id);
+    // Files of folders linked to no memory are the user's own; a search of one memory leaves them out.
+    let ownerId: string | undefined = me.id;
     if (typeof query.memoryId === 'string' && query.memoryId !== '') {
       if (!memoryIds.includes(query.memoryId)) throw new HttpError(404, 'Memory not found');
       memoryIds = [query.memoryId];
+      ownerId = undefined;
     }
-    const results = searchDocuments(b, { memoryIds, ownerId: memoryIds.length > 1 ? me.id : undefined }, q, limit);
+    const results = searchDocuments(b, { memoryIds, ownerId }, q, limit);
     audit(request, me.id, results[0]?.memoryId ?? null, estimateTokens(q + results.map((r) => r.snippet).join('')));
     return { query: q, results, total: results.length };
   });
@@ -111,14 +114,20 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
     }
     renameSync(temp, join(b.dataDir, storedFile));
 
-    // A changed file replaces the version stored for its path.
-    const previous = b.db
-      .prepare(`SELECT * FROM documents WHERE ${sameFolder} AND path = ?`)
-      .all(me.id, folderId, memory?.id ?? null, path) as DocumentRow[];
     const now = b.now();
-    const doc = b.db.transaction(() => {
+    let previous: DocumentRow[] = [];
+    // Checked again once the body is in: the same file sent twice at once is stored once.
+    const outcome = b.db.transaction((): { duplicate: DocumentRow } | { doc: DocumentRow } => {
+      const raced = b.db
+        .prepare(`SELECT * FROM documents WHERE ${sameFolder} AND hash = ? AND status != 'failed' LIMIT 1`)
+        .get(me.id, folderId, memory?.id ?? null, fileHash) as DocumentRow | undefined;
+      if (raced) return { duplicate: raced };
+      // A changed file replaces the version stored for its path.
+      previous = b.db
+        .prepare(`SELECT * FROM documents WHERE ${sameFolder} AND path = ?`)
+        .all(me.id, folderId, memory?.id ?? null, path) as DocumentRow[];
       for (const old of previous) removeDocument(b, old.id);
-      return addDocument(b, {
+      const doc = addDocument(b, {
         owner_id: me.id,
         memory_id: memory?.id ?? null,
         folder_id: folderId,
@@ -134,7 +143,13 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
         created_at: now,
         ready_at: now,
       });
+      return { doc };
     })();
+    if ('duplicate' in outcome) {
+      rmSync(join(b.dataDir, storedFile), { force: true });
+      return { status: 'duplicate', document_id: outcome.duplicate.id, path: outcome.duplicate.path };
+    }
+    const { doc } = outcome;
     for (const old of previous) rmSync(join(b.dataDir, old.stored_file), { force: true });
     audit(request, me.id, memory?.id ?? null, estimateTokens(indexedText(b, doc.id)));
     reply.code(201);

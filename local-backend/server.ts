@@ -14,6 +14,7 @@ import { registerFileRoutes } from './file-routes';
 import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
 import { registerGroupRoutes } from './group-routes';
 import { registerOrgRoutes } from './org-routes';
+import { FaultControl } from './faults';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -74,6 +75,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   app.addHook('onRequest', async (request) => {
     request.audit = { userId: null, memoryId: null, tokens: 0 };
   });
+  if (options.control) {
+    const faults = new FaultControl();
+    app.addHook('onRequest', async (request, reply) => {
+      if (await faults.apply(request, reply)) return reply;
+      return undefined;
+    });
+    faults.register(app, b);
+  }
   app.addHook('onResponse', async (request, reply) => {
     try {
       recordRequest(b, request, reply);
@@ -99,6 +108,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   await app.register(multipart, { limits: { fileSize: MAX_INGEST_BYTES, files: 1, fields: 10, parts: 11 } });
+  app.get('/health', async () => ({ status: 'ok' }));
   registerUserRoutes(app, b);
   registerStatsRoutes(app, b);
   registerFileRoutes(app, b);

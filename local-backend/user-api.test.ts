@@ -96,6 +96,19 @@ describe('signing in', () => {
     expect((await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: a.refresh } })).status).toBe(401);
   });
 
+  it('ends a session on sign-out by its refresh token even when the access token is no longer valid', async () => {
+    const a = await t.signIn();
+    const res = await t.call('POST', '/api/v1/auth/logout', {
+      token: 'expired.or.bad',
+      body: { refresh_token: a.refresh },
+    });
+    expect(res.status).toBe(200);
+    expect((await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: a.refresh } })).status).toBe(401);
+    // Without a known refresh token an invalid access token is refused as usual.
+    const refused = await t.call('POST', '/api/v1/auth/logout', { token: 'x.y.z', body: { refresh_token: 'unknown' } });
+    expect(refused.status).toBe(401);
+  });
+
   it('changes the password only with the current one and signs the other sessions out', async () => {
     const a = await t.signIn();
     const b = await t.signIn();

@@ -193,19 +193,29 @@ export function registerUserRoutes(app: FastifyInstance, b: Backend): void {
     return { user: publicUser(user) };
   });
 
+  // The refresh token alone is enough to end its session: whoever holds it could use the session anyway, and a
+  // client whose access token has just expired can still sign out for real.
   app.post('/api/v1/auth/logout', async (request) => {
-    const me = authenticate(b, request);
     const body = bodyObject(request.body);
     const refresh = optionalString(body, 'refresh_token', 500);
-    if (refresh) {
-      const row = b.db
-        .prepare(
-          'SELECT s.id FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ? AND s.user_id = ?',
-        )
-        .get(sha256Hex(refresh), me.id) as { id: string } | undefined;
-      if (row) revokeSessions(b, 'id = ?', [row.id], 'signed out');
+    const row = refresh
+      ? (b.db
+          .prepare(
+            'SELECT s.id, s.user_id FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?',
+          )
+          .get(sha256Hex(refresh)) as { id: string; user_id: string } | undefined)
+      : undefined;
+    let me;
+    try {
+      me = authenticate(b, request);
+    } catch (err) {
+      if (!row) throw err;
     }
-    revokeSessions(b, 'id = ?', [me.sessionId], 'signed out');
+    if (row && (!me || row.user_id === me.id)) {
+      revokeSessions(b, 'id = ?', [row.id], 'signed out');
+      audit(request, row.user_id);
+    }
+    if (me) revokeSessions(b, 'id = ?', [me.sessionId], 'signed out');
     return { message: 'Signed out' };
   });
 

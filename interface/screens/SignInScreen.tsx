@@ -120,17 +120,19 @@ export function SignInScreen({ session, state }: Props) {
             />
           </label>
           {mode === 'signup' && (
-            <label className="field">
-              <span className="field-caption">Confirm password</span>
-              <input
-                type="password"
-                autoComplete="new-password"
-                placeholder="••••••••"
-                value={confirmPassword}
-                onChange={(e) => setConfirmPassword(e.target.value)}
-              />
+            <div className="field">
+              <label className="field">
+                <span className="field-caption">Confirm password</span>
+                <input
+                  type="password"
+                  autoComplete="new-password"
+                  placeholder="••••••••"
+                  value={confirmPassword}
+                  onChange={(e) => setConfirmPassword(e.target.value)}
+                />
+              </label>
               {mismatch && <span className="field-hint field-hint-error">Passwords don’t match.</span>}
-            </label>
+            </div>
           )}
           {mode === 'login' && (
             <label className="check">

@@ -61,9 +61,9 @@ function tracingFs(renameFailures: (string | null)[] = []) {
         const name = label(p);
         calls.push(`open ${name}`);
         return {
-          writeFile: async (d) => {
+          write: async (buffer, offset, length, position) => {
             calls.push(`write ${name}`);
-            await h.writeFile(d, 'utf8');
+            return h.write(buffer, offset, length, position);
           },
           sync: async () => {
             calls.push(`fsync ${name}`);
@@ -89,6 +89,49 @@ const writers: [string, Writer][] = [
 function leftovers(): string[] {
   return readdirSync(dir).filter((n) => n !== 'data.json');
 }
+
+async function* pieces(parts: string[], failAt = -1): AsyncGenerator<string> {
+  for (const [i, part] of parts.entries()) {
+    await new Promise((r) => setImmediate(r));
+    if (i === failAt) throw new Error('producer failed');
+    yield part;
+  }
+}
+
+describe('writeFileAtomic with data in pieces', () => {
+  it('joins the pieces in order, multi-byte text included', async () => {
+    const parts = ['{"a":', '"ünïcødé ✓"', ',"b":[', '1,2', ']}'];
+    expect(await writeFileAtomic(target, pieces(parts))).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe(parts.join(''));
+  });
+
+  it('keeps the old file and no temp file when producing a piece fails', async () => {
+    await expect(writeFileAtomic(target, pieces(['a', 'b', 'c'], 2))).rejects.toThrow('producer failed');
+    expect(readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the old file and no temp file when writing a piece fails', async () => {
+    const { seam } = tracingFs();
+    const open = seam.promises.open;
+    let writes = 0;
+    seam.promises.open = async (p, f, m) => {
+      const h = await open(p, f, m);
+      return {
+        ...h,
+        write: async (...args) => {
+          if (++writes === 2) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+          return h.write(...args);
+        },
+      };
+    };
+    await expect(writeFileAtomic(target, pieces(['a', 'b', 'c']), { fs: seam })).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect(readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers()).toEqual([]);
+  });
+});
 
 describe.each(writers)('%s', (_name, write) => {
   it('flushes the temp file before the rename and the folder after it', async () => {

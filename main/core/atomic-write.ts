@@ -17,7 +17,7 @@ export interface AtomicFs {
 }
 
 export interface AtomicFileHandle {
-  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -146,13 +146,47 @@ export function writeFileAtomicSync(target: string, data: string, options: Atomi
   return true;
 }
 
+async function writeAll(handle: AtomicFileHandle, buffer: Buffer, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < buffer.length) {
+    const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset, position + offset);
+    if (bytesWritten <= 0) throw new Error('write made no progress');
+    offset += bytesWritten;
+  }
+}
+
+// Each piece goes to the disk as soon as it exists, so producing the next one overlaps writing this one.
+async function writePieces(handle: AtomicFileHandle, data: string | AsyncIterable<string>): Promise<void> {
+  if (typeof data === 'string') return writeAll(handle, Buffer.from(data, 'utf8'), 0);
+  const writes: Promise<void>[] = [];
+  let position = 0;
+  let producer: { failure: unknown } | null = null;
+  let writeFailed = false;
+  try {
+    for await (const piece of data) {
+      if (writeFailed) break;
+      const buffer = Buffer.from(piece, 'utf8');
+      const write = writeAll(handle, buffer, position);
+      write.catch(() => (writeFailed = true));
+      writes.push(write);
+      position += buffer.length;
+    }
+  } catch (failure) {
+    producer = { failure };
+  }
+  // Every write must have settled before the caller closes the file.
+  const failedWrite = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+  if (failedWrite) throw failedWrite.reason;
+  if (producer) throw producer.failure;
+}
+
 /**
- * The same without blocking the event loop for the data itself. The rename is synchronous so that the commit
- * check and the rename happen in one turn of the loop: nothing can slip in between.
+ * The same without blocking the event loop for the data itself; `data` may come in pieces that are joined in
+ * order. The rename is synchronous so that the commit check and the rename happen in one turn of the loop.
  */
 export async function writeFileAtomic(
   target: string,
-  data: string,
+  data: string | AsyncIterable<string>,
   options: AtomicWriteOptions = {},
 ): Promise<boolean> {
   const fs = options.fs ?? realFs;
@@ -162,7 +196,7 @@ export async function writeFileAtomic(
   try {
     const handle = await fs.promises.open(temp, 'wx', options.mode ?? 0o600);
     try {
-      await handle.writeFile(data, 'utf8');
+      await writePieces(handle, data);
       await handle.sync();
     } finally {
       await handle.close();

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthManager } from './auth-manager';
 import { DEFAULT_CAPABILITIES } from './jwt';
 import { UserBackendClient } from './user-api';
-import { startHttpPeer, type HttpPeer, type SeenRequest } from './testing/http-peer';
+import { startHttpPeer, until, type HttpPeer, type SeenRequest } from './testing/http-peer';
 import { makeToken, MemorySecrets } from './testing/tokens';
 
 type Route = (req: SeenRequest, res: ServerResponse) => void;
@@ -177,7 +177,7 @@ describe('AuthManager.refreshAccessToken', () => {
     const a = auth.refreshAccessToken();
     const b = auth.refreshAccessToken();
     expect(b).toBe(a);
-    await vi.waitFor(() => expect(peer.requests).toHaveLength(1));
+    await until(() => peer.requests.length === 1);
     release();
     await expect(Promise.all([a, b])).resolves.toEqual([NEW, NEW]);
     expect(peer.requests).toHaveLength(1);
@@ -209,7 +209,7 @@ describe('AuthManager.refreshAccessToken', () => {
       void gate.then(() => send(200, { access_token: NEW, refresh_token: 'r2' })(req, res));
     routes['POST /api/v1/auth/logout'] = send(200, {});
     const pending = auth.refreshAccessToken().catch((e: unknown) => e);
-    await vi.waitFor(() => expect(peer.requests).toHaveLength(1));
+    await until(() => peer.requests.length === 1);
     await auth.signOut();
     release();
     await expect(pending).resolves.toMatchObject({ kind: 'unauthorized' });

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { DumpHistory } from './dump-history';
 import {
@@ -22,6 +24,14 @@ import {
   waitForIndexing,
   type WaitTimers,
 } from './file-dump';
+import { startLocalPlatform, type LocalPlatform } from './testing/local-platform';
+
+// Counts whole-file reads, so a test can tell a file was never read.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return { ...actual, readFile: vi.fn(actual.readFile) };
+});
+const readPaths = () => vi.mocked(readFile).mock.calls.map((c) => String(c[0]));
 
 interface Seen {
   method: string;
@@ -504,5 +514,107 @@ describe('FileDump when the platform cannot be reached', () => {
       ['b.txt', 'failed', '', 0],
       ['a.txt', 'failed', '', 0],
     ]);
+  });
+});
+
+describe('FileDump against the local platform', () => {
+  let platformUp: LocalPlatform;
+  let dir = '';
+
+  beforeAll(async () => {
+    platformUp = await startLocalPlatform();
+  });
+  afterAll(async () => {
+    await platformUp.close();
+  });
+  beforeEach(() => {
+    dir = tempDir();
+    vi.mocked(readFile).mockClear();
+  });
+
+  const pdf = (pages: number) => Buffer.from(`%PDF-1.7\n<< /Type /Pages /Count ${pages} >>\n%%EOF`, 'latin1');
+
+  it('decides each file in order and settles what it handled for the next run', async () => {
+    const p = (name: string) => join(dir, name);
+    writeFileSync(p('good.txt'), 'the first document');
+    writeFileSync(p('copy.txt'), 'the first document');
+    writeFileSync(p('empty.txt'), '');
+    writeFileSync(p('slides.ppt'), 'old format');
+    writeFileSync(p('long.pdf'), pdf(51));
+    writeFileSync(p('big.txt'), '');
+    truncateSync(p('big.txt'), 40 * 1048576);
+    const files = ['good.txt', 'copy.txt', 'empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt'].map(p);
+    const { dump, history } = runnerIn(dir, platformUp.fileApi);
+
+    const first = await dump.run(files, platformUp.apiKey, platformUp.memoryId, 'Injection');
+    expect(first).toMatchObject({ state: 'done', total: 7, completed: 1, duplicates: 1, skipped: 4, failed: 1 });
+    expect(first.errors.map((e) => e.file)).toEqual(['empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt']);
+    expect(first.errors.slice(0, 4).map((e) => e.message)).toEqual([
+      'Empty file',
+      'Unsupported file type (.ppt)',
+      'PDF has 51 pages (max 50)',
+      'Too large (40.0 MB > 30 MB)',
+    ]);
+    expect(first.errors[4]?.message).toMatch(/ENOENT/);
+    expect(readPaths()).not.toContain(p('big.txt'));
+    const byName = new Map(history.list().map((e) => [e.fileName, e]));
+    expect(byName.get('big.txt')).toMatchObject({ status: 'skipped', hash: '', size: 40 * 1048576 });
+    expect(byName.get('gone.txt')).toMatchObject({ status: 'failed', hash: '', fileKey: '', size: 0 });
+    expect(byName.get('good.txt')).toMatchObject({
+      status: 'completed',
+      memoryId: platformUp.memoryId,
+      memoryName: 'Injection',
+      path: p('good.txt'),
+      at: AT,
+    });
+    expect(byName.get('copy.txt')?.status).toBe('duplicate');
+    expect(history.list()).toHaveLength(7);
+
+    // Next run: settled files are not read again, the failure is retried, a renamed file is a content duplicate.
+    writeFileSync(p('gone.txt'), 'arrived late');
+    renameSync(p('good.txt'), p('renamed.txt'));
+    vi.mocked(readFile).mockClear();
+    const files2 = ['copy.txt', 'empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt', 'renamed.txt'].map(p);
+    const second = await dump.run(files2, platformUp.apiKey, platformUp.memoryId, 'Injection');
+    expect(second).toMatchObject({ total: 7, duplicates: 6, completed: 1, failed: 0, skipped: 0, errors: [] });
+    expect(readPaths().sort()).toEqual([p('gone.txt'), p('renamed.txt')]);
+    expect(
+      history
+        .list()
+        .slice(0, 2)
+        .map((e) => [e.fileName, e.status]),
+    ).toEqual([
+      ['renamed.txt', 'duplicate'],
+      ['gone.txt', 'completed'],
+    ]);
+
+    // A fresh history still learns from the platform that the content is there.
+    const fresh = runnerIn(tempDir(), platformUp.fileApi);
+    const third = await fresh.dump.run([p('renamed.txt')], platformUp.apiKey, platformUp.memoryId);
+    expect(third).toMatchObject({ duplicates: 1, completed: 0 });
+    expect(fresh.history.list()[0]?.status).toBe('duplicate');
+    // The history is per memory: the same file goes into another memory in full.
+    const other = await dump.run([p('renamed.txt')], platformUp.other.apiKey, platformUp.other.memoryId);
+    expect(other).toMatchObject({ completed: 1 });
+  });
+
+  it('finishes the file in hand when stopped during its second chunk, then ends early', async () => {
+    const big = join(dir, 'big.txt');
+    writeFileSync(big, Buffer.alloc(3 * CHUNK_SIZE, 'abcdefgh'));
+    writeFileSync(join(dir, 'next.txt'), 'never reached');
+    const { dump, history, sent } = runnerIn(dir, platformUp.fileApi);
+    const run = dump.run([big, join(dir, 'next.txt')], platformUp.apiKey, platformUp.memoryId);
+    while (dump.status().currentPct < 33) await new Promise((r) => setImmediate(r));
+    dump.requestStop();
+    expect(dump.status().state).toBe('stopping');
+    const done = await run;
+    expect(done).toMatchObject({ state: 'done', stoppedEarly: true, total: 2, indexing: 1, completed: 0 });
+    expect(sent.map((s) => s.record.currentPct).filter((n) => n > 0)).toEqual([33, 33, 67, 99, 100, 100, 100, 100]);
+    expect(history.list().map((e) => [e.fileName, e.status])).toEqual([['big.txt', 'indexing']]);
+    // The upload was completed on the platform: the same content is now known there.
+    const again = runnerIn(tempDir(), platformUp.fileApi);
+    await expect(again.dump.run([big], platformUp.apiKey, platformUp.memoryId)).resolves.toMatchObject({
+      duplicates: 1,
+    });
   });
 });

@@ -64,7 +64,7 @@ async function begin(provider: 'google' | 'microsoft' = 'google') {
   const opened: string[] = [];
   const outcome = socialLogin(client, provider, { port: 0, config, openExternal: (u) => void opened.push(u) });
   outcome.catch(() => undefined);
-  await vi.waitFor(() => expect(opened).toHaveLength(1));
+  await until(() => opened.length === 1);
   const url = new URL(opened[0]!);
   const redirect = new URL(url.searchParams.get('redirect_uri')!);
   return {

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Store } from './store';
 
 const CHILD = join(import.meta.dirname, 'store-crash-child.ts');
 const KILLS = 20;
@@ -87,5 +88,8 @@ describe('store crash safety', () => {
     }
     // The children really did work between the kills.
     expect(grew).toBeGreaterThan(KILLS / 2);
+    // Temp files of the interrupted writes are gone once the store is opened again.
+    new Store(storePath);
+    expect(readdirSync(dir)).toEqual(['store.json']);
   }, 180_000);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AtomicFileHandle, AtomicFs } from './atomic-write';
-import { ACTIVITY_CAP, PERSIST_DEBOUNCE_MS, Store } from './store';
+import { ACTIVITY_CAP, PERSIST_DEBOUNCE_MS, SERIALIZE_SLICE, Store } from './store';
 import type { FileStatus, UpsertInput } from './types';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -22,7 +22,6 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 // Lets real file-system callbacks run while timers stay faked.
 async function until(condition: () => boolean): Promise<void> {
-  // Bounded by wall time, not by ticks: real fsyncs are slow on a loaded machine.
   const deadline = performance.now() + 10_000;
   while (!condition() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
@@ -33,6 +32,7 @@ function recordingFs() {
   const renames: string[] = [];
   const contents: string[] = [];
   let hold: Promise<void> | null = null;
+  let onFirstWrite: (() => void) | null = null;
   const seam: AtomicFs = {
     openSync: (p, f, m) => fs.openSync(p, f, m),
     writeFileSync: (fd, data) => {
@@ -50,10 +50,13 @@ function recordingFs() {
       open: async (p, f, m): Promise<AtomicFileHandle> => {
         const h = await fs.promises.open(p, f, m);
         return {
-          writeFile: async (data) => {
-            contents.push(data);
+          write: async (buffer, offset, length, position) => {
+            contents.push(buffer.toString('utf8', offset, offset + length));
+            const first = onFirstWrite;
+            onFirstWrite = null;
+            first?.();
             if (hold) await hold;
-            await h.writeFile(data, 'utf8');
+            return h.write(buffer, offset, length, position);
           },
           sync: () => h.sync(),
           close: () => h.close(),
@@ -68,7 +71,17 @@ function recordingFs() {
     holdWrites(p: Promise<void> | null) {
       hold = p;
     },
+    /** Runs `fn` as soon as a background write hands its first bytes to the file system. */
+    atFirstWrite(fn: () => void) {
+      onFirstWrite = fn;
+    },
   };
+}
+
+// Gives real I/O a while to happen (a write that should not come would show up by then).
+async function settle(ms = 200): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((r) => setImmediate(r));
 }
 
 function onDisk(): Record<string, unknown> {
@@ -168,6 +181,21 @@ describe('loading', () => {
     expect(Object.keys(onDisk())).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings', 'zeta', 'beta']);
   });
 
+  it('removes temp files that an interrupted write left behind, and nothing else', () => {
+    const uuid = '0b7f1e6c-2d4a-4c3b-9e8f-1a2b3c4d5e6f';
+    const left = `store.json.${uuid}.tmp`;
+    const kept = [
+      'store.json.corrupt-123',
+      `dump-history.json.${uuid}.tmp`,
+      'store.json.tmp',
+      `xstore.json.${uuid}.tmp`,
+    ];
+    for (const name of [left, ...kept]) writeFileSync(join(dir, name), '{');
+    writeFileSync(storePath, '{}');
+    new Store(storePath);
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'store.json'].sort());
+  });
+
   it('changes no status when loading', () => {
     const seed = new Store(storePath);
     const folder = seed.insertFolder('/r', 'r', '');
@@ -205,7 +233,8 @@ describe('writing', () => {
     await until(() => rec.renames.length === 1);
     expect(Object.keys(onDisk().settings as object)).toHaveLength(10);
     await vi.advanceTimersByTimeAsync(10 * PERSIST_DEBOUNCE_MS);
-    await until(() => vi.getTimerCount() === 0);
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
     expect(rec.renames).toHaveLength(1);
   });
 
@@ -232,7 +261,8 @@ describe('writing', () => {
     await until(() => rec.renames.length === 2);
     expect(JSON.parse(rec.renames[1]!).settings).toEqual({ before: '1', during: '2' });
     await vi.advanceTimersByTimeAsync(10 * PERSIST_DEBOUNCE_MS);
-    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
     expect(rec.renames).toHaveLength(2);
   });
 
@@ -268,6 +298,37 @@ describe('writing', () => {
     await background;
     expect(onDisk().settings).toEqual({ v: 'new' });
     expect(tempFiles()).toEqual([]);
+  });
+
+  it('a large document written in slices is the document as it was when the write began', async () => {
+    const rec = recordingFs();
+    const store = new Store(storePath, { fs: rec.seam });
+    const folder = store.insertFolder('/r', 'r', '');
+    const ids = Array.from({ length: 2 * SERIALIZE_SLICE + 500 }, (_, i) => {
+      const { file } = store.upsertFile(input(folder.id, `/r/${i}`));
+      return file.id;
+    });
+    store.flushSync();
+    const before = readFileSync(storePath, 'utf8');
+
+    rec.atFirstWrite(() => {
+      store.updateFileStatus(ids.at(-1)!, 'synced');
+      store.setUploadProgress(ids[SERIALIZE_SLICE + 1]!, 50);
+      store.upsertFile(input(folder.id, `/r/${ids.length - 2}`, 'changed'));
+      store.archiveSubtree(folder.id, '/r/0');
+      store.upsertFile(input(folder.id, '/r/new'));
+      store.setSetting('late', 'yes');
+      store.logEvent('late');
+    });
+    await store.writeAsync();
+    expect(rec.contents.length).toBeGreaterThan(2);
+    expect(readFileSync(storePath, 'utf8')).toBe(before);
+
+    store.flushSync();
+    const after = new Store(storePath);
+    expect(after.getFile(ids.at(-1)!).status).toBe('synced');
+    expect(after.getFile(ids[SERIALIZE_SLICE + 1]!).uploadProgress).toBe(50);
+    expect(after.listFiles(folder.id)).toHaveLength(ids.length + 1);
   });
 
   it('flushSync cancels a scheduled write', async () => {
@@ -356,9 +417,10 @@ describe('batch', () => {
     expect(Object.keys(onDisk().settings as object)).toHaveLength(5);
   });
 
-  it('holds writes while an async batch waits, returns its result and then writes once', async () => {
+  it('holds every change, its own or another component’s, while an async batch waits, and then writes once', async () => {
     const rec = recordingFs();
     const store = new Store(storePath, { fs: rec.seam });
+    setTimeout(() => store.logEvent('from_elsewhere'), PERSIST_DEBOUNCE_MS);
     const running = store.batch(async () => {
       store.setSetting('a', '1');
       await new Promise((r) => setTimeout(r, 10 * PERSIST_DEBOUNCE_MS));
@@ -371,6 +433,7 @@ describe('batch', () => {
     await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
     await until(() => rec.renames.length === 1);
     expect(onDisk().settings).toEqual({ a: '1', b: '2' });
+    expect(onDisk().activity).toHaveLength(1);
   });
 
   it.each([

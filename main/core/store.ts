@@ -1,5 +1,6 @@
 // The core's local database: one JSON document in memory, written back whole to store.json after changes.
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
 import { writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
@@ -19,6 +20,9 @@ export const PERSIST_DEBOUNCE_MS = 250;
 export const ARCHIVED_RETENTION_DAYS = 30;
 export const ACTIVITY_CAP = 2000;
 export const DAY_MS = 86_400_000;
+
+/** File records serialised per turn of the event loop during a background write. */
+export const SERIALIZE_SLICE = 2000;
 
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
@@ -75,6 +79,12 @@ function toDocument(parsed: unknown): StoreDocument {
   return doc;
 }
 
+const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
 function fileKey(folderId: string, path: string): string {
   return `${folderId}\u0000${path}`;
 }
@@ -92,10 +102,15 @@ export class Store {
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> | null = null;
   private rewriteQueued = false;
-  private batchDepth = 0;
+  // One flag for everyone: a change by any component while a batch is open waits for the batch to end.
+  private batching = false;
   private dirtyInBatch = false;
   // Counts synchronous writes, so a background write that began before one knows its document is stale.
   private syncGeneration = 0;
+
+  // While a background write serialises its snapshot slice by slice, the state a file record had at the snapshot
+  // is kept here before the record is first changed.
+  private snapshotOverrides: Map<FileRecord, FileRecord> | null = null;
 
   // Built on first use, so loading costs no more than parsing.
   private byId: Map<string, FileRecord> | null = null;
@@ -113,6 +128,7 @@ export class Store {
   private load(): StoreDocument {
     const path = this.filePath;
     if (path === null) return emptyDocument();
+    this.removeStaleTemps(path);
     let text: string;
     try {
       text = readFileSync(path, 'utf8');
@@ -124,6 +140,25 @@ export class Store {
       return toDocument(JSON.parse(text));
     } catch (err) {
       return this.setAsideCorrupt(path, err);
+    }
+  }
+
+  // A write cut short by a crash leaves its temp file behind; with one instance per user none can still be in use.
+  private removeStaleTemps(path: string): void {
+    const stale = new RegExp(`^${escapeRegExp(basename(path))}\\.${UUID_TEXT}\\.tmp$`);
+    let names: string[];
+    try {
+      names = readdirSync(dirname(path));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!stale.test(name)) continue;
+      try {
+        (this.fs ?? { unlinkSync }).unlinkSync(join(dirname(path), name));
+      } catch {
+        // another try at the next start
+      }
     }
   }
 
@@ -139,7 +174,7 @@ export class Store {
 
   private changed(): void {
     if (this.filePath === null) return;
-    if (this.batchDepth > 0) {
+    if (this.batching) {
       this.dirtyInBatch = true;
       return;
     }
@@ -173,17 +208,64 @@ export class Store {
   }
 
   private async writeOnce(path: string): Promise<void> {
-    const generation = this.syncGeneration;
+    let generation = this.syncGeneration;
+    const pieces = this.serialize(() => (generation = this.syncGeneration));
     try {
-      const text = JSON.stringify(this.doc);
-      await writeFileAtomic(path, text, {
+      await writeFileAtomic(path, pieces, {
         fs: this.fs,
         platform: this.platform,
         shouldCommit: () => this.syncGeneration === generation,
       });
     } catch (err) {
       log.error('store: failed to persist local data', err);
+    } finally {
+      this.snapshotOverrides = null;
     }
+  }
+
+  /**
+   * The document as it is when the first piece is asked for, in pieces whose concatenation equals
+   * JSON.stringify of it. The file list goes out a slice per turn so a large store does not stall the loop.
+   */
+  private async *serialize(onSnapshot: () => void): AsyncGenerator<string> {
+    onSnapshot();
+    const doc = this.doc;
+    const files = doc.files.slice();
+    if (files.length <= SERIALIZE_SLICE) {
+      yield JSON.stringify(doc);
+      return;
+    }
+    const overrides = new Map<FileRecord, FileRecord>();
+    this.snapshotOverrides = overrides;
+    const keys = Object.keys(doc);
+    const filesAt = keys.indexOf('files');
+    const member = (key: string): string => JSON.stringify(key) + ':' + JSON.stringify(doc[key]);
+    const head =
+      '{' +
+      keys
+        .slice(0, filesAt)
+        .map((k) => member(k) + ',')
+        .join('') +
+      '"files":[';
+    const tail =
+      keys
+        .slice(filesAt + 1)
+        .map((k) => ',' + member(k))
+        .join('') + '}';
+    yield head;
+    for (let start = 0; start < files.length; start += SERIALIZE_SLICE) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const slice = files.slice(start, start + SERIALIZE_SLICE).map((f) => overrides.get(f) ?? f);
+      const text = JSON.stringify(slice);
+      yield (start === 0 ? '' : ',') + text.slice(1, -1);
+    }
+    yield ']' + tail;
+  }
+
+  // Called before a file record changes in place.
+  private keepSnapshot(file: FileRecord): void {
+    const overrides = this.snapshotOverrides;
+    if (overrides !== null && !overrides.has(file)) overrides.set(file, { ...file });
   }
 
   /** Cancels a scheduled write and writes the document now; no older background write can replace it afterwards. */
@@ -203,7 +285,7 @@ export class Store {
 
   /** Runs `fn` with writes held back and schedules one write at its end if anything changed. */
   batch<T>(fn: () => T): T {
-    this.batchDepth++;
+    this.batching = true;
     let result: T;
     try {
       result = fn();
@@ -219,8 +301,8 @@ export class Store {
   }
 
   private endBatch(): void {
-    this.batchDepth--;
-    if (this.batchDepth > 0 || !this.dirtyInBatch) return;
+    this.batching = false;
+    if (!this.dirtyInBatch) return;
     this.dirtyInBatch = false;
     this.changed();
   }
@@ -386,6 +468,7 @@ export class Store {
       if (existing.hash === input.hash && existing.status !== 'error' && existing.deletedAt === null) {
         return { file: { ...existing }, enqueued: false, created: false };
       }
+      this.keepSnapshot(existing);
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
       existing.relativePath = input.relativePath;
@@ -438,6 +521,7 @@ export class Store {
   updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
     const file = this.idIndex().get(id);
     if (!file) return;
+    this.keepSnapshot(file);
     file.status = status;
     file.errorMessage = errorMessage ?? null;
     if (status === 'synced') {
@@ -450,7 +534,9 @@ export class Store {
   /** Memory only: progress ticks reach the disk with the next write that something else causes. */
   setUploadProgress(id: string, progress: number): void {
     const file = this.idIndex().get(id);
-    if (file) file.uploadProgress = progress;
+    if (!file) return;
+    this.keepSnapshot(file);
+    file.uploadProgress = progress;
   }
 
   /** Archives the record at `path` and every record below it; answers their ids in document order. */
@@ -462,6 +548,7 @@ export class Store {
     for (const f of this.doc.files) {
       if (f.folderId !== folderId) continue;
       if (f.path !== path && !prefixes.some((p) => f.path.startsWith(p))) continue;
+      this.keepSnapshot(f);
       f.status = 'archived';
       f.deletedAt = stamp;
       ids.push(f.id);

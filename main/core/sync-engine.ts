@@ -8,6 +8,8 @@ import { log } from './log';
 import { handlePathEvent, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
 import { Store } from './store';
+import type { EventName, Events, SyncStatus } from '../../bridge/contract';
+import type { EngineHandle } from '../ipc/context';
 import type { FolderRecord } from './types';
 import { Uploader, type UploaderOptions, type UploaderReporters, type FlushResult } from './uploader';
 import { UserBackendClient } from './user-api';
@@ -18,13 +20,6 @@ export const REALTIME_LOOP_MS = 30_000;
 export const DEFAULT_PERIOD_MINUTES = '60';
 // setTimeout fires at once for delays beyond 2^31-1 ms, which would turn a huge period into a busy loop.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export interface SyncStatus {
-  isSyncing: boolean;
-  lastSync: string | null;
-  nextSyncEtaMinutes: number | null;
-  queued: number;
-}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -47,7 +42,7 @@ export interface UploaderLike {
 
 export interface SyncEngineDeps {
   storePath: string;
-  emit: (event: string, payload?: unknown) => void;
+  emit: <E extends EventName>(event: E, payload: Events[E]) => void;
   notify: (title: string, body: string) => void;
   cipher: Cipher;
   secretsPath?: string;
@@ -83,7 +78,7 @@ async function missing(path: string): Promise<boolean> {
   }
 }
 
-export class SyncEngine {
+export class SyncEngine implements EngineHandle {
   readonly secrets: SecretStore;
   private watcher: TreeWatcher | null = null;
   private syncing = false;
@@ -127,9 +122,9 @@ export class SyncEngine {
     this.auth = new AuthManager(this.secrets, this.userApi);
     const reporters: UploaderReporters = {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
-      onComplete: () => this.emit('sync-changed'),
-      onError: () => this.emit('sync-changed'),
-      onAuthExpired: () => this.emit('auth-expired'),
+      onComplete: () => this.emit('sync-changed', null),
+      onError: () => this.emit('sync-changed', null),
+      onAuthExpired: () => this.emit('auth-expired', null),
     };
     this.uploader = deps.createUploader
       ? deps.createUploader(this.store, reporters)
@@ -174,7 +169,7 @@ export class SyncEngine {
     try {
       await this.uploader.flushSpecific(ids);
     } finally {
-      this.emit('sync-changed');
+      this.emit('sync-changed', null);
     }
   }
 
@@ -196,11 +191,10 @@ export class SyncEngine {
     };
   }
 
-  async scanFolder(folder: FolderRecord): Promise<number> {
-    const queued = await scanFolder(this.store, folder);
-    this.emit('sync-changed');
+  async scanFolder(folder: FolderRecord): Promise<void> {
+    await scanFolder(this.store, folder);
+    this.emit('sync-changed', null);
     this.requestFlush();
-    return queued;
   }
 
   watchFolder(path: string): void {
@@ -226,7 +220,7 @@ export class SyncEngine {
     if (synced > 0) this.notify('Synced to memory', `${synced} file${plural(synced)} ingested into Corvane`);
     if (failed > 0) this.notify('Sync needs attention', `${failed} file${plural(failed)} couldn't sync`);
     this.store.pruneArchived();
-    this.emit('sync-changed');
+    this.emit('sync-changed', null);
   }
 
   private scheduleLoop(): void {
@@ -255,7 +249,7 @@ export class SyncEngine {
     handlePathEvent(this.store, path, kind).then(
       (outcome) => {
         if (outcome === 'enqueued' || outcome === 'archived') {
-          this.emit('sync-changed');
+          this.emit('sync-changed', null);
           this.requestFlush();
         }
       },
@@ -291,7 +285,7 @@ export class SyncEngine {
       }
     }
     if (changed > 0 && !signal.aborted) {
-      this.emit('sync-changed');
+      this.emit('sync-changed', null);
       this.requestFlush();
     }
   }

@@ -68,11 +68,11 @@ export async function startHttpPeer(): Promise<HttpPeer> {
   };
 }
 
-/** Waits on real I/O turns (not timers) until the condition holds; safe under fake timers. */
-export async function until(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
+/** Waits on real I/O turns (not timers) until the condition holds; safe under fake timers that leave Date alone. */
+export async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error('condition not reached');
     await new Promise<void>((r) => setImmediate(r));
   }
-  throw new Error('condition not reached');
 }

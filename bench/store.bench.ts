@@ -1,0 +1,137 @@
+// The store with 100,000 file records: one background write and one load, each against the plain JSON baseline.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Store } from '../main/core/store';
+import type { FileRecord } from '../main/core/types';
+
+const FILES = 100_000;
+const ROUNDS = 7;
+
+function documentWith(files: number): object {
+  const folders = Array.from({ length: 10 }, (_, i) => ({
+    id: `fld_${randomUUID()}`,
+    path: `/home/user/folder-${i}`,
+    name: `folder-${i}`,
+    category: 'docs',
+    enabled: true,
+    createdAt: new Date().toISOString(),
+    lastSynced: null,
+    memoryId: null,
+    memoryName: null,
+    fileCount: 0,
+  }));
+  const records: FileRecord[] = Array.from({ length: files }, (_, i) => {
+    const folder = folders[i % folders.length]!;
+    const rel = `sub-${i % 97}/document-${i}.md`;
+    return {
+      id: `fil_${randomUUID()}`,
+      folderId: folder.id,
+      path: `${folder.path}/${rel}`,
+      relativePath: rel,
+      hash: randomUUID().replace(/-/g, '').repeat(2),
+      sizeBytes: 1000 + i,
+      status: i % 10 === 0 ? 'pending' : 'synced',
+      uploadProgress: i % 10 === 0 ? null : 100,
+      errorMessage: null,
+      createdAt: new Date().toISOString(),
+      syncedAt: i % 10 === 0 ? null : new Date().toISOString(),
+      deletedAt: null,
+    };
+  });
+  const activity = Array.from({ length: 2000 }, (_, i) => ({
+    id: `act_${randomUUID()}`,
+    folderId: folders[0]!.id,
+    fileId: null,
+    eventType: 'upload_completed',
+    message: `sub/document-${i}.md`,
+    createdAt: new Date().toISOString(),
+  }));
+  return { folders, files: records, exclusions: [], activity, settings: { sync_frequency_minutes: '60' } };
+}
+
+/** Runs `work` while a setImmediate chain measures the longest stretch the event loop could not turn. */
+async function withLongestBlock(work: () => Promise<void>): Promise<{ ms: number; blockMs: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const probe = (): void => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (running) setImmediate(probe);
+  };
+  setImmediate(probe);
+  const start = performance.now();
+  last = start;
+  await work();
+  const ms = performance.now() - start;
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, blockMs: longest };
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'store-bench-'));
+  try {
+    const path = join(dir, 'store.json');
+    const baselinePath = join(dir, 'baseline.json');
+    const doc = documentWith(FILES);
+    writeFileSync(path, JSON.stringify(doc));
+    const sizeMiB = readFileSync(path).length / 1024 / 1024;
+
+    const load = { ours: Infinity, plain: Infinity };
+    for (let round = 0; round < ROUNDS; round++) {
+      gc();
+      let t = performance.now();
+      JSON.parse(readFileSync(path, 'utf8'));
+      load.plain = Math.min(load.plain, performance.now() - t);
+      gc();
+      t = performance.now();
+      const loaded = new Store(path);
+      load.ours = Math.min(load.ours, performance.now() - t);
+      if (loaded.syncStats().totalFiles !== FILES) throw new Error('load lost records');
+    }
+
+    const store = new Store(path);
+    // A progress tick changes the document without scheduling a write of its own, so each round times one write.
+    const marker = store.pendingFiles()[0]!.id;
+    const write = { ours: Infinity, plain: Infinity, oursBlock: 0, plainBlock: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      gc();
+      const plain = await withLongestBlock(async () => {
+        const temp = `${baselinePath}.${randomUUID()}.tmp`;
+        await writeFile(temp, JSON.stringify(doc));
+        await rename(temp, baselinePath);
+      });
+      gc();
+      store.setUploadProgress(marker, round);
+      const ours = await withLongestBlock(() => store.writeAsync());
+      write.ours = Math.min(write.ours, ours.ms);
+      write.plain = Math.min(write.plain, plain.ms);
+      write.oursBlock = Math.max(write.oursBlock, ours.blockMs);
+      write.plainBlock = Math.max(write.plainBlock, plain.blockMs);
+    }
+    if (new Store(path).getFile(marker).uploadProgress !== ROUNDS - 1) throw new Error('write lost the last change');
+
+    console.log(`store_document_mib: ${sizeMiB.toFixed(1)}`);
+    console.log(`store_load_ms: ${load.ours.toFixed(1)}`);
+    console.log(`plain_parse_ms: ${load.plain.toFixed(1)}`);
+    console.log(`store_load_vs_plain: ${(load.ours / load.plain).toFixed(3)}`);
+    console.log(`store_write_ms: ${write.ours.toFixed(1)}`);
+    console.log(`plain_write_ms: ${write.plain.toFixed(1)}`);
+    console.log(`store_write_vs_plain: ${(write.ours / write.plain).toFixed(3)}`);
+    console.log(`store_write_longest_block_ms: ${write.oursBlock.toFixed(1)}`);
+    console.log(`plain_write_longest_block_ms: ${write.plainBlock.toFixed(1)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
