@@ -389,6 +389,25 @@ describe('stop', () => {
   });
 });
 
+describe('stop during the start-up reconciliation', () => {
+  it('ends it before it changes anything and leaves no timer', async () => {
+    vi.useFakeTimers();
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    for (let i = 0; i < 20; i++) await writeFile(join(root, `f${i}.txt`), `${i}`);
+    const seed = new Store(join(dir, 'store.json'));
+    seed.insertFolder(root, 'docs', '');
+    seed.flushSync();
+
+    const e = makeEngine({ createUploader: countingUploader().create, createWatcher: (r) => new FakeWatcher(r) });
+    e.start();
+    e.stop();
+    await e.reconciliation;
+    expect(e.store.syncStats().totalFiles).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('start', () => {
   it('puts rows left uploading by an interrupted process back in the queue', async () => {
     const before = new Store(join(dir, 'store.json'));

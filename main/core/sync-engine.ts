@@ -139,7 +139,7 @@ export class SyncEngine implements EngineHandle {
     this.scheduleLoop();
     this.requestFlush();
     // Changes made while the app was closed; off the start path so the window never waits for it.
-    this.reconciliation = new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0))
+    this.reconciliation = Promise.resolve()
       .then(() => this.reconcile())
       .catch((err: unknown) => log.error('sync: start-up reconciliation failed', err));
   }
