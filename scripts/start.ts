@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   const electron = electronBinary();
   if (electron) {
     say('building the desktop app');
-    const bundle = spawnSync(tsx, ['scripts/build-electron.ts'], { cwd: root, stdio: 'inherit' });
+    const bundle = spawnSync(tsx, [path.join('scripts', 'build-electron.ts')], { cwd: root, stdio: 'inherit' });
     if (bundle.status !== 0) throw new Error('the desktop app did not build');
     say('starting the desktop app');
     start('app', electron, [path.join(root, 'dist', 'electron', 'main.js')], {
