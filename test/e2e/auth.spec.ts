@@ -35,6 +35,8 @@ test('a wrong password shows that the email or password is incorrect', async ({ 
   await page.getByLabel('Password', { exact: true }).fill('not-the-password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByRole('alert')).toContainText('Email or password is incorrect.');
+  await page.getByText('Details').click();
+  await page.screenshot({ path: join(ARTIFACTS, 'sign-in-error.png') });
 });
 
 test('sign-up keeps "Create account" disabled while the passwords differ, then returns to login with the notice', async ({
