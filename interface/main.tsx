@@ -1,12 +1,18 @@
 // Entry of every window's page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RootView } from './frame/RootView';
+import { pinPalette, ThemePreference } from './frame/theme';
+import './styles.css';
+
+// Pinned before the first render so that the first frame already has the stored palette.
+pinPalette(ThemePreference.readChoice());
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <div />
+      <RootView />
     </StrictMode>,
   );
 }

@@ -19,9 +19,13 @@ function readJson(file) {
 
 const vitestOut = '.vitest-results.json';
 rmSync(vitestOut, { force: true });
-const vitest = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`], {
-  stdio: 'inherit',
-});
+const vitest = spawnSync(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`],
+  {
+    stdio: 'inherit',
+  },
+);
 const v = readJson(vitestOut);
 if (v) {
   passed += v.numPassedTests ?? 0;

@@ -13,16 +13,20 @@ const projects = [
 
 const tsc = 'node_modules/typescript/bin/tsc';
 const results = await Promise.all(
-  projects.filter((p) => existsSync(p)).map(
-    (project) =>
-      new Promise((resolve) => {
-        const child = spawn(process.execPath, [tsc, '-p', project, '--noEmit', '--pretty'], { stdio: ['ignore', 'pipe', 'pipe'] });
-        let out = '';
-        child.stdout.on('data', (d) => (out += d));
-        child.stderr.on('data', (d) => (out += d));
-        child.on('close', (code) => resolve({ project, code, out }));
-      }),
-  ),
+  projects
+    .filter((p) => existsSync(p))
+    .map(
+      (project) =>
+        new Promise((resolve) => {
+          const child = spawn(process.execPath, [tsc, '-p', project, '--noEmit', '--pretty'], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.stderr.on('data', (d) => (out += d));
+          child.on('close', (code) => resolve({ project, code, out }));
+        }),
+    ),
 );
 let failed = false;
 for (const { project, code, out } of results) {

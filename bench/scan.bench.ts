@@ -1,0 +1,132 @@
+// Full folder scan of 10,000 files (1 GiB) against openssl over the same files, and start-up reconciliation.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { scanFolder } from '../main/core/scanner';
+import { Store } from '../main/core/store';
+import { SyncEngine } from '../main/core/sync-engine';
+
+const FILES = 10_000;
+const TOTAL_BYTES = 1024 ** 3;
+const FILE_BYTES = Math.floor(TOTAL_BYTES / FILES);
+const ROUNDS = 3;
+
+const work = mkdtempSync(join(tmpdir(), 'corv-scan-bench-'));
+const root = join(work, 'tree');
+
+function buildTree(): string[] {
+  const seed = randomBytes(FILE_BYTES + 4096);
+  const paths: string[] = [];
+  for (let i = 0; i < FILES; i++) {
+    const dir = join(root, `d${i % 10}`, `s${Math.floor(i / 10) % 10}`);
+    if (i < 100) mkdirSync(dir, { recursive: true });
+    const path = join(dir, `file-${i}.bin`);
+    // A different window of the seed per file keeps every hash distinct without 1 GiB of random numbers.
+    writeFileSync(path, seed.subarray(i % 4096, (i % 4096) + FILE_BYTES));
+    paths.push(path);
+  }
+  return paths;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function openssl(relPaths: string[]): number {
+  const start = performance.now();
+  const r = spawnSync('openssl', ['dgst', '-sha256', ...relPaths], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error(`openssl failed with ${r.status}`);
+  return performance.now() - start;
+}
+
+async function scan(concurrency: number): Promise<{ ms: number; blockMs: number }> {
+  const store = new Store(null);
+  const folder = store.insertFolder(root, 'tree', '');
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const start = performance.now();
+  const queued = await scanFolder(store, folder, { concurrency });
+  const ms = performance.now() - start;
+  delay.disable();
+  if (queued !== FILES) throw new Error(`scan queued ${queued} of ${FILES}`);
+  return { ms, blockMs: delay.max / 1e6 };
+}
+
+async function reconcile(storePath: string): Promise<number> {
+  const engine = new SyncEngine({
+    storePath,
+    emit: () => {},
+    notify: () => {},
+    cipher: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    env: {},
+    createUploader: () => ({
+      flush: async () => ({ kind: 'ran', n: 0 }),
+      flushSpecific: async () => ({ kind: 'ran', n: 0 }),
+    }),
+    createWatcher: () => ({
+      on: () => undefined,
+      add: () => undefined,
+      unwatch: () => undefined,
+      close: async () => {},
+    }),
+  });
+  const start = performance.now();
+  engine.start();
+  await engine.reconciliation;
+  const ms = performance.now() - start;
+  const pending = engine.store.syncStats().pending;
+  engine.stop();
+  if (pending !== 0) throw new Error(`reconciliation queued ${pending} unchanged files`);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  try {
+    const paths = buildTree();
+    const relPaths = paths.map((p) => relative(root, p));
+    // Warm the page cache so both sides read from memory.
+    for (const p of paths) readFileSync(p);
+    openssl(relPaths);
+
+    const results: Record<string, number[]> = { openssl: [], scan1: [], scan: [], block: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      results.openssl!.push(openssl(relPaths));
+      results.scan1!.push((await scan(1)).ms);
+      const r = await scan(4);
+      results.scan!.push(r.ms);
+      results.block!.push(r.blockMs);
+    }
+
+    const storePath = join(work, 'store.json');
+    const store = new Store(storePath);
+    const folder = store.insertFolder(root, 'tree', '');
+    await scanFolder(store, folder);
+    for (const row of store.listFiles(folder.id, null)) store.updateFileStatus(row.id, 'synced', null);
+    store.flushSync();
+    const reconcileMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) reconcileMs.push(await reconcile(storePath));
+
+    const opensslMs = median(results.openssl!);
+    const scanMs = median(results.scan!);
+    const scan1Ms = median(results.scan1!);
+    console.log(`openssl_sha256_10k_files_1gib_ms: ${opensslMs.toFixed(0)}`);
+    console.log(`scan_10k_files_1gib_ms: ${scanMs.toFixed(0)}`);
+    console.log(`scan_one_hash_worker_10k_files_1gib_ms: ${scan1Ms.toFixed(0)}`);
+    console.log(`scan_vs_openssl_speed_ratio: ${(opensslMs / scanMs).toFixed(2)}`);
+    console.log(`scan_one_hash_worker_vs_openssl_speed_ratio: ${(opensslMs / scan1Ms).toFixed(2)}`);
+    console.log(`scan_longest_event_loop_block_ms: ${Math.max(...results.block!).toFixed(1)}`);
+    console.log(`reconcile_unchanged_10k_files_ms: ${median(reconcileMs).toFixed(0)}`);
+    console.log(`reconcile_vs_full_scan_time_ratio: ${(median(reconcileMs) / scanMs).toFixed(2)}`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,487 @@
+// The one typed list of bridge commands (name, argument record, result) and events (name, payload).
+// It stands alone so both the core and the interface compile against it; records here are plain data.
+
+/** Plain data that may cross the bridge. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A platform answer record: the members the program reads, plus whatever else the platform sends. */
+export type Passthrough = { [member: string]: unknown };
+
+// ---- records of the core ----
+
+export type Settings = Record<string, string>;
+
+export type FileStatus = 'pending' | 'uploading' | 'synced' | 'error' | 'archived';
+
+export interface FolderRecord {
+  id: string;
+  path: string;
+  name: string;
+  category: string;
+  enabled: boolean;
+  createdAt: string;
+  lastSynced: string | null;
+  memoryId: string | null;
+  memoryName: string | null;
+  fileCount: number;
+}
+
+export interface FileRecord {
+  id: string;
+  folderId: string;
+  path: string;
+  relativePath: string;
+  hash: string;
+  sizeBytes: number;
+  status: FileStatus;
+  uploadProgress: number | null;
+  errorMessage: string | null;
+  createdAt: string;
+  syncedAt: string | null;
+  deletedAt: string | null;
+}
+
+export interface ExclusionRecord {
+  id: string;
+  folderId: string;
+  pattern: string;
+}
+
+export interface ActivityEntry {
+  id: string;
+  folderId: string | null;
+  fileId: string | null;
+  eventType: string;
+  message: string | null;
+  createdAt: string;
+}
+
+export interface SyncStats {
+  totalFiles: number;
+  synced: number;
+  pending: number;
+  uploading: number;
+  error: number;
+  archived: number;
+}
+
+export interface SyncStatus {
+  isSyncing: boolean;
+  lastSync: string | null;
+  nextSyncEtaMinutes: number | null;
+  queued: number;
+}
+
+export interface Capabilities {
+  orgRole: string;
+  canCreateGroups: boolean;
+  canViewTeamContributions: boolean;
+  contributionPolicy: string;
+  canAccessOrgConsole: boolean;
+  [extra: string]: unknown;
+}
+
+export interface AuthStatus {
+  state: 'authenticated' | 'unauthenticated';
+  email: string | null;
+  plan: string | null;
+  capabilities: Capabilities;
+}
+
+export type DumpState = 'idle' | 'running' | 'stopping' | 'done';
+
+export interface DumpError {
+  file: string;
+  message: string;
+}
+
+export interface DumpProgress {
+  state: DumpState;
+  total: number;
+  completed: number;
+  indexing: number;
+  duplicates: number;
+  failed: number;
+  skipped: number;
+  currentIndex: number;
+  currentFile: string | null;
+  currentSize: number;
+  currentPhase: 'uploading' | 'indexing';
+  currentPct: number;
+  stoppedEarly: boolean;
+  errors: DumpError[];
+}
+
+export type DumpHistoryStatus = 'completed' | 'indexing' | 'duplicate' | 'skipped' | 'failed';
+
+export interface DumpHistoryEntry {
+  hash: string;
+  fileKey: string;
+  memoryId: string;
+  memoryName?: string;
+  fileName: string;
+  path: string;
+  size: number;
+  status: DumpHistoryStatus;
+  message?: string;
+  at: string;
+}
+
+export interface InjectionFolder {
+  folderPath: string;
+  memoryId: string;
+  memoryName?: string;
+  userId?: string;
+  excluded: string[];
+}
+
+export interface InjectionState {
+  folders: InjectionFolder[];
+  processing: boolean;
+  queued: number;
+  error: boolean;
+}
+
+export interface InjectionFileItem {
+  name: string;
+  path: string;
+  size: number;
+  selected: boolean;
+  /** "excluded", "pending", or the last dump-history status of the file. */
+  status: string;
+}
+
+// ---- platform answers that the program reads ----
+
+export interface MemoryUsage extends Passthrough {
+  requests: number;
+  tokens: number;
+}
+
+export interface MemorySummary extends Passthrough {
+  _id: string;
+  name: string;
+  mem_type: string;
+  usage: MemoryUsage;
+  status: string;
+}
+
+export interface MemoryList extends Passthrough {
+  memories: MemorySummary[];
+  total: number;
+  total_usage: unknown;
+}
+
+export interface MemoryDetail extends Passthrough {
+  name: string;
+  api_key?: string;
+}
+
+export type ConnectorStatus = 'connected' | 'syncing' | 'needs_auth' | 'needs_admin_consent' | 'error' | 'disconnected';
+
+export interface SelectedResource extends Passthrough {
+  id: string;
+  name: string;
+  kind: string;
+}
+
+export interface Connector extends Passthrough {
+  id: string;
+  provider: string;
+  status: ConnectorStatus;
+  account?: string;
+  name: string;
+  selectedCount: number;
+  itemCount: number;
+  memoryId: string | null;
+  memoryName: string | null;
+  errorMessage: string | null;
+  lastSynced: string | null;
+  selectedResources: SelectedResource[];
+}
+
+export interface ConnectAnswer extends Passthrough {
+  connectorId: string;
+  authorizeUrl: string;
+}
+
+export interface ConnectorResource extends Passthrough {
+  id: string;
+  name: string;
+  kind: string;
+  path: string;
+  selected: boolean;
+  itemCount?: number;
+}
+
+export interface AdminConsentAnswer extends Passthrough {
+  consentUrl: string;
+}
+
+export interface PickerAnswer extends Passthrough {
+  pickerUrl: string;
+}
+
+export interface SyncConnectorAnswer extends Passthrough {
+  itemCount?: number;
+}
+
+export type ConnectorFileStatus = 'selected' | 'queued' | 'processing' | 'completed' | 'failed';
+
+export interface ConnectorUploadFile extends Passthrough {
+  fileId: string;
+  name?: string;
+  kind: string;
+  status: ConnectorFileStatus;
+  error?: string;
+  isJob: boolean;
+}
+
+export interface ConnectorUploads extends Passthrough {
+  totalFiles?: number;
+  indexedFiles: number;
+  failedFiles: number;
+  counts: { selected: number; processing: number; queued: number };
+  inFlight?: number;
+  files: ConnectorUploadFile[];
+}
+
+export interface GithubItem extends Passthrough {
+  type: string;
+  path: string;
+  size: number;
+  sha: string;
+}
+
+export interface GithubRepository extends Passthrough {
+  repo_id: unknown;
+  name: string;
+  path: string;
+  default_branch: string;
+  truncated: boolean;
+  error?: string;
+  items: GithubItem[];
+}
+
+export interface GithubListing extends Passthrough {
+  repositories: GithubRepository[];
+}
+
+/** A scope of the ingestion API's graph queries. */
+export interface Scope {
+  type?: string;
+  id?: string;
+}
+
+// ---- commands ----
+
+type NoArgs = Record<string, never>;
+
+export interface Commands {
+  // application and windows
+  'app:version': { args: NoArgs; result: string };
+  'settings:getAll': { args: NoArgs; result: Settings };
+  'settings:set': { args: { key: string; value: string }; result: void };
+  'window:showMain': { args: NoArgs; result: void };
+  'link:open': { args: { url: string }; result: boolean };
+  'console:open': { args: { target: string }; result: void };
+  'notification:show': { args: { title: string; body: string }; result: void };
+  'badge:clear': { args: NoArgs; result: void };
+  // activity
+  'activity:list': { args: { limit?: number | null }; result: ActivityEntry[] };
+  'activity:export': { args: NoArgs; result: string };
+
+  // sign-in
+  'auth:status': { args: NoArgs; result: AuthStatus };
+  'auth:login': { args: { email: string; password: string; rememberMe?: boolean | null }; result: AuthStatus };
+  'auth:socialLogin': { args: { provider: string }; result: AuthStatus };
+  'auth:register': {
+    args: { email: string; password: string; confirmPassword: string; fullName: string };
+    result: unknown;
+  };
+  'auth:logout': { args: NoArgs; result: void };
+
+  // account
+  'account:getProfile': { args: NoArgs; result: unknown };
+  'account:updateProfile': { args: { patch?: Passthrough | null }; result: unknown };
+  'account:listSessions': { args: NoArgs; result: unknown };
+  'account:revokeSession': { args: { sessionId: string }; result: unknown };
+  'account:logoutAll': { args: NoArgs; result: unknown };
+  'account:changePassword': { args: { current: string; next: string; confirm: string }; result: unknown };
+  'account:getNotificationPrefs': { args: NoArgs; result: unknown };
+  'account:updateNotificationPrefs': { args: { preferences?: unknown[] | null }; result: unknown };
+
+  // memories and statistics (user API)
+  'memories:list': { args: NoArgs; result: MemoryList };
+  'memories:get': { args: { memoryId: string }; result: MemoryDetail };
+  'memories:usageHistory': { args: { memoryId: string; period?: string | null }; result: unknown };
+  'memories:rotateKey': { args: { memoryId: string }; result: unknown };
+  'memories:delete': { args: { memoryId: string }; result: unknown };
+  'memories:visualizeSemantic': { args: { memoryId: string }; result: unknown };
+  'memories:visualizeProcedural': { args: { memoryId: string }; result: unknown };
+  'memories:visualizeEpisodic': { args: { memoryId: string }; result: unknown };
+  'stats:dashboard': { args: NoArgs; result: unknown };
+  'stats:performance': { args: NoArgs; result: unknown };
+  'stats:status': { args: NoArgs; result: unknown };
+  'stats:chart': { args: { period?: string | null }; result: unknown };
+  'stats:logs': { args: { limit?: number | null }; result: unknown };
+
+  // organisation (user API)
+  'org:info': { args: NoArgs; result: unknown };
+  'org:roles': { args: NoArgs; result: unknown };
+  'org:inviteMember': { args: { email: string; fullName?: string | null; role?: string | null }; result: unknown };
+  'org:updateMemberRole': { args: { userId: string; role: string }; result: unknown };
+  'org:removeMember': { args: { userId: string }; result: unknown };
+  'org:listMembers': { args: NoArgs; result: unknown };
+  'org:listMemories': { args: NoArgs; result: unknown };
+  'org:listGrants': { args: { memoryId: string }; result: unknown };
+  'org:grantAccess': {
+    args: { memoryId: string; email?: string | null; userId?: string | null; role?: string | null };
+    result: unknown;
+  };
+  'org:revokeAccess': { args: { memoryId: string; userId: string }; result: unknown };
+  'org:myMemories': { args: NoArgs; result: unknown };
+
+  // connectors (user API)
+  'connectors:list': { args: NoArgs; result: Connector[] };
+  'connectors:get': { args: { connectorId: string }; result: Connector };
+  'connectors:connect': { args: { provider: string }; result: ConnectAnswer };
+  'connectors:resources': { args: { connectorId: string; parent?: string | null }; result: ConnectorResource[] };
+  'connectors:uploads': { args: { connectorId: string }; result: ConnectorUploads };
+  'connectors:githubListFiles': { args: { provider?: string | null }; result: GithubListing };
+  'connectors:githubIngest': { args: { memoryId: string; provider?: string | null }; result: unknown };
+  'connectors:update': { args: { connectorId: string; patch?: Passthrough | null }; result: unknown };
+  'connectors:pickerSession': { args: { connectorId: string }; result: PickerAnswer };
+  'connectors:adminConsentLink': { args: { connectorId: string }; result: AdminConsentAnswer };
+  'connectors:sync': { args: { connectorId: string }; result: SyncConnectorAnswer };
+  'connectors:disconnect': { args: { connectorId: string }; result: unknown };
+  'connectors:activity': { args: Passthrough; result: unknown[] };
+
+  // ingestion API
+  'api:listMemories': { args: NoArgs; result: unknown };
+  'api:searchMemory': { args: { query: string; limit?: number | null }; result: unknown };
+  'groups:list': { args: NoArgs; result: unknown };
+  'groups:create': {
+    args: { name: string; parentGroupId?: string | null; memberIds?: string[] | null; memoryIds?: string[] | null };
+    result: unknown;
+  };
+  'groups:update': { args: { groupId: string; patch?: Passthrough | null }; result: unknown };
+  'groups:archive': { args: { groupId: string }; result: void };
+  'groups:listMembers': { args: { groupId: string }; result: unknown };
+  'groups:addMember': { args: { groupId: string; principalId: string; role: string }; result: void };
+  'groups:removeMember': { args: { groupId: string; principalId: string }; result: void };
+  'groups:listMemories': { args: { groupId: string }; result: unknown };
+  'groups:addMemories': { args: { groupId: string; memoryIds?: string[] | null }; result: void };
+  'groups:removeMemory': { args: { groupId: string; memoryId: string }; result: void };
+  'groups:getPolicy': { args: { groupId: string }; result: unknown };
+  'groups:setPolicy': { args: { groupId: string; regoModule: string }; result: unknown };
+  'groups:audit': { args: { groupId: string; limit?: number | null }; result: unknown };
+  'scopes:graph': { args: { scope?: Scope | null }; result: unknown };
+  'scopes:query': {
+    args: {
+      scope?: Scope | null;
+      query: string;
+      layers?: unknown;
+      topK?: number | null;
+      cursor?: unknown;
+    };
+    result: unknown;
+  };
+  'contributions:getSettings': { args: NoArgs; result: unknown };
+  'contributions:setSettings': {
+    args: { enabled?: unknown; window?: unknown; sources?: unknown };
+    result: unknown;
+  };
+  'contributions:digests': { args: { limit?: number | null; team?: boolean | null }; result: unknown };
+  'api:listOrgMembers': { args: NoArgs; result: unknown };
+  'api:getOrgPolicy': { args: NoArgs; result: unknown };
+
+  // file dump and injection folders
+  'dump:start': { args: { folderPath: string; memoryId: string }; result: { total: number } };
+  'dump:stop': { args: NoArgs; result: DumpProgress };
+  'dump:status': { args: NoArgs; result: DumpProgress };
+  'dump:history': { args: NoArgs; result: DumpHistoryEntry[] };
+  'injection:connect': { args: { folderPath: string; memoryId: string }; result: InjectionState };
+  'injection:disconnect': { args: { folderPath: string }; result: InjectionState };
+  'injection:list': { args: NoArgs; result: InjectionState };
+  'injection:listFiles': { args: { folderPath: string }; result: { files: InjectionFileItem[] } };
+  'injection:setExcluded': { args: { folderPath: string; excluded?: string[] | null }; result: InjectionState };
+
+  // folder sync
+  'folders:list': { args: NoArgs; result: FolderRecord[] };
+  'folders:add': {
+    args: {
+      path: string;
+      name?: string | null;
+      category?: string | null;
+      memoryId?: string | null;
+      memoryName?: string | null;
+    };
+    result: FolderRecord;
+  };
+  'folders:remove': { args: { folderId: string }; result: void };
+  'folders:update': {
+    args: { folderId: string; category?: string | null; enabled?: boolean | null };
+    result: FolderRecord;
+  };
+  'folders:setMemory': {
+    args: { folderId: string; memoryId?: string | null; memoryName?: string | null };
+    result: FolderRecord;
+  };
+  'exclusions:list': { args: { folderId: string }; result: ExclusionRecord[] };
+  'exclusions:add': { args: { folderId: string; pattern: string }; result: ExclusionRecord };
+  'exclusions:remove': { args: { exclusionId: string }; result: void };
+  'files:list': { args: { folderId: string; statusFilter?: FileStatus | null }; result: FileRecord[] };
+  'files:uploadNow': { args: { fileId: string }; result: void };
+  'sync:stats': { args: NoArgs; result: SyncStats };
+  'sync:status': { args: NoArgs; result: SyncStatus };
+  'sync:now': { args: NoArgs; result: void };
+  'sync:clearCache': { args: NoArgs; result: void };
+}
+
+export type CommandName = keyof Commands;
+export type CommandArgs<K extends CommandName> = Commands[K]['args'];
+export type CommandResult<K extends CommandName> = Commands[K]['result'];
+
+/**
+ * What a handler receives: the fields the interface means to send, each of which may be absent or of any shape,
+ * since nothing on the wire is trusted. Handlers convert every field they read.
+ */
+export type WireArgs<A> = { readonly [P in keyof A]?: unknown };
+
+export type Handler<K extends CommandName> = (args: WireArgs<CommandArgs<K>>) => Promise<CommandResult<K>>;
+
+export type CommandTable = { [K in CommandName]: Handler<K> };
+
+// ---- events ----
+
+export interface UploadProgress {
+  fileId: string;
+  progress: number;
+}
+
+export interface Events {
+  'sync-changed': null;
+  'auth-expired': null;
+  'upload-progress': UploadProgress;
+  'dump-progress': DumpProgress;
+  'injection-status': InjectionState;
+  /** Sent to the main window only. */
+  summon: null;
+}
+
+export type EventName = keyof Events;
+
+export type Theme = 'light' | 'dark';
+
+/** The object every interface page finds under the name `corv`. */
+export interface CorvBridge {
+  readonly isDesktop: true;
+  invoke<K extends CommandName>(command: K, args?: CommandArgs<K>): Promise<CommandResult<K>>;
+  on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void;
+  pickFolder(): Promise<string | null>;
+  windowMinimize(): void;
+  windowToggleMaximize(): void;
+  windowClose(): void;
+  windowSetTheme(theme: Theme): void;
+}

@@ -1,0 +1,171 @@
+// The `corv` bridge for pages served by the headless host: the same members, carried over one WebSocket.
+import type { CommandArgs, CommandName, CommandResult, CorvBridge, EventName, Events, Theme } from './contract';
+
+/** The part of a WebSocket the bridge uses (the browser's, or a Node client in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: never) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onmessage: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface WebBridgeOptions {
+  connect(): SocketLike;
+  /** Asks the user for a folder path when the host has no folder picker. */
+  askPath?(message: string): string | null;
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+  setTimer?(fn: () => void, ms: number): unknown;
+}
+
+/** Messages from the page. */
+export type ClientMessage =
+  | { type: 'invoke'; id: number; command: string; args: unknown }
+  | { type: 'pickFolder'; id: number }
+  | { type: 'window'; action: 'minimize' | 'toggleMaximize' | 'close' }
+  | { type: 'theme'; theme: string };
+
+/** Messages from the host. */
+export type ServerMessage =
+  | { type: 'result'; id: number; ok: true; result: unknown }
+  | { type: 'result'; id: number; ok: false; error: string }
+  | { type: 'event'; event: string; payload: unknown };
+
+/** What the host answers to a folder request when it has no picker of its own. */
+export const NO_PICKER = '__corv_no_picker__';
+export const CONNECTION_LOST = 'The connection to the Corvane core was lost';
+export const ASK_PATH_MESSAGE = 'Path of the folder to use:';
+
+const OPEN = 1;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface WebBridge extends CorvBridge {
+  /** Stops reconnecting and closes the socket. */
+  close(): void;
+}
+
+export function createWebBridge(options: WebBridgeOptions): WebBridge {
+  const baseDelay = options.reconnectDelayMs ?? 250;
+  const maxDelay = options.maxReconnectDelayMs ?? 5000;
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const pending = new Map<number, Pending>();
+  const outbox: string[] = [];
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  let nextId = 1;
+  let delay = baseDelay;
+  let closed = false;
+  let socket: SocketLike;
+
+  function open(): void {
+    socket = options.connect();
+    socket.onopen = () => {
+      delay = baseDelay;
+      for (const m of outbox.splice(0)) socket.send(m);
+    };
+    socket.onmessage = (ev: { data: unknown }) => receive(ev.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      // A call in flight may or may not have run: say so instead of guessing.
+      for (const p of pending.values()) p.reject(new Error(CONNECTION_LOST));
+      pending.clear();
+      if (closed) return;
+      setTimer(open, delay);
+      delay = Math.min(delay * 2, maxDelay);
+    };
+  }
+
+  function receive(data: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'event') {
+      for (const handler of [...(listeners.get(message.event) ?? [])]) handler(message.payload ?? null);
+      return;
+    }
+    if (message.type !== 'result') return;
+    const p = pending.get(message.id);
+    if (!p) return;
+    pending.delete(message.id);
+    if (message.ok) p.resolve(message.result);
+    else p.reject(new Error(message.error));
+  }
+
+  function post(message: ClientMessage): void {
+    const text = JSON.stringify(message);
+    if (socket.readyState === OPEN) socket.send(text);
+    else outbox.push(text);
+  }
+
+  function request(build: (id: number) => ClientMessage): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post(build(id));
+    });
+  }
+
+  open();
+
+  const bridge: WebBridge = {
+    isDesktop: true,
+    invoke<K extends CommandName>(command: K, args?: CommandArgs<K>): Promise<CommandResult<K>> {
+      return request((id) => ({ type: 'invoke', id, command, args: args ?? {} })) as Promise<CommandResult<K>>;
+    },
+    on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void {
+      const entry = handler as (payload: unknown) => void;
+      listeners.set(event, [...(listeners.get(event) ?? []), entry]);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        const list = listeners.get(event) ?? [];
+        const at = list.indexOf(entry);
+        if (at >= 0) listeners.set(event, [...list.slice(0, at), ...list.slice(at + 1)]);
+      };
+    },
+    async pickFolder(): Promise<string | null> {
+      try {
+        return (await request((id) => ({ type: 'pickFolder', id }))) as string | null;
+      } catch (error) {
+        if (!(error instanceof Error) || error.message !== NO_PICKER || !options.askPath) throw error;
+        const answer = options.askPath(ASK_PATH_MESSAGE)?.trim();
+        return answer ? answer : null;
+      }
+    },
+    windowMinimize: () => post({ type: 'window', action: 'minimize' }),
+    windowToggleMaximize: () => post({ type: 'window', action: 'toggleMaximize' }),
+    windowClose: () => post({ type: 'window', action: 'close' }),
+    windowSetTheme: (theme: Theme) => post({ type: 'theme', theme }),
+    close(): void {
+      closed = true;
+      socket.close();
+    },
+  };
+  return bridge;
+}
+
+/** The WebSocket address of the host that served this page. */
+export function bridgeSocketUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/__corv/ws`;
+}
+
+/** Puts a frozen `corv` on the page, as the desktop preload does. */
+export function installWebBridge(win: Window): void {
+  if ('corv' in win) return;
+  const bridge = createWebBridge({
+    connect: () => new WebSocket(bridgeSocketUrl(win.location)),
+    askPath: (message) => win.prompt(message),
+  });
+  const { close: _close, ...members } = bridge;
+  Object.defineProperty(win, 'corv', { value: Object.freeze(members), enumerable: true });
+}

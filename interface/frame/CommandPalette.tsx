@@ -1,0 +1,206 @@
+// The keyboard-first dialog of the signed-in main window: go to a page or reload the interface.
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { House, RefreshCw, Settings, type LucideIcon } from 'lucide-react';
+import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
+import { reloadInterface } from './reload';
+
+export interface PaletteItem {
+  kind: 'page' | 'action';
+  group: string;
+  label: string;
+  icon: LucideIcon;
+  page?: PageId;
+  run?: () => void;
+}
+
+const PALETTE_LABELS: Partial<Record<PageId, { label: string; icon: LucideIcon }>> = {
+  overview: { label: 'Overview', icon: House },
+  settings: { label: 'Settings', icon: Settings },
+};
+
+export function paletteItems(
+  query: string,
+  reload: () => void,
+  flags: Readonly<Record<FeatureFlag, boolean>> = FEATURE_FLAGS,
+): PaletteItem[] {
+  const q = query.trim().toLowerCase();
+  const pages: PaletteItem[] = [];
+  for (const item of NAV_ITEMS) {
+    const entry = PALETTE_LABELS[item.id];
+    if (!entry || !isPageEnabled(item, flags)) continue;
+    if (q === '' || entry.label.toLowerCase().includes(q) || 'go to'.includes(q)) {
+      pages.push({ kind: 'page', group: 'Commands', label: `Go to ${entry.label}`, icon: entry.icon, page: item.id });
+    }
+  }
+  const actions: PaletteItem[] = [];
+  const reloadLabel = 'Reload from backend';
+  if (q === '' || reloadLabel.toLowerCase().includes(q)) {
+    actions.push({ kind: 'action', group: 'Commands', label: reloadLabel, icon: RefreshCw, run: reload });
+  }
+  return [...pages, ...actions];
+}
+
+interface Props {
+  open: boolean;
+  onClose: () => void;
+  onNavigate: (page: PageId) => void;
+  onReload?: () => void;
+  flags?: Readonly<Record<FeatureFlag, boolean>>;
+}
+
+export function CommandPalette(props: Props) {
+  // Mounting the dialog only while open gives every opening an empty query and the first item highlighted.
+  return props.open ? <PaletteDialog {...props} /> : null;
+}
+
+function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags = FEATURE_FLAGS }: Props) {
+  const [query, setQuery] = useState('');
+  const [active, setActive] = useState(0);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const listId = useId();
+  const items = paletteItems(query, onReload, flags);
+  const optionId = (i: number) => `${listId}-option-${i}`;
+
+  useEffect(() => {
+    const timer = setTimeout(() => inputRef.current?.focus(), 20);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    document.getElementById(optionId(active))?.scrollIntoView?.({ block: 'nearest' });
+    // optionId depends only on listId, which never changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
+  const runItem = (item: PaletteItem) => {
+    if (item.kind === 'page' && item.page) onNavigate(item.page);
+    else item.run?.();
+    onClose();
+  };
+
+  const onQuery = (next: string) => {
+    setQuery(next);
+    if (paletteItems(next, onReload, flags).length < active + 1) setActive(0);
+  };
+
+  const onDialogKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab' || !dialogRef.current) return;
+    const focusable = Array.from(dialogRef.current.querySelectorAll<HTMLElement>('input, [data-palette-item]'));
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (event.shiftKey && document.activeElement === first && last) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last && first) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      if (items.length > 0) setActive((a) => Math.min(a + 1, items.length - 1));
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      if (items.length > 0) setActive((a) => Math.max(a - 1, 0));
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const item = items[active];
+      if (item) runItem(item);
+    }
+  };
+
+  return (
+    <div
+      className="palette-backdrop"
+      data-testid="palette-backdrop"
+      onMouseDown={(e) => e.target === e.currentTarget && onClose()}
+    >
+      <div
+        ref={dialogRef}
+        className="palette"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Run a command"
+        onKeyDown={onDialogKey}
+      >
+        <div className="palette-search">
+          <span className="palette-glyph" aria-hidden="true">
+            ⌕
+          </span>
+          <input
+            ref={inputRef}
+            className="palette-input"
+            role="combobox"
+            aria-label="Run a command"
+            aria-expanded="true"
+            aria-controls={listId}
+            aria-activedescendant={items[active] ? optionId(active) : undefined}
+            aria-autocomplete="list"
+            placeholder="Search or run a command…"
+            value={query}
+            onChange={(e) => onQuery(e.target.value)}
+            onKeyDown={onFieldKey}
+            spellCheck={false}
+            autoComplete="off"
+          />
+          <kbd className="key-hint">esc</kbd>
+        </div>
+        <div className="palette-results">
+          {items.length === 0 ? (
+            <p className="palette-empty">No matches. Try a different search.</p>
+          ) : (
+            <div id={listId} role="listbox" aria-label="Results" className="palette-list">
+              {items.map((item, i) => {
+                const heading = items[i - 1]?.group !== item.group ? item.group : null;
+                const Icon = item.icon;
+                return (
+                  <div key={item.label} role="presentation">
+                    {heading && (
+                      <div className="palette-group" role="presentation">
+                        {heading}
+                      </div>
+                    )}
+                    <div
+                      id={optionId(i)}
+                      role="option"
+                      tabIndex={0}
+                      data-palette-item=""
+                      aria-selected={i === active}
+                      className={i === active ? 'palette-item palette-item-active' : 'palette-item'}
+                      onMouseMove={() => i !== active && setActive(i)}
+                      onClick={() => runItem(item)}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') {
+                          e.preventDefault();
+                          runItem(item);
+                        }
+                      }}
+                    >
+                      <Icon size={15} strokeWidth={1.75} aria-hidden="true" />
+                      <span className="palette-item-label">{item.label}</span>
+                      <span className="palette-item-hint" aria-hidden="true">
+                        ↵
+                      </span>
+                    </div>
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </div>
+        <div className="palette-footer">
+          <span>↑↓ navigate · ↵ select · esc close</span>
+          <span>Corvane Memory OS</span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+// The window's single modal yes/no dialog, which a screen awaits before a destructive step.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+
+export interface ConfirmOptions {
+  title: string;
+  body?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  destructive?: boolean;
+}
+
+export type Confirm = (options: ConfirmOptions) => Promise<boolean>;
+
+const ConfirmContext = createContext<Confirm>(() => Promise.resolve(false));
+
+/** Asks the window's dialog; outside a host the answer is false at once. */
+export function useConfirm(): Confirm {
+  return useContext(ConfirmContext);
+}
+
+interface Pending {
+  options: ConfirmOptions;
+  resolve: (answer: boolean) => void;
+  returnFocus: HTMLElement | null;
+}
+
+/** The first and last enabled buttons of a container, for wrapping Tab inside a modal. */
+export function focusEnds(container: HTMLElement, selector = 'button'): [HTMLElement | null, HTMLElement | null] {
+  const items = Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+  return [items[0] ?? null, items[items.length - 1] ?? null];
+}
+
+export function ConfirmHost({ children }: { children?: ReactNode }) {
+  const [pending, setPending] = useState<Pending | null>(null);
+  const pendingRef = useRef<Pending | null>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
+  const bodyId = useId();
+
+  const answer = useCallback((value: boolean) => {
+    const current = pendingRef.current;
+    if (!current) return;
+    pendingRef.current = null;
+    setPending(null);
+    current.resolve(value);
+    if (current.returnFocus?.isConnected) current.returnFocus.focus();
+  }, []);
+
+  const confirm = useCallback<Confirm>((options) => {
+    return new Promise<boolean>((resolve) => {
+      const previous = pendingRef.current;
+      const active = document.activeElement;
+      // A second request replaces the first, which is answered "no"; focus still returns to where it all began.
+      const returnFocus = previous ? previous.returnFocus : active instanceof HTMLElement ? active : null;
+      if (previous) previous.resolve(false);
+      const next: Pending = { options, resolve, returnFocus };
+      pendingRef.current = next;
+      setPending(next);
+    });
+  }, []);
+
+  useEffect(() => {
+    if (pending) confirmRef.current?.focus();
+  }, [pending]);
+
+  useEffect(
+    () => () => {
+      pendingRef.current?.resolve(false);
+      pendingRef.current = null;
+    },
+    [],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      answer(false);
+      return;
+    }
+    if (event.key !== 'Tab' || !boxRef.current) return;
+    const [first, last] = focusEnds(boxRef.current);
+    if (!first || !last) return;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const options = pending?.options;
+  return (
+    <ConfirmContext.Provider value={confirm}>
+      {children}
+      {options && (
+        <div
+          className="confirm-backdrop"
+          data-testid="confirm-backdrop"
+          onKeyDown={onKeyDown}
+          onClick={(event) => {
+            if (event.target === event.currentTarget) answer(false);
+          }}
+        >
+          <div
+            ref={boxRef}
+            className="confirm-box"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby={titleId}
+            aria-describedby={options.body !== undefined ? bodyId : undefined}
+          >
+            <h2 id={titleId} className="confirm-title">
+              {options.title}
+            </h2>
+            {options.body !== undefined && (
+              <p id={bodyId} className="confirm-body">
+                {options.body}
+              </p>
+            )}
+            <div className="confirm-actions">
+              <button type="button" className="btn" onClick={() => answer(false)}>
+                {options.cancelLabel ?? 'Cancel'}
+              </button>
+              <button
+                ref={confirmRef}
+                type="button"
+                className={options.destructive ? 'btn btn-danger' : 'btn btn-primary'}
+                onClick={() => answer(true)}
+              >
+                {options.confirmLabel ?? 'Confirm'}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </ConfirmContext.Provider>
+  );
+}

@@ -1,0 +1,128 @@
+// The content of the main window: loading view, sign-in screen, or the signed-in frame with its pages and palette.
+import { useEffect, useState, type ComponentType } from 'react';
+import * as api from '../api';
+import { SignInScreen } from '../screens/SignInScreen';
+import { ActivityNotifier } from './ActivityNotifier';
+import { isSignedIn, useAuthSession } from './AuthSessionModel';
+import { ComingSoonPanel } from './ComingSoonPanel';
+import { CommandPalette } from './CommandPalette';
+import { Logo, Spinner } from './Logo';
+import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
+import { PAGE_SCREENS, type PageProps } from './pages';
+import { PALETTE_OPEN_SIGNAL, requestPalette } from './palette-request';
+import { consumePendingNav } from './pending-nav';
+import { Sidebar } from './Sidebar';
+import { TitleBar } from './TitleBar';
+import { useToast } from './ToastHost';
+
+interface Props {
+  flags?: Readonly<Record<FeatureFlag, boolean>>;
+  screens?: Partial<Record<PageId, ComponentType<PageProps>>>;
+}
+
+export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Props) {
+  const [session, state] = useAuthSession();
+  const signedIn = isSignedIn(state);
+  const [page, setPage] = useState<PageId>('overview');
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [notifyRequest, setNotifyRequest] = useState(false);
+  const toast = useToast();
+
+  // Keys, the open request, the summon event and pending navigation exist only while signed in.
+  useEffect(() => {
+    if (!signedIn) return;
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {
+        event.preventDefault();
+        event.stopPropagation();
+        setPaletteOpen((open) => !open);
+      }
+    };
+    const onRequest = () => setPaletteOpen(true);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener(PALETTE_OPEN_SIGNAL, onRequest);
+    const stopSummon = api.getBridge() ? api.subscribeEvent('summon', requestPalette) : () => {};
+
+    let live = true;
+    const followTray = () => void consumePendingNav((next) => live && setPage(next));
+    followTray();
+    window.addEventListener('focus', followTray);
+    return () => {
+      live = false;
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener(PALETTE_OPEN_SIGNAL, onRequest);
+      window.removeEventListener('focus', followTray);
+      stopSummon();
+      setPaletteOpen(false);
+    };
+  }, [signedIn]);
+
+  useEffect(() => {
+    if (!flags.activity) return;
+    const notifier = new ActivityNotifier();
+    notifier.start();
+    return () => notifier.stop();
+  }, [flags.activity]);
+
+  useEffect(() => {
+    if (!notifyRequest) return;
+    return api.subscribeEvent('dump-progress', ({ payload }) => {
+      if (payload?.state !== 'done') return;
+      setNotifyRequest(false);
+      toast.success('File injection complete');
+    });
+  }, [notifyRequest, toast]);
+
+  if (state.loading) {
+    return (
+      <div className="window">
+        <TitleBar />
+        <div className="loading-view" aria-busy="true" aria-label="Loading">
+          <Logo size={48} />
+          <Spinner />
+        </div>
+      </div>
+    );
+  }
+
+  if (!signedIn) {
+    return (
+      <div className="window">
+        <TitleBar />
+        <SignInScreen session={session} state={state} />
+      </div>
+    );
+  }
+
+  const item = NAV_ITEMS.find((i) => i.id === page) ?? NAV_ITEMS[0]!;
+  const Screen = isPageEnabled(item, flags) ? screens[item.id] : undefined;
+  return (
+    <div className="window">
+      <TitleBar email={state.status?.email ?? null} onSearch={requestPalette} />
+      <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} onNavigate={setPage} flags={flags} />
+      <div className="frame">
+        <Sidebar
+          page={page}
+          onNavigate={setPage}
+          status={state.status}
+          onSignOut={() => void session.signOut()}
+          flags={flags}
+        />
+        <main className="page-area" data-page={page}>
+          {Screen ? (
+            <Screen
+              key={page}
+              session={session}
+              sessionState={state}
+              navigate={setPage}
+              notifyRequest={notifyRequest}
+              setNotifyRequest={setNotifyRequest}
+            />
+          ) : (
+            <ComingSoonPanel key={page} />
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+// Which screen each page of the signed-in frame shows; a page without a screen shows the coming-soon panel.
+import type { ComponentType } from 'react';
+import type { AuthSessionModel, SessionState } from './AuthSessionModel';
+import type { PageId } from './nav';
+
+export interface PageProps {
+  session: AuthSessionModel;
+  sessionState: SessionState;
+  navigate: (page: PageId) => void;
+  /** The Injection file screen's "Notify me" request, held by the frame so that it outlives the screen. */
+  notifyRequest: boolean;
+  setNotifyRequest: (on: boolean) => void;
+}
+
+export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {};

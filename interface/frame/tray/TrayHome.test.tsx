@@ -1,0 +1,232 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivityEntry, Connector, Settings } from '../../../bridge/contract';
+import { FakeBridge, installBridge } from '../../test-support/fake-bridge';
+import { TrayHome } from './TrayHome';
+
+const NOW = Date.parse('2026-06-01T12:00:00.000Z');
+const activity = (id: string, minutesAgo: number, message: string | null = `entry ${id}`): ActivityEntry => ({
+  id,
+  folderId: null,
+  fileId: null,
+  eventType: 'upload_completed',
+  message,
+  createdAt: new Date(NOW - minutesAgo * 60_000).toISOString(),
+});
+
+const result = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `r${n}`,
+  kind: 'document',
+  title: `Result ${n}`,
+  snippet: `Snippet ${n}`,
+  source: 'local',
+  memoryId: `mem_${n}`,
+  memoryName: 'Sales',
+  score: 0.5,
+  ...extra,
+});
+
+function tray(
+  options: { settings?: Settings; local?: ActivityEntry[]; connectors?: Partial<Connector>[]; synced?: number } = {},
+) {
+  const settings: Settings = { ...options.settings };
+  const bridge = installBridge(new FakeBridge())
+    .answer('sync:stats', () => ({
+      totalFiles: 0,
+      synced: options.synced ?? 0,
+      pending: 0,
+      uploading: 0,
+      error: 0,
+      archived: 0,
+    }))
+    .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: null, queued: 0 }))
+    .answer('connectors:list', () => (options.connectors ?? []) as Connector[])
+    .answer('activity:list', () => options.local ?? [])
+    .answer('connectors:activity', () => [])
+    .answer('settings:getAll', () => ({ ...settings }))
+    .answer('settings:set', ({ key, value }) => {
+      settings[key] = value;
+    })
+    .answer('badge:clear', () => {})
+    .answer('console:open', () => {})
+    .answer('window:showMain', () => {})
+    .answer('api:searchMemory', () => []);
+  render(<TrayHome />);
+  return { bridge, settings };
+}
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const field = () => screen.getByRole('textbox', { name: 'Ask your memory…' });
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+describe('TrayHome', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('sends one search for the last query typed within 200 ms', async () => {
+    const { bridge } = tray();
+    await settle();
+    type('plan');
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    type('plans');
+    await act(() => vi.advanceTimersByTimeAsync(199));
+    expect(bridge.callsOf('api:searchMemory')).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(bridge.callsOf('api:searchMemory')).toEqual([{ query: 'plans', limit: 6 }]);
+  });
+
+  it('throws away the answer of an older query that arrives last', async () => {
+    const pending: Array<(v: unknown) => void> = [];
+    const { bridge } = tray();
+    bridge.answer('api:searchMemory', () => new Promise((resolve) => pending.push(resolve)));
+    await settle();
+    type('first');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    type('second');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    pending[1]!([result(2)]);
+    await settle();
+    pending[0]!([result(1)]);
+    await settle();
+    expect(screen.getByText('Result 2')).toBeInTheDocument();
+    expect(screen.queryByText('Result 1')).toBeNull();
+  });
+
+  it('shows the home view for a query of blanks, with no search, clear button or searching mark', async () => {
+    const { bridge } = tray();
+    await settle();
+    type('   ');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(bridge.callsOf('api:searchMemory')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(screen.queryByLabelText('Searching')).toBeNull();
+    expect(screen.getByText('Ingested')).toBeInTheDocument();
+  });
+
+  it('shows a failed search as unavailable, never as no matches, with the reason under Details', async () => {
+    const { bridge } = tray();
+    bridge.fail('api:searchMemory', "Error invoking remote method 'api:searchMemory': ApiError: Search backend down");
+    await settle();
+    type('renewal');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByText('Search isn’t available right now.')).toBeInTheDocument();
+    expect(screen.getByText('This didn’t return “no matches” — the request failed.')).toBeInTheDocument();
+    expect(screen.getByText('Search backend down')).toBeInTheDocument();
+    expect(screen.queryByText('No matches. Try another question.')).toBeNull();
+  });
+
+  it('opens the third of five results with the other four counted and three of them listed, and steps back on Escape', async () => {
+    const { bridge } = tray();
+    bridge.answer('api:searchMemory', () => [1, 2, 3, 4, 5].map((n) => result(n)));
+    await settle();
+    type('quarter');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.click(screen.getByRole('button', { name: /Result 3/ }));
+    expect(screen.getByText('Top match')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: /Result 3/ })).toBeInTheDocument();
+    const more = screen.getByText('More from your memory · 4').parentElement!;
+    expect(
+      within(more)
+        .getAllByRole('button')
+        .map((b) => b.textContent?.match(/Result \d/)?.[0]),
+    ).toEqual(['Result 1', 'Result 2', 'Result 4']);
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Zozira ↗' }));
+    await settle();
+    expect(bridge.callsOf('console:open')).toEqual([{ target: 'memory/mem_3' }]);
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(screen.queryByText('Top match')).toBeNull();
+    expect(screen.getByRole('button', { name: /Result 5/ })).toBeInTheDocument();
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(field()).toHaveValue('');
+    expect(screen.getByText('Ingested')).toBeInTheDocument();
+  });
+
+  it('selects the first result with Enter and links every result of the query as typed', async () => {
+    const { bridge } = tray();
+    bridge.answer('api:searchMemory', () => [
+      result(1, { score: 0.005, source: 'sharepoint' }),
+      result(2, { kind: 'player', score: 0 }),
+    ]);
+    await settle();
+    type('q3 renewal');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByRole('button', { name: /Result 2/ })).toHaveTextContent('Entity');
+    fireEvent.click(screen.getByRole('button', { name: 'Explore all results in Zozira ↗' }));
+    await settle();
+    expect(bridge.callsOf('console:open')).toEqual([{ target: 'search?q=q3%20renewal' }]);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(screen.getByText('Top match')).toBeInTheDocument();
+    expect(screen.getByText('1% match')).toBeInTheDocument();
+    expect(screen.getAllByText('SharePoint').length).toBeGreaterThan(0);
+  });
+
+  it('counts every entry as new without a seen mark, writes the mark once at start, and Mark seen clears the line', async () => {
+    const { bridge, settings } = tray({ local: [activity('a', 1), activity('b', 5), activity('c', 90, null)] });
+    await settle();
+    expect(screen.getByText('3 new since you were away')).toBeInTheDocument();
+    expect(settings.last_seen_at).toBe(new Date(NOW).toISOString());
+    expect(bridge.callsOf('badge:clear')).toHaveLength(1);
+    expect(screen.getByText('entry a')).toBeInTheDocument();
+    expect(screen.getByText('upload_completed')).toBeInTheDocument();
+    expect(screen.getByText('1 h ago')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Mark seen' }));
+    expect(screen.queryByText(/new since you were away/)).toBeNull();
+    await settle();
+    expect(bridge.callsOf('badge:clear')).toHaveLength(2);
+  });
+
+  it('keeps counting from the stored mark after a reload caused by sync-changed', async () => {
+    const { bridge } = tray({
+      settings: { last_seen_at: new Date(NOW - 10 * 60_000).toISOString() },
+      local: [activity('a', 1), activity('b', 5), activity('c', 90)],
+    });
+    await settle();
+    expect(screen.getByText('2 new since you were away')).toBeInTheDocument();
+    act(() => bridge.emit('sync-changed', null));
+    await settle();
+    expect(screen.getByText('2 new since you were away')).toBeInTheDocument();
+  });
+
+  it('offers setup with nothing ingested and sends the main window to Sources', async () => {
+    const { bridge, settings } = tray();
+    await settle();
+    expect(screen.getByText('No activity yet.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /Finish setup/ }));
+    await settle();
+    expect(settings.pending_nav).toBe('sources');
+    expect(bridge.callsOf('window:showMain')).toHaveLength(1);
+  });
+
+  it('adds connector items to synced files and shows each source with its status', async () => {
+    tray({
+      synced: 1000,
+      connectors: [
+        { id: 'c1', provider: 'github', status: 'error', itemCount: 234 },
+        { id: 'c2', provider: 'acme', status: 'weird' as Connector['status'] },
+      ],
+    });
+    await settle();
+    expect(screen.getByText((1234).toLocaleString())).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Finish setup/ })).toBeNull();
+    expect(screen.getByTitle('github · error').querySelector('.dot-err')).not.toBeNull();
+    expect(screen.getByTitle('acme · weird').querySelector('.dot-muted')).not.toBeNull();
+  });
+
+  it('re-enables "Sync now" and reloads after a failed sync', async () => {
+    const { bridge } = tray();
+    let fail: (e: Error) => void = () => {};
+    bridge.answer('sync:now', () => new Promise<void>((_, reject) => (fail = reject)));
+    await settle();
+    const loadsBefore = bridge.callsOf('sync:stats').length;
+    fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
+    expect(screen.getByRole('button', { name: 'Sync now' })).toBeDisabled();
+    expect(screen.getByText('Syncing…')).toBeInTheDocument();
+    fail(new Error('offline'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Sync now' })).toBeEnabled();
+    expect(bridge.callsOf('sync:stats').length).toBe(loadsBefore + 1);
+  });
+});

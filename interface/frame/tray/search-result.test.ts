@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { exploreTarget, kindBadge, matchText, resultTarget, toSearchResults } from './search-result';
+
+describe('search result rules', () => {
+  it.each([
+    [0.005, '1% match'],
+    [0.004, '0% match'],
+    [0, null],
+    [-0.3, null],
+    [0.125, '13% match'],
+    [0.8249, '82% match'],
+    [1, '100% match'],
+    [1.2, '100% match'],
+    [Number.NaN, null],
+  ])('shows a score of %d as %j', (score, text) => {
+    expect(matchText(score)).toBe(text);
+  });
+
+  it.each([
+    ['player', 'Entity'],
+    ['document', 'Doc'],
+    ['message', 'Msg'],
+    ['note', 'note'],
+    ['constructor', 'constructor'],
+  ])('labels the kind %s "%s"', (kind, badge) => {
+    expect(kindBadge(kind)).toBe(badge);
+  });
+
+  it.each([
+    ['q3 renewal', 'search?q=q3%20renewal'],
+    ['  padded ', 'search?q=%20%20padded%20'],
+    ["a-b_c.d!e~f*g'h(i)j", "search?q=a-b_c.d!e~f*g'h(i)j"],
+    ['ä/?&=#+', 'search?q=%C3%A4%2F%3F%26%3D%23%2B'],
+    ['lone \uD800 half', 'search?q=lone%20%EF%BF%BD%20half'],
+  ])('links the query %j to %s', (query, target) => {
+    expect(exploreTarget(query)).toBe(target);
+  });
+
+  it('opens the memory of a result, or the memory list without one', () => {
+    expect(resultTarget({ memoryId: 'mem_9' })).toBe('memory/mem_9');
+    expect(resultTarget({ memoryId: null })).toBe('memory');
+  });
+
+  it('reads a bare list or a record holding one, and skips what is not a result', () => {
+    const row = {
+      id: 'r1',
+      kind: 'case',
+      title: 'T',
+      snippet: 'S',
+      source: 'local',
+      memoryId: 'm',
+      memoryName: 'M',
+      score: 0.4,
+    };
+    expect(toSearchResults([row, 7, null])).toEqual([row]);
+    expect(toSearchResults({ results: [row] })).toEqual([row]);
+    expect(toSearchResults({ nothing: true })).toEqual([]);
+    expect(toSearchResults([{ title: 'bare' }])).toEqual([
+      {
+        id: 'result-0',
+        kind: '',
+        title: 'bare',
+        snippet: '',
+        source: null,
+        memoryId: null,
+        memoryName: null,
+        score: 0,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,50 @@
+// What the tray's home view reads from the core in one go, each read falling back on its own.
+import type { ActivityEntry, Connector, Settings, SyncStats, SyncStatus } from '../../../bridge/contract';
+import * as api from '../../api';
+
+export interface TrayData {
+  stats: SyncStats | null;
+  syncStatus: SyncStatus | null;
+  connectors: Connector[];
+  /** Local and connector activity merged, newest first. */
+  activity: ActivityEntry[];
+  settings: Settings | null;
+}
+
+function isActivity(value: unknown): value is ActivityEntry {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ActivityEntry).createdAt === 'string' &&
+    typeof (value as ActivityEntry).eventType === 'string'
+  );
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+function timeOf(entry: ActivityEntry): number {
+  const t = Date.parse(entry.createdAt);
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+export async function loadTrayData(): Promise<TrayData> {
+  const [stats, syncStatus, connectors, local, remote, settings] = await Promise.all([
+    api.syncStats().catch(() => null),
+    api.syncStatus().catch(() => null),
+    api.listConnectors().catch(() => []),
+    api.listActivity(15).catch(() => []),
+    api.connectorActivity(15).catch(() => []),
+    api.getAllSettings().catch(() => null),
+  ]);
+  const activity = [...listOf<unknown>(local), ...listOf<unknown>(remote)]
+    .filter(isActivity)
+    .sort((a, b) => timeOf(b) - timeOf(a));
+  return { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings };
+}
+
+/** The entries later than the seen mark; all of them when there is no mark. */
+export function countNew(activity: readonly ActivityEntry[], lastSeenAt: string | null): number {
+  if (!lastSeenAt) return activity.length;
+  const seen = Date.parse(lastSeenAt);
+  return activity.filter((e) => timeOf(e) > seen).length;
+}

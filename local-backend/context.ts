@@ -1,0 +1,39 @@
+// What every route module is handed: the database, the data folder's keys, the clock and the settings of this run.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './database';
+import type { Keys } from './keys';
+
+export interface Backend {
+  db: Db;
+  keys: Keys;
+  dataDir: string;
+  now: () => number;
+  accessTokenTtlSeconds: number;
+  indexingDelayMs: number;
+  autoVerify: boolean;
+  /** http://127.0.0.1:PORT once the server listens; presigned and verification links are built on it. */
+  origin: string;
+  log: (line: string) => void;
+}
+
+/** Who made a request and what it touched, for the request log behind the statistics. */
+export interface Audit {
+  userId: string | null;
+  memoryId: string | null;
+  tokens: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    audit: Audit;
+  }
+}
+
+export function audit(request: FastifyRequest, userId: string, memoryId: string | null = null, tokens = 0): void {
+  request.audit.userId = userId;
+  if (memoryId) request.audit.memoryId = memoryId;
+  request.audit.tokens += tokens;
+}
+
+/** A rough token count of a text, four characters a token, the way usage is usually estimated. */
+export const estimateTokens = (text: string) => Math.ceil(text.length / 4);

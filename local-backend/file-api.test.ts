@@ -1,0 +1,238 @@
+// The file API's chunked upload through presigned object-store URLs, its status stages and its failure answers.
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launch } from './test-support';
+import type { TestBackend } from './test-support';
+
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+let t: TestBackend;
+let clock: number;
+let key: string;
+let otherKey: string;
+
+async function files(
+  method: string,
+  path: string,
+  opts: { body?: unknown; headers?: Record<string, string>; apiKey?: string } = {},
+) {
+  return t.call(method, `/api/dev-file${path}`, {
+    body: opts.body,
+    headers: { 'X-API-Key': opts.apiKey ?? key, ...opts.headers },
+  });
+}
+
+function split(data: Buffer, size: number): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < data.length; i += size) parts.push(data.subarray(i, i + size));
+  return parts;
+}
+
+const hashesOf = (chunks: Buffer[]) => Object.fromEntries(chunks.map((c, i) => [String(i + 1), sha(c)]));
+
+function openHeaders(data: Buffer, name: string, extra: Record<string, string> = {}) {
+  return {
+    'Upload-Length': String(data.length),
+    'Upload-Metadata-Filehash': sha(data),
+    'Upload-Metadata-Filetype': 'text/plain',
+    'Upload-Metadata-Filename': name,
+    ...extra,
+  };
+}
+
+async function put(url: string, chunk: Buffer) {
+  const res = await fetch(url, { method: 'PUT', body: chunk });
+  await res.arrayBuffer();
+  return res;
+}
+
+/** Opens, presigns and sends every chunk, as a client does; returns what a commit needs. */
+async function sendChunks(data: Buffer, name: string, chunkSize: number) {
+  const chunks = split(data, chunkSize);
+  const open = await files('POST', '/files', {
+    headers: openHeaders(data, name),
+    body: { chunk_hashes: hashesOf(chunks) },
+  });
+  expect(open.status).toBeLessThan(300);
+  const id = open.body.upload_id as string;
+  const presign = await files('POST', `/files/${id}/presigned-urls/batch`, {
+    body: { chunk_numbers: chunks.map((_c, i) => i + 1) },
+  });
+  const urls = presign.body.presigned_urls as Record<string, string>;
+  const etags: Record<string, string> = {};
+  for (const [i, chunk] of chunks.entries()) {
+    const res = await put(urls[String(i + 1)] ?? '', chunk);
+    expect(res.status).toBe(200);
+    etags[String(i + 1)] = res.headers.get('etag') ?? '';
+  }
+  return { id, chunks, urls, etags };
+}
+
+const body = Buffer.from(`${'The quarterly renewal plan for Q3 was approved by finance. '.repeat(3000)}END`);
+
+beforeEach(async () => {
+  clock = Date.now();
+  t = await launch({ indexingDelayMs: 10_000, now: () => clock });
+  const { access } = await t.signIn();
+  const list = await t.call('GET', '/api/v1/memories', { token: access });
+  const [a, b] = list.body.memories as { _id: string }[];
+  key = (await t.call('GET', `/api/v1/memories/${a?._id}`, { token: access })).body.api_key;
+  otherKey = (await t.call('GET', `/api/v1/memories/${b?._id}`, { token: access })).body.api_key;
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+describe('a chunked upload', () => {
+  it('takes a two-chunk file, answers quoted MD5 ETags, and reports pending, processing, then ready', async () => {
+    const { id, chunks, etags } = await sendChunks(body, 'plan.txt', 100_000);
+    expect(chunks).toHaveLength(2);
+    expect(etags['1']).toBe(
+      `"${createHash('md5')
+        .update(chunks[0] ?? '')
+        .digest('hex')}"`,
+    );
+    expect((await files('GET', `/files/${id}/status`)).body.status).toBe('uploading');
+
+    const unquoted = Object.fromEntries(Object.entries(etags).map(([k, v]) => [k, v.replaceAll('"', '')]));
+    const commit = await files('POST', `/files/${id}/chunks/batch`, {
+      body: { chunks: unquoted, chunk_hashes: hashesOf(chunks) },
+    });
+    expect(commit.status).toBe(200);
+    const complete = await files('POST', `/files/${id}/complete`, { body: {} });
+    expect(complete.status).toBe(200);
+
+    const stages = [];
+    for (const step of [0, 6_000, 4_001]) {
+      clock += step;
+      stages.push((await files('GET', `/files/${id}/status`)).body.status);
+    }
+    expect(stages).toEqual(['pending', 'processing', 'ready']);
+
+    const again = await files('POST', '/files', {
+      headers: openHeaders(body, 'copy-of-plan.txt'),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    expect(again.body.status).toBe('already_exists');
+    // The same content is new to another memory.
+    const elsewhere = await files('POST', '/files', {
+      apiKey: otherKey,
+      headers: openHeaders(body, 'plan.txt'),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    expect(elsewhere.body.status).toBe('created');
+  });
+
+  it('decodes a percent-encoded file name', async () => {
+    const data = Buffer.from('短い報告');
+    const res = await files('POST', '/files', {
+      headers: { ...openHeaders(data, encodeURIComponent('報告 1.txt')), 'X-Header-Encoding': 'percent' },
+      body: { chunk_hashes: hashesOf([data]) },
+    });
+    const status = await files('GET', `/files/${res.body.upload_id}/status`);
+    expect(status.body.filename).toBe('報告 1.txt');
+  });
+
+  it('reports "failed" once indexing is due when a text file cannot be extracted', async () => {
+    const data = Buffer.from([0x66, 0x6f, 0xff, 0xfe, 0x6f]);
+    const { id, chunks, etags } = await sendChunks(data, 'broken.txt', 1024);
+    await files('POST', `/files/${id}/chunks/batch`, { body: { chunks: etags, chunk_hashes: hashesOf(chunks) } });
+    await files('POST', `/files/${id}/complete`, { body: {} });
+    clock += 10_000;
+    const status = await files('GET', `/files/${id}/status`);
+    expect(status.body.status).toBe('failed');
+    expect(status.body.error).toMatch(/UTF-8/);
+  });
+});
+
+describe('failure answers', () => {
+  it.each([
+    ['no API key', { 'X-API-Key': '' }, 401],
+    ['an unknown API key', { 'X-API-Key': 'cvk_nope' }, 401],
+    ['no Upload-Length', { 'Upload-Length': '' }, 400],
+    ['an upper-case file hash', { 'Upload-Metadata-Filehash': 'A'.repeat(64) }, 400],
+    ['a file name with a folder', { 'Upload-Metadata-Filename': '../etc/passwd' }, 400],
+  ])('refuses to open an upload with %s', async (_name, headers, status) => {
+    const data = Buffer.from('hello');
+    const res = await t.call('POST', '/api/dev-file/files', {
+      headers: { 'X-API-Key': key, ...openHeaders(data, 'a.txt'), ...headers },
+      body: { chunk_hashes: hashesOf([data]) },
+    });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.message).toBe('string');
+  });
+
+  it('refuses chunk hashes with a gap', async () => {
+    const data = Buffer.from('hello');
+    const res = await files('POST', '/files', {
+      headers: openHeaders(data, 'a.txt'),
+      body: { chunk_hashes: { '1': sha(data), '3': sha(data) } },
+    });
+    expect(res.body.message).toBe('Chunk 2 is missing from chunk_hashes');
+  });
+
+  it('rejects a chunk PUT with a bad signature or after its URL expired', async () => {
+    const data = Buffer.from('some text to upload');
+    const { urls } = await sendChunks(data, 'a.txt', 1024);
+    const url = urls['1'] ?? '';
+    const forged = new URL(url);
+    forged.searchParams.set('signature', 'A'.repeat(43));
+    expect((await put(forged.toString(), data)).status).toBe(403);
+    expect((await put(url.replace('/1?', '/2?'), data)).status).toBe(403);
+    clock += 16 * 60 * 1000;
+    expect((await put(url, data)).status).toBe(403);
+  });
+
+  it('keeps another memory’s key away from an upload', async () => {
+    const { id } = await sendChunks(Buffer.from('abc'), 'a.txt', 1024);
+    expect((await files('GET', `/files/${id}/status`, { apiKey: otherKey })).status).toBe(404);
+  });
+
+  it.each([
+    ['an ETag that does not match', (e: Record<string, string>) => ({ ...e, '2': '"0123"' }), /ETag of chunk 2/],
+    ['a chunk left out', (e: Record<string, string>) => ({ '1': e['1'] ?? '' }), /ETag of chunk 2 is missing/],
+  ])('refuses a commit with %s', async (_name, mangle, message) => {
+    const { id, chunks, etags } = await sendChunks(body, 'plan.txt', 100_000);
+    const res = await files('POST', `/files/${id}/chunks/batch`, {
+      body: { chunks: mangle(etags), chunk_hashes: hashesOf(chunks) },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(message);
+  });
+
+  it('refuses a commit when a chunk’s bytes are not those its hash promised', async () => {
+    const data = Buffer.from('the real content');
+    const chunks = [data];
+    const open = await files('POST', '/files', {
+      headers: openHeaders(data, 'a.txt'),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    const id = open.body.upload_id;
+    const presign = await files('POST', `/files/${id}/presigned-urls/batch`, { body: { chunk_numbers: [1] } });
+    const res = await put(presign.body.presigned_urls['1'], Buffer.from('something else'));
+    const commit = await files('POST', `/files/${id}/chunks/batch`, {
+      body: { chunks: { '1': res.headers.get('etag') }, chunk_hashes: hashesOf(chunks) },
+    });
+    expect(commit.body.message).toMatch(/SHA-256 of chunk 1/);
+  });
+
+  it('refuses to complete before the commit, and fails an upload whose length was misstated', async () => {
+    const data = Buffer.from('twelve bytes');
+    const chunks = [data];
+    const open = await files('POST', '/files', {
+      headers: openHeaders(data, 'a.txt', { 'Upload-Length': String(data.length + 1) }),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    const id = open.body.upload_id;
+    const presign = await files('POST', `/files/${id}/presigned-urls/batch`, { body: { chunk_numbers: [1] } });
+    const res = await put(presign.body.presigned_urls['1'], data);
+    expect((await files('POST', `/files/${id}/complete`, { body: {} })).status).toBe(409);
+    await files('POST', `/files/${id}/chunks/batch`, {
+      body: { chunks: { '1': res.headers.get('etag') }, chunk_hashes: hashesOf(chunks) },
+    });
+    const complete = await files('POST', `/files/${id}/complete`, { body: {} });
+    expect(complete.status).toBe(400);
+    expect(complete.body.message).toMatch(/Upload-Length/);
+    expect((await files('GET', `/files/${id}/status`)).body.status).toBe('failed');
+  });
+});

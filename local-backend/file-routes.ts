@@ -1,0 +1,368 @@
+// The file API under /api/dev-file (open, presign, commit, complete, status) and the object store its URLs point to.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, createHmac } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Backend } from './context';
+import { audit, estimateTokens } from './context';
+import { addDocument, indexedText } from './documents';
+import type { DocumentRow } from './documents';
+import {
+  HttpError,
+  SHA256_HEX,
+  badRequest,
+  bodyObject,
+  conflict,
+  isObject,
+  notFound,
+  unauthorized,
+} from './http-error';
+import { isoTime, newId, randomToken, safeEqual } from './ids';
+import type { MemoryRow } from './memories';
+import { textHeader } from './text-headers';
+
+export const FILE_API_PREFIX = '/api/dev-file';
+export const MAX_UPLOAD_LENGTH = 100 * 1024 * 1024;
+export const MAX_CHUNK_SIZE = 32 * 1024 * 1024;
+const MAX_CHUNKS = 1000;
+export const PRESIGN_TTL_MS = 15 * 60 * 1000;
+
+interface UploadRow {
+  id: string;
+  memory_id: string;
+  file_hash: string;
+  filename: string;
+  filetype: string;
+  length: number;
+  page_count: number | null;
+  chunk_hashes: string;
+  state: 'open' | 'committed' | 'completed' | 'failed';
+  error: string | null;
+  document_id: string | null;
+  created_at: number;
+  completed_at: number | null;
+}
+
+interface ChunkRow {
+  chunk_number: number;
+  size: number;
+  md5: string;
+  sha256: string;
+}
+
+function keyedMemory(b: Backend, request: FastifyRequest): MemoryRow {
+  const key = request.headers['x-api-key'];
+  if (typeof key !== 'string' || key === '') throw unauthorized('X-API-Key is required');
+  const memory = b.db.prepare(`SELECT * FROM memories WHERE api_key = ?`).get(key) as MemoryRow | undefined;
+  if (!memory || memory.status !== 'active') throw unauthorized('Invalid API key');
+  audit(request, memory.owner_id, memory.id);
+  return memory;
+}
+
+function uploadOf(b: Backend, memory: MemoryRow, id: string): UploadRow {
+  const upload = b.db.prepare('SELECT * FROM uploads WHERE id = ? AND memory_id = ?').get(id, memory.id) as
+    UploadRow | undefined;
+  if (!upload) throw notFound('Upload not found');
+  return upload;
+}
+
+/** Chunk numbers mapped to SHA-256 texts, numbered 1..n without gaps. */
+function chunkHashes(value: unknown): Map<number, string> {
+  if (!isObject(value)) throw badRequest('chunk_hashes must map each chunk number to its SHA-256');
+  const entries = Object.entries(value);
+  if (entries.length === 0 || entries.length > MAX_CHUNKS) throw badRequest(`An upload has 1 to ${MAX_CHUNKS} chunks`);
+  const map = new Map<number, string>();
+  for (const [k, v] of entries) {
+    if (!/^[1-9]\d*$/.test(k)) throw badRequest(`Chunk number "${k}" is not a whole number from 1`);
+    if (typeof v !== 'string' || !SHA256_HEX.test(v))
+      throw badRequest(`The hash of chunk ${k} is not a lower-case SHA-256`);
+    map.set(Number(k), v);
+  }
+  for (let k = 1; k <= map.size; k++) if (!map.has(k)) throw badRequest(`Chunk ${k} is missing from chunk_hashes`);
+  return map;
+}
+
+const signatureOf = (b: Backend, uploadId: string, chunk: number, expires: number) =>
+  createHmac('sha256', b.keys.urlSecret).update(`PUT\n${uploadId}\n${chunk}\n${expires}`).digest('base64url');
+
+/** What the status poll reports: the upload's own state, then the indexing stages of its document. */
+function statusWord(b: Backend, upload: UploadRow): { status: string; error?: string } {
+  if (upload.state === 'open' || upload.state === 'committed') return { status: 'uploading' };
+  if (upload.state === 'failed') return { status: 'failed', error: upload.error ?? 'Upload failed' };
+  const doc = b.db.prepare('SELECT * FROM documents WHERE id = ?').get(upload.document_id) as DocumentRow | undefined;
+  if (!doc) return { status: 'failed', error: 'The document was removed' };
+  const now = b.now();
+  const started = upload.completed_at ?? doc.created_at;
+  if (now < doc.ready_at) return { status: now < started + (doc.ready_at - started) / 2 ? 'pending' : 'processing' };
+  return doc.status === 'failed' ? { status: 'failed', error: doc.error ?? 'Indexing failed' } : { status: 'ready' };
+}
+
+function hashingCounter(limit: number) {
+  const md5 = createHash('md5');
+  const sha = createHash('sha256');
+  let size = 0;
+  const stream = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) return done(new HttpError(413, `A chunk may hold at most ${limit} bytes`));
+      md5.update(chunk);
+      sha.update(chunk);
+      done(null, chunk);
+    },
+  });
+  return { stream, result: () => ({ size, md5: md5.digest('hex'), sha256: sha.digest('hex') }) };
+}
+
+export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
+  const objectsDir = (uploadId: string) => join(b.dataDir, 'objects', uploadId);
+
+  app.post(`${FILE_API_PREFIX}/files`, async (request, reply) => {
+    const memory = keyedMemory(b, request);
+    const length = String(request.headers['upload-length'] ?? '');
+    if (!/^\d+$/.test(length) || Number(length) < 1 || Number(length) > MAX_UPLOAD_LENGTH) {
+      throw badRequest(`Upload-Length must be a byte count from 1 to ${MAX_UPLOAD_LENGTH}`);
+    }
+    const fileHash = String(request.headers['upload-metadata-filehash'] ?? '');
+    if (!SHA256_HEX.test(fileHash)) throw badRequest('Upload-Metadata-Filehash must be a lower-case SHA-256');
+    const filename = textHeader(request, 'Upload-Metadata-Filename')?.trim() ?? '';
+    if (
+      filename === '' ||
+      filename.length > 255 ||
+      /[/\\]/.test(filename) ||
+      [...filename].some((c) => c.charCodeAt(0) < 0x20)
+    ) {
+      throw badRequest('Upload-Metadata-Filename must be a file name without folders');
+    }
+    const filetype = textHeader(request, 'Upload-Metadata-Filetype')?.trim() ?? '';
+    if (filetype === '' || filetype.length > 200) throw badRequest('Upload-Metadata-Filetype is required');
+    const pages = request.headers['upload-metadata-pagecount'];
+    if (pages !== undefined && !/^\d{1,6}$/.test(String(pages)))
+      throw badRequest('Upload-Metadata-Pagecount must be a number');
+    const hashes = chunkHashes(bodyObject(request.body).chunk_hashes);
+    if (hashes.size > Number(length)) throw badRequest('An upload cannot have more chunks than bytes');
+
+    const held = b.db
+      .prepare(`SELECT id, upload_id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
+      .get(memory.id, fileHash) as { id: string; upload_id: string | null } | undefined;
+    if (held) return { upload_id: held.upload_id ?? held.id, status: 'already_exists', document_id: held.id };
+
+    const id = newId('upl');
+    b.db
+      .prepare(
+        `INSERT INTO uploads (id, memory_id, file_hash, filename, filetype, length, page_count, chunk_hashes, state, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+      )
+      .run(
+        id,
+        memory.id,
+        fileHash,
+        filename,
+        filetype,
+        Number(length),
+        pages === undefined ? null : Number(pages),
+        JSON.stringify(Object.fromEntries(hashes)),
+        b.now(),
+      );
+    reply.code(201);
+    return { upload_id: id, status: 'created', chunk_count: hashes.size };
+  });
+
+  app.post(`${FILE_API_PREFIX}/files/:uploadId/presigned-urls/batch`, async (request) => {
+    const memory = keyedMemory(b, request);
+    const upload = uploadOf(b, memory, (request.params as { uploadId: string }).uploadId);
+    if (upload.state !== 'open') throw conflict(`This upload is ${upload.state}; its chunks can no longer be sent`);
+    const numbers = bodyObject(request.body).chunk_numbers;
+    const count = Object.keys(JSON.parse(upload.chunk_hashes) as object).length;
+    if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > count) {
+      throw badRequest('chunk_numbers must list the chunks to presign');
+    }
+    const expires = b.now() + PRESIGN_TTL_MS;
+    const urls: Record<string, string> = {};
+    for (const n of numbers) {
+      if (!Number.isInteger(n) || n < 1 || n > count) throw badRequest(`Chunk ${String(n)} is not part of this upload`);
+      const sig = signatureOf(b, upload.id, n, expires);
+      urls[String(n)] = `${b.origin}/objects/${upload.id}/${n}?expires=${expires}&signature=${sig}`;
+    }
+    return { upload_id: upload.id, presigned_urls: urls, expires_at: isoTime(expires) };
+  });
+
+  app.post(`${FILE_API_PREFIX}/files/:uploadId/chunks/batch`, async (request) => {
+    const memory = keyedMemory(b, request);
+    const upload = uploadOf(b, memory, (request.params as { uploadId: string }).uploadId);
+    if (upload.state !== 'open' && upload.state !== 'committed') throw conflict(`This upload is ${upload.state}`);
+    const body = bodyObject(request.body);
+    const opened = new Map(Object.entries(JSON.parse(upload.chunk_hashes) as Record<string, string>));
+    const given = chunkHashes(body.chunk_hashes);
+    if (given.size !== opened.size || [...given].some(([k, v]) => opened.get(String(k)) !== v)) {
+      throw badRequest('chunk_hashes differ from those given when the upload was opened');
+    }
+    if (!isObject(body.chunks)) throw badRequest('chunks must map each chunk number to its ETag');
+    const etags = body.chunks;
+    const stored = new Map(
+      (b.db.prepare('SELECT * FROM upload_chunks WHERE upload_id = ?').all(upload.id) as ChunkRow[]).map((c) => [
+        c.chunk_number,
+        c,
+      ]),
+    );
+    for (let k = 1; k <= opened.size; k++) {
+      const etag = etags[String(k)];
+      if (typeof etag !== 'string') throw badRequest(`The ETag of chunk ${k} is missing`);
+      const chunk = stored.get(k);
+      if (!chunk) throw badRequest(`Chunk ${k} was never uploaded`);
+      if (etag.replaceAll('"', '') !== chunk.md5)
+        throw badRequest(`The ETag of chunk ${k} does not match the uploaded data`);
+      if (chunk.sha256 !== opened.get(String(k)))
+        throw badRequest(`The SHA-256 of chunk ${k} does not match the uploaded data`);
+    }
+    if (Object.keys(etags).length !== opened.size)
+      throw badRequest('chunks names chunks that are not part of this upload');
+    b.db.prepare(`UPDATE uploads SET state = 'committed' WHERE id = ?`).run(upload.id);
+    return { upload_id: upload.id, status: 'committed', chunks: opened.size };
+  });
+
+  app.post(`${FILE_API_PREFIX}/files/:uploadId/complete`, async (request) => {
+    const memory = keyedMemory(b, request);
+    const upload = uploadOf(b, memory, (request.params as { uploadId: string }).uploadId);
+    if (upload.state === 'completed' || upload.state === 'failed') {
+      return { upload_id: upload.id, ...statusWord(b, upload), document_id: upload.document_id };
+    }
+    if (upload.state !== 'committed') throw conflict('Commit the chunks before completing the upload');
+    const count = Object.keys(JSON.parse(upload.chunk_hashes) as object).length;
+    mkdirSync(join(b.dataDir, 'files'), { recursive: true });
+    const storedFile = join('files', upload.id);
+    const target = join(b.dataDir, storedFile);
+    const sha = createHash('sha256');
+    const out = createWriteStream(target, { mode: 0o600 });
+    try {
+      for (let k = 1; k <= count; k++) {
+        const part = join(objectsDir(upload.id), String(k));
+        await pipeline(
+          createReadStream(part),
+          new Transform({
+            transform(chunk: Buffer, _e, done) {
+              sha.update(chunk);
+              done(null, chunk);
+            },
+          }),
+          out,
+          { end: k === count },
+        );
+      }
+    } catch (err) {
+      out.destroy();
+      rmSync(target, { force: true });
+      throw err;
+    }
+    const size = statSync(target).size;
+    const digest = sha.digest('hex');
+    const fail = (message: string) => {
+      rmSync(target, { force: true });
+      b.db.prepare(`UPDATE uploads SET state = 'failed', error = ? WHERE id = ?`).run(message, upload.id);
+      return new HttpError(400, message);
+    };
+    if (size !== upload.length) throw fail(`Upload-Length was ${upload.length} bytes but the chunks hold ${size}`);
+    if (digest !== upload.file_hash) throw fail("The assembled file's SHA-256 does not match Upload-Metadata-Filehash");
+    rmSync(objectsDir(upload.id), { recursive: true, force: true });
+
+    const now = b.now();
+    // Two uploads of the same content can race to this point; the memory keeps one document.
+    const held = b.db
+      .prepare(`SELECT id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
+      .get(memory.id, upload.file_hash) as { id: string } | undefined;
+    let documentId: string;
+    if (held) {
+      rmSync(target, { force: true });
+      documentId = held.id;
+    } else {
+      const doc = addDocument(b, {
+        owner_id: memory.owner_id,
+        memory_id: memory.id,
+        folder_id: null,
+        category: null,
+        path: upload.filename,
+        title: upload.filename,
+        hash: upload.file_hash,
+        mime: upload.filetype,
+        size,
+        source: 'local',
+        stored_file: storedFile,
+        upload_id: upload.id,
+        created_at: now,
+        ready_at: now + b.indexingDelayMs,
+      });
+      documentId = doc.id;
+      audit(request, memory.owner_id, memory.id, estimateTokens(indexedText(b, doc.id)));
+    }
+    b.db
+      .prepare(`UPDATE uploads SET state = 'completed', document_id = ?, completed_at = ? WHERE id = ?`)
+      .run(documentId, now, upload.id);
+    return {
+      upload_id: upload.id,
+      ...statusWord(b, { ...upload, state: 'completed', document_id: documentId, completed_at: now }),
+      document_id: documentId,
+    };
+  });
+
+  app.get(`${FILE_API_PREFIX}/files/:uploadId/status`, async (request) => {
+    const memory = keyedMemory(b, request);
+    const upload = uploadOf(b, memory, (request.params as { uploadId: string }).uploadId);
+    return {
+      upload_id: upload.id,
+      filename: upload.filename,
+      ...statusWord(b, upload),
+      document_id: upload.document_id,
+    };
+  });
+
+  // The object store: its own content parser, so a chunk body streams to disk instead of being parsed.
+  app.register(async (store) => {
+    store.removeAllContentTypeParsers();
+    store.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    store.put('/objects/:uploadId/:chunk', async (request, reply) => {
+      const { uploadId, chunk } = request.params as { uploadId: string; chunk: string };
+      const query = request.query as Record<string, unknown>;
+      const expires = Number(query.expires);
+      const signature = typeof query.signature === 'string' ? query.signature : '';
+      if (!/^[1-9]\d*$/.test(chunk) || !Number.isSafeInteger(expires))
+        throw new HttpError(403, 'Malformed presigned URL');
+      if (!safeEqual(signature, signatureOf(b, uploadId, Number(chunk), expires))) {
+        throw new HttpError(403, 'The request signature does not match');
+      }
+      if (expires <= b.now()) throw new HttpError(403, 'The presigned URL has expired');
+      const upload = b.db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
+      if (!upload) throw notFound('Upload not found');
+      const memory = b.db.prepare('SELECT owner_id FROM memories WHERE id = ?').get(upload.memory_id) as {
+        owner_id: string;
+      };
+      audit(request, memory.owner_id, upload.memory_id);
+      if (upload.state !== 'open') throw conflict(`This upload is ${upload.state}; its chunks can no longer be sent`);
+
+      const dir = objectsDir(uploadId);
+      mkdirSync(dir, { recursive: true });
+      const temp = join(dir, `${chunk}.${randomToken(6)}.part`);
+      const counter = hashingCounter(MAX_CHUNK_SIZE);
+      try {
+        await pipeline(request.raw, counter.stream, createWriteStream(temp, { mode: 0o600 }));
+      } catch (err) {
+        rmSync(temp, { force: true });
+        throw err;
+      }
+      const { size, md5, sha256 } = counter.result();
+      if (size === 0) {
+        rmSync(temp, { force: true });
+        throw badRequest('A chunk cannot be empty');
+      }
+      renameSync(temp, join(dir, chunk));
+      b.db
+        .prepare(
+          `INSERT INTO upload_chunks (upload_id, chunk_number, size, md5, sha256) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (upload_id, chunk_number) DO UPDATE SET size = excluded.size, md5 = excluded.md5, sha256 = excluded.sha256`,
+        )
+        .run(uploadId, Number(chunk), size, md5, sha256);
+      reply.header('ETag', `"${md5}"`);
+      return reply.code(200).send();
+    });
+  });
+}

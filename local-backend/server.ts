@@ -1,0 +1,140 @@
+// Starts the local platform: one HTTP server on 127.0.0.1 serving the user, ingestion and file APIs.
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyError } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import type { Backend } from './context';
+import { openDatabase } from './database';
+import { DEFAULT_DEMO_EMAIL, ensureDemoAccount } from './demo';
+import { HttpError } from './http-error';
+import { loadKeys } from './keys';
+import { recordRequest, registerStatsRoutes } from './stats';
+import { registerUserRoutes } from './user-routes';
+import { registerFileRoutes } from './file-routes';
+import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
+import { registerGroupRoutes } from './group-routes';
+import { registerOrgRoutes } from './org-routes';
+import { FaultControl } from './faults';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  autoVerify?: boolean;
+  /** Offers /__control/ for scripted faults. */
+  control?: boolean;
+  demoEmail?: string;
+  demoPassword?: string;
+  accessTokenTtlSeconds?: number;
+  /** How long a completed file-API upload stays "pending" and "processing" before it is "ready". */
+  indexingDelayMs?: number;
+  quiet?: boolean;
+  /** Receives the server's console lines (verification links among them); defaults to standard output. */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RunningBackend {
+  urls: { api: string; userApi: string; fileApi: string };
+  demo: { email: string; password: string };
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8000;
+export const DEFAULT_INDEXING_DELAY_MS = 1500;
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const keys = loadKeys(options.dataDir);
+  const db = openDatabase(options.dataDir);
+  const sink = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const b: Backend = {
+    db,
+    keys,
+    dataDir: options.dataDir,
+    now: options.now ?? Date.now,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    indexingDelayMs: options.indexingDelayMs ?? DEFAULT_INDEXING_DELAY_MS,
+    autoVerify: options.autoVerify ?? false,
+    origin: '',
+    log: (line) => {
+      if (!options.quiet) sink(`[backend] ${line}`);
+    },
+  };
+
+  let demo;
+  try {
+    demo = await ensureDemoAccount(b, options.demoEmail ?? DEFAULT_DEMO_EMAIL, options.demoPassword);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  app.decorateRequest('audit', null as never);
+  app.addHook('onRequest', async (request) => {
+    request.audit = { userId: null, memoryId: null, tokens: 0 };
+  });
+  if (options.control) {
+    const faults = new FaultControl();
+    app.addHook('onRequest', async (request, reply) => {
+      if (await faults.apply(request, reply)) return reply;
+      return undefined;
+    });
+    faults.register(app, b);
+  }
+  app.addHook('onResponse', async (request, reply) => {
+    try {
+      recordRequest(b, request, reply);
+    } catch (err) {
+      b.log(`request log write failed: ${(err as Error).message}`);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ message: err.message, ...(err.code ? { error: err.code } : {}) });
+    }
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      b.log(`${request.method} ${request.url.split('?')[0]} failed: ${err.stack ?? err.message}`);
+      return reply.code(500).send({ message: 'Internal server error' });
+    }
+    return reply.code(status).send({ message: err.message, ...(err.code ? { error: err.code } : {}) });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: `No such route: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  await app.register(multipart, { limits: { fileSize: MAX_INGEST_BYTES, files: 1, fields: 10, parts: 11 } });
+  app.get('/health', async () => ({ status: 'ok' }));
+  registerUserRoutes(app, b);
+  registerStatsRoutes(app, b);
+  registerFileRoutes(app, b);
+  registerIngestRoutes(app, b);
+  registerGroupRoutes(app, b);
+  registerOrgRoutes(app, b);
+
+  let address: string;
+  try {
+    address = await app.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  b.origin = address.replace('localhost', '127.0.0.1');
+
+  let closed = false;
+  return {
+    urls: { api: b.origin, userApi: b.origin, fileApi: `${b.origin}/api/dev-file` },
+    demo: { email: demo.email, password: demo.password ?? '' },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,367 @@
+// The backend error model, base-URL validation and the ingestion API client.
+import { randomUUID } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { encodeTextHeaders } from './headers';
+import { log } from './log';
+
+export type ApiErrorKind = 'unauthorized' | 'rate_limited' | 'server' | 'client' | 'unreachable';
+
+/** The failure of every backend call; `message` is fit to show unchanged. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  readonly status?: number;
+
+  constructor(kind: ApiErrorKind, message: string, status?: number) {
+    super(message);
+    this.kind = kind;
+    if (status !== undefined) this.status = status;
+  }
+}
+
+export function isApiError(err: unknown, kind?: ApiErrorKind): err is ApiError {
+  return err instanceof ApiError && (kind === undefined || err.kind === kind);
+}
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const MAX_ERROR_MESSAGE = 300;
+
+// ---- base URLs ----
+
+/** Scheme and host of an absolute URL, both lower-cased, or null when the text is not one. */
+export function schemeAndHost(text: string): { scheme: string; host: string } | null {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(text.trim());
+  if (!m) return null;
+  let authority = m[2] ?? '';
+  const at = authority.lastIndexOf('@');
+  if (at >= 0) authority = authority.slice(at + 1);
+  let host: string;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    host = close < 0 ? authority.slice(1) : authority.slice(1, close);
+  } else {
+    const colon = authority.indexOf(':');
+    host = colon < 0 ? authority : authority.slice(0, colon);
+  }
+  if (host === '') return null;
+  return { scheme: (m[1] ?? '').toLowerCase(), host: host.toLowerCase() };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === 'localhost' || h === '127.0.0.1' || h === '::1' || h.endsWith('.localhost');
+}
+
+export function validateApiBaseUrl(text: string): void {
+  const parsed = schemeAndHost(text);
+  if (!parsed) throw new ApiError('client', 'API base URL must look like https://host[:port]');
+  if (parsed.scheme === 'https') return;
+  if (parsed.scheme === 'http') {
+    if (isLoopbackHost(parsed.host)) return;
+    throw new ApiError('client', 'API base URL must use https (http only for localhost)');
+  }
+  throw new ApiError('client', `API base URL scheme must be https, not ${parsed.scheme}`);
+}
+
+/** Trims a base URL of white space and every trailing "/", then validates it. */
+export function normaliseBaseUrl(text: string): string {
+  const base = text.trim().replace(/\/+$/, '');
+  validateApiBaseUrl(base);
+  return base;
+}
+
+// ---- readable messages ----
+
+export function looksLikeHtml(body: string): boolean {
+  const s = body.trimStart();
+  return /^<!doctype/i.test(s) || /^<html(?![A-Za-z0-9_-])/i.test(s) || /^<\?xml/i.test(s);
+}
+
+function statusMessage(status: number): string {
+  if (status === 502 || status === 503 || status === 504) {
+    return `The Corvane backend is unavailable right now (HTTP ${status}). Please try again in a moment.`;
+  }
+  if (status >= 500) return `The Corvane backend hit an internal error (HTTP ${status}).`;
+  if (status === 404) return 'Not found on the server (HTTP 404).';
+  if (status === 401) return 'Your session has expired. Please sign in again.';
+  return `Request failed (HTTP ${status}).`;
+}
+
+export function httpErrorMessage(status: number, body?: string | null): string {
+  const text = (body ?? '').trim();
+  if (text.startsWith('{') || text.startsWith('[')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return statusMessage(status);
+    }
+    if (parsed !== null && typeof parsed === 'object') {
+      const rec = parsed as Record<string, unknown>;
+      const first = ['message', 'error', 'detail'].map((k) => rec[k]).find((v) => v !== undefined && v !== null);
+      if (typeof first === 'string' && first.trim() !== '') return first.trim().slice(0, MAX_ERROR_MESSAGE);
+    }
+    return statusMessage(status);
+  }
+  if (text !== '' && !looksLikeHtml(text) && text.length <= MAX_ERROR_MESSAGE) return text;
+  return statusMessage(status);
+}
+
+async function readBody(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return '';
+  }
+}
+
+/** Returns a successful response unchanged; raises the matching `ApiError` for any other. */
+export async function categorise(res: Response): Promise<Response> {
+  if (res.status >= 200 && res.status <= 299) return res;
+  if (res.status === 401) {
+    const body = await readBody(res);
+    throw new ApiError('unauthorized', httpErrorMessage(401, body), 401);
+  }
+  if (res.status === 429) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new ApiError('rate_limited', 'rate limited', 429);
+  }
+  const body = await readBody(res);
+  const message = httpErrorMessage(res.status, body);
+  if (message !== body.trim()) log.warn(`HTTP ${res.status} from ${res.url}`, body.slice(0, 800));
+  throw new ApiError(res.status >= 500 ? 'server' : 'client', message, res.status);
+}
+
+// ---- the ingestion API client ----
+
+export interface UploadDescription {
+  folderId: string;
+  category: string;
+  memoryId?: string | null;
+  hash: string;
+  relativePath: string;
+  filePath: string;
+}
+
+export type ProgressReporter = (pct: number) => void;
+
+export interface CreateGroupInput {
+  name: string;
+  parentGroupId?: string | null;
+  memberIds?: unknown;
+  memoryIds?: unknown;
+}
+
+export interface QueryOptions {
+  layers?: unknown;
+  topK?: unknown;
+  cursor?: unknown;
+}
+
+export interface ScopeRef {
+  type?: unknown;
+  id?: unknown;
+}
+
+interface SendOptions {
+  body?: unknown;
+  idempotent?: boolean;
+}
+
+const enc = encodeURIComponent;
+
+/** Rejects a file that is gone with the file system's own error, so callers can tell ENOENT apart. */
+async function openFileBlob(filePath: string): Promise<Blob> {
+  await stat(filePath);
+  try {
+    return await openAsBlob(filePath, { type: 'application/octet-stream' });
+  } catch (err) {
+    await stat(filePath);
+    throw err;
+  }
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = normaliseBaseUrl(baseUrl);
+  }
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  async send(method: string, path: string, token: string, options: SendOptions = {}): Promise<Response> {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.body);
+    }
+    if (options.idempotent) headers['Idempotency-Key'] = randomUUID();
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
+    try {
+      const res = await fetch(this.url(path), { method, headers, body, signal: controller.signal });
+      return await categorise(res);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async getJson(path: string, token: string): Promise<unknown> {
+    const res = await this.send('GET', path, token);
+    return JSON.parse(await res.text()) as unknown;
+  }
+
+  async sendJson(method: string, path: string, token: string, body?: unknown, idempotent = false): Promise<unknown> {
+    const res = await this.send(method, path, token, { body, idempotent });
+    return JSON.parse(await res.text()) as unknown;
+  }
+
+  async sendVoid(method: string, path: string, token: string, body?: unknown, idempotent = false): Promise<void> {
+    const res = await this.send(method, path, token, { body, idempotent });
+    await res.body?.cancel().catch(() => undefined);
+  }
+
+  listMemories(token: string): Promise<unknown> {
+    return this.getJson('/v1/memories', token);
+  }
+
+  searchMemory(token: string, query: string, limit: number): Promise<unknown> {
+    return this.getJson(`/v1/memory/search?q=${enc(query)}&limit=${limit}`, token);
+  }
+
+  listGroups(token: string): Promise<unknown> {
+    return this.getJson('/v1/groups', token);
+  }
+
+  createGroup(token: string, input: CreateGroupInput): Promise<unknown> {
+    const body = {
+      name: input.name,
+      parentGroupId: input.parentGroupId ?? null,
+      memberIds: input.memberIds ?? null,
+      memoryIds: input.memoryIds ?? null,
+    };
+    return this.sendJson('POST', '/v1/groups', token, body, true);
+  }
+
+  updateGroup(token: string, id: string, patch: unknown): Promise<unknown> {
+    return this.sendJson('PATCH', `/v1/groups/${enc(id)}`, token, patch, true);
+  }
+
+  archiveGroup(token: string, id: string): Promise<void> {
+    return this.sendVoid('DELETE', `/v1/groups/${enc(id)}`, token);
+  }
+
+  listGroupMembers(token: string, id: string): Promise<unknown> {
+    return this.getJson(`/v1/groups/${enc(id)}/members`, token);
+  }
+
+  addGroupMember(token: string, id: string, principalId: string, role: string): Promise<void> {
+    return this.sendVoid('POST', `/v1/groups/${enc(id)}/members`, token, { principalId, role }, true);
+  }
+
+  removeGroupMember(token: string, id: string, principalId: string): Promise<void> {
+    return this.sendVoid('DELETE', `/v1/groups/${enc(id)}/members/${enc(principalId)}`, token);
+  }
+
+  listGroupMemories(token: string, id: string): Promise<unknown> {
+    return this.getJson(`/v1/groups/${enc(id)}/memories`, token);
+  }
+
+  addGroupMemories(token: string, id: string, memoryIds: unknown): Promise<void> {
+    return this.sendVoid('PUT', `/v1/groups/${enc(id)}/memories`, token, { memoryIds }, true);
+  }
+
+  removeGroupMemory(token: string, id: string, memoryId: string): Promise<void> {
+    return this.sendVoid('DELETE', `/v1/groups/${enc(id)}/memories/${enc(memoryId)}`, token);
+  }
+
+  getGroupPolicy(token: string, id: string): Promise<unknown> {
+    return this.getJson(`/v1/groups/${enc(id)}/policy`, token);
+  }
+
+  setGroupPolicy(token: string, id: string, regoModule: string): Promise<unknown> {
+    return this.sendJson('PUT', `/v1/groups/${enc(id)}/policy`, token, { regoModule }, true);
+  }
+
+  groupAudit(token: string, id: string, limit: number): Promise<unknown> {
+    return this.getJson(`/v1/groups/${enc(id)}/audit?limit=${limit}`, token);
+  }
+
+  scopeGraph(token: string, scope: ScopeRef | null | undefined): Promise<unknown> {
+    const type = typeof scope?.type === 'string' ? scope.type : 'individual';
+    const id = typeof scope?.id === 'string' ? scope.id : '';
+    const query = `scope=${enc(type)}` + (id !== '' ? `&id=${enc(id)}` : '');
+    return this.getJson(`/v1/graph?${query}`, token);
+  }
+
+  queryScope(token: string, scope: unknown, query: string, options: QueryOptions = {}): Promise<unknown> {
+    const body = {
+      scope,
+      query,
+      layers: options.layers ?? null,
+      topK: options.topK ?? null,
+      cursor: options.cursor ?? null,
+    };
+    return this.sendJson('POST', '/v1/query', token, body);
+  }
+
+  contributionSettings(token: string): Promise<unknown> {
+    return this.getJson('/v1/contributions/settings', token);
+  }
+
+  setContributionSettings(
+    token: string,
+    patch: { enabled?: unknown; window?: unknown; sources?: unknown },
+  ): Promise<unknown> {
+    const body: Record<string, unknown> = {};
+    for (const key of ['enabled', 'window', 'sources'] as const) {
+      const value = patch[key];
+      if (value !== undefined && value !== null) body[key] = value;
+    }
+    return this.sendJson('PUT', '/v1/contributions/settings', token, body, true);
+  }
+
+  contributionDigests(token: string, limit: number, team: boolean): Promise<unknown> {
+    return this.getJson(`/v1/contributions/digests?limit=${limit}&scope=${team ? 'team' : 'self'}`, token);
+  }
+
+  listOrgMembers(token: string): Promise<unknown> {
+    return this.getJson('/v1/org/members', token);
+  }
+
+  getOrgPolicy(token: string): Promise<unknown> {
+    return this.getJson('/v1/org/policy', token);
+  }
+
+  /** Multipart ingest streamed from disk; no time limit, since a large document can take long. */
+  async uploadFile(token: string, upload: UploadDescription, onProgress: ProgressReporter): Promise<void> {
+    onProgress(0);
+    const blob = await openFileBlob(upload.filePath);
+    const form = new FormData();
+    form.append('file', blob, posix.basename(upload.relativePath));
+    const plain: Record<string, string> = {
+      authorization: `Bearer ${token}`,
+      'X-Folder-Id': upload.folderId,
+      'X-Memory-Category': upload.category,
+      'X-File-Hash': upload.hash,
+      'X-Original-Path': upload.relativePath,
+    };
+    if (upload.memoryId) plain['X-Memory-Id'] = upload.memoryId;
+    // redirect 'error' keeps fetch from holding every sent byte for a possible replay.
+    const res = await fetch(this.url('/v1/ingest/file'), {
+      method: 'POST',
+      headers: encodeTextHeaders(plain),
+      body: form,
+      redirect: 'error',
+    });
+    await categorise(res);
+    await res.body?.cancel().catch(() => undefined);
+    onProgress(100);
+  }
+}

@@ -1,0 +1,107 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DumpHistory, type DumpHistoryEntry, type DumpStatus } from './dump-history';
+
+let dir = '';
+let file = '';
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dump-history-'));
+  file = join(dir, 'dump-history.json');
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function entry(status: DumpStatus, over: Partial<DumpHistoryEntry> = {}): DumpHistoryEntry {
+  return {
+    hash: 'h1',
+    fileKey: 'a.txt|5|1000',
+    memoryId: 'm1',
+    fileName: 'a.txt',
+    path: '/f/a.txt',
+    size: 5,
+    status,
+    at: '2026-01-01T00:00:00.000Z',
+    ...over,
+  };
+}
+
+describe('DumpHistory', () => {
+  it('keeps the newest 200 entries, dropping the oldest on the 201st addition', () => {
+    const h = new DumpHistory(file);
+    for (let i = 0; i < 201; i++) h.add(entry('completed', { hash: `h${i}`, fileKey: `k${i}` }));
+    expect(h.list()).toHaveLength(200);
+    expect(h.list()[0]?.hash).toBe('h200');
+    expect(h.has('m1', 'h0')).toBe(false);
+    expect(h.seenFile('m1', 'k0')).toBe(false);
+    expect(h.has('m1', 'h1')).toBe(true);
+    expect(new DumpHistory(file).list()).toEqual(h.list());
+  });
+
+  it.each([
+    ['a JSON object', '{"a":1}'],
+    ['text that is not JSON', 'not json ['],
+    ['an empty file', ''],
+  ])('loads %s as an empty history and replaces it on the next addition', (_, text) => {
+    writeFileSync(file, text);
+    const h = new DumpHistory(file);
+    expect(h.list()).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    h.add(entry('completed'));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([entry('completed')]);
+  });
+
+  it('writes compact JSON with members in their order, owner-only, and leaves no temporary file', () => {
+    const h = new DumpHistory(file);
+    h.add(entry('skipped', { hash: '', memoryName: 'Notes', message: 'Empty file' }));
+    expect(readFileSync(file, 'utf8')).toBe(
+      '[{"hash":"","fileKey":"a.txt|5|1000","memoryId":"m1","memoryName":"Notes","fileName":"a.txt",' +
+        '"path":"/f/a.txt","size":5,"status":"skipped","message":"Empty file","at":"2026-01-01T00:00:00.000Z"}]',
+    );
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['dump-history.json']);
+  });
+
+  it('keeps entries in memory when the file cannot be written', () => {
+    const h = new DumpHistory(join(dir, 'missing', 'dump-history.json'));
+    h.add(entry('completed'));
+    expect(h.has('m1', 'h1')).toBe(true);
+  });
+
+  it.each<[DumpStatus, boolean, boolean]>([
+    ['completed', true, true],
+    ['indexing', true, true],
+    ['duplicate', true, true],
+    ['skipped', false, true],
+    ['failed', false, false],
+  ])('an entry "%s" counts for has: %s, for seenFile: %s', (status, has, seen) => {
+    const h = new DumpHistory(file);
+    h.add(entry(status));
+    expect(h.has('m1', 'h1')).toBe(has);
+    expect(h.seenFile('m1', 'a.txt|5|1000')).toBe(seen);
+    expect(h.has('m2', 'h1')).toBe(false);
+    expect(h.seenFile('m2', 'a.txt|5|1000')).toBe(false);
+  });
+
+  it('never matches an empty hash or an empty file key', () => {
+    const h = new DumpHistory(file);
+    h.add(entry('completed', { hash: '', fileKey: '' }));
+    expect(h.has('m1', '')).toBe(false);
+    expect(h.seenFile('m1', '')).toBe(false);
+  });
+
+  it('answers the newest status of a path per memory', () => {
+    const h = new DumpHistory(file);
+    h.add(entry('skipped', { memoryId: 'm1' }));
+    h.add(entry('completed', { memoryId: 'm1' }));
+    h.add(entry('failed', { memoryId: 'm2' }));
+    expect(h.statusForPath('m1', '/f/a.txt')).toBe('completed');
+    expect(h.statusForPath('m2', '/f/a.txt')).toBe('failed');
+    expect(h.statusForPath('m3', '/f/a.txt')).toBeUndefined();
+    expect(h.statusForPath('m1', '/f/A.txt')).toBeUndefined();
+  });
+});

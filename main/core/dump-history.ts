@@ -1,0 +1,93 @@
+// The persisted outcomes of dump runs, newest first: what lets later runs skip files already handled.
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+
+export type DumpStatus = 'completed' | 'indexing' | 'duplicate' | 'skipped' | 'failed';
+
+export interface DumpHistoryEntry {
+  hash: string;
+  fileKey: string;
+  memoryId: string;
+  memoryName?: string;
+  fileName: string;
+  path: string;
+  size: number;
+  status: DumpStatus;
+  message?: string;
+  at: string;
+}
+
+export const DEFAULT_CAP = 200;
+
+const PRESENT: ReadonlySet<string> = new Set(['completed', 'indexing', 'duplicate']);
+
+// The file's members always appear in one order, whatever order the caller built the entry in.
+function ordered(e: DumpHistoryEntry): DumpHistoryEntry {
+  return {
+    hash: e.hash,
+    fileKey: e.fileKey,
+    memoryId: e.memoryId,
+    ...(e.memoryName !== undefined ? { memoryName: e.memoryName } : {}),
+    fileName: e.fileName,
+    path: e.path,
+    size: e.size,
+    status: e.status,
+    ...(e.message !== undefined ? { message: e.message } : {}),
+    at: e.at,
+  };
+}
+
+export class DumpHistory {
+  private entries: DumpHistoryEntry[] = [];
+
+  constructor(
+    private readonly filePath: string,
+    private readonly cap: number = DEFAULT_CAP,
+  ) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+      if (Array.isArray(parsed)) this.entries = parsed as DumpHistoryEntry[];
+    } catch {
+      // missing or unreadable: an empty history, the file stays as it is until the next addition
+    }
+  }
+
+  list(): DumpHistoryEntry[] {
+    return [...this.entries];
+  }
+
+  has(memoryId: string, hash: string): boolean {
+    if (hash === '') return false;
+    return this.entries.some((e) => e.memoryId === memoryId && e.hash === hash && PRESENT.has(e.status));
+  }
+
+  seenFile(memoryId: string, fileKey: string): boolean {
+    if (fileKey === '') return false;
+    return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey && e.status !== 'failed');
+  }
+
+  statusForPath(memoryId: string, path: string): DumpStatus | undefined {
+    return this.entries.find((e) => e.memoryId === memoryId && e.path === path)?.status;
+  }
+
+  add(entry: DumpHistoryEntry): void {
+    this.entries.unshift(ordered(entry));
+    if (this.entries.length > this.cap) this.entries.length = this.cap;
+    this.write();
+  }
+
+  // A crash mid-write must not cost the whole history, so the file is only ever replaced whole.
+  private write(): void {
+    const tmp = `${this.filePath}.${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(this.entries), { encoding: 'utf8', mode: 0o600 });
+      renameSync(tmp, this.filePath);
+    } catch {
+      // the entries stay in memory; the next addition writes them all again
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // nothing more to do
+      }
+    }
+  }
+}

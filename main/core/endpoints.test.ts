@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import {
+  apiBaseUrl,
+  DEFAULT_API_BASE,
+  DEFAULT_FILE_API_BASE,
+  DEFAULT_USER_API_BASE,
+  fileApiBaseUrl,
+  socialConfig,
+  userApiBaseUrl,
+} from './endpoints';
+
+describe('endpoint resolution', () => {
+  const resolvers = [
+    ['ingestion', apiBaseUrl, 'CORV_API_BASE', DEFAULT_API_BASE],
+    ['user', userApiBaseUrl, 'CORV_USER_API_BASE', DEFAULT_USER_API_BASE],
+    ['file', fileApiBaseUrl, 'CORV_FILE_API_BASE', DEFAULT_FILE_API_BASE],
+  ] as const;
+
+  it.each(resolvers)('%s API: setting, then environment, then built-in', (_n, resolve, variable, builtIn) => {
+    expect(resolve('https://set.example', { [variable]: 'http://localhost:9' })).toBe('https://set.example');
+    expect(resolve('  ', { [variable]: 'http://localhost:9' })).toBe('http://localhost:9');
+    expect(resolve(null, { [variable]: '' })).toBe(builtIn);
+    expect(resolve(undefined, {})).toBe(builtIn);
+  });
+
+  it.each(resolvers)('%s API: a plain-HTTP override of a remote host is refused', (_n, resolve, variable) => {
+    expect(() => resolve(null, { [variable]: 'http://evil.example' })).toThrow(
+      'API base URL must use https (http only for localhost)',
+    );
+    expect(() => resolve('ftp://x.example', {})).toThrow('API base URL scheme must be https, not ftp');
+  });
+
+  it('keeps the file API base as given apart from white space', () => {
+    expect(fileApiBaseUrl(' http://127.0.0.1:5/api/dev-file/ ', {})).toBe('http://127.0.0.1:5/api/dev-file/');
+    expect(apiBaseUrl('http://127.0.0.1:5//', {})).toBe('http://127.0.0.1:5');
+  });
+
+  it('every built-in endpoint is https under the reserved example domain', () => {
+    for (const url of [DEFAULT_API_BASE, DEFAULT_USER_API_BASE, DEFAULT_FILE_API_BASE]) {
+      expect(new URL(url).protocol).toBe('https:');
+      expect(new URL(url).hostname.endsWith('.example')).toBe(true);
+    }
+  });
+
+  it('reads the sign-in parameters from the environment when they are not empty', () => {
+    const c = socialConfig({
+      CORV_MICROSOFT_TENANT: 'contoso-tenant',
+      CORV_GOOGLE_CLIENT_ID: '',
+      CORV_SOCIAL_SUCCESS_URL: 'http://localhost:3/ok',
+    });
+    expect(c.microsoftTenant).toBe('contoso-tenant');
+    expect(c.successUrl).toBe('http://localhost:3/ok');
+    expect(c.googleClientId).toBe(socialConfig({}).googleClientId);
+    expect(socialConfig({}).microsoftTenant).toBe('common');
+  });
+});

@@ -1,0 +1,620 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api';
+import { DumpHistory } from './dump-history';
+import {
+  CHUNK_SIZE,
+  FileDump,
+  fileApi,
+  type DumpProgress,
+  INDEX_MAX_MS,
+  INDEX_POLL_MS,
+  normalizePhase,
+  pdfPageCount,
+  preScreen,
+  sha256,
+  uploadOne,
+  validate,
+  waitForIndexing,
+  type WaitTimers,
+} from './file-dump';
+import { startLocalPlatform, type LocalPlatform } from './testing/local-platform';
+
+// Counts whole-file reads, so a test can tell a file was never read.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return { ...actual, readFile: vi.fn(actual.readFile) };
+});
+const readPaths = () => vi.mocked(readFile).mock.calls.map((c) => String(c[0]));
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+type Reply = (req: Seen, res: ServerResponse) => void;
+
+// A file API and object store in one, answering whatever the test tells it to.
+let server: Server;
+let base = '';
+let origin = '';
+let seen: Seen[] = [];
+let reply: Reply = () => undefined;
+
+function json(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(value));
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const s: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(parts),
+      };
+      seen.push(s);
+      reply(s, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `${origin}/api/dev-file`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen = [];
+});
+
+function bodyOf(s: Seen | undefined): Record<string, unknown> {
+  return JSON.parse(s?.body.toString('utf8') ?? 'null') as Record<string, unknown>;
+}
+
+/** A well-behaved platform: opens as `id`, presigns every chunk, answers each PUT with a quoted ETag. */
+function platform(
+  id: string | null = 'up-1',
+  overrides: { presign?: (n: number[]) => Record<string, string> } = {},
+): Reply {
+  return (req, res) => {
+    if (req.method === 'POST' && req.url === '/api/dev-file/files') {
+      return json(res, 200, { data: id === null ? { status: 'created' } : { upload_id: id, status: 'created' } });
+    }
+    if (req.url.endsWith('/presigned-urls/batch')) {
+      const numbers = bodyOf(req).chunk_numbers as number[];
+      const urls =
+        overrides.presign?.(numbers) ?? Object.fromEntries(numbers.map((n) => [String(n), `${origin}/s3/part-${n}`]));
+      return json(res, 200, { presigned_urls: urls });
+    }
+    if (req.method === 'PUT' && req.url.startsWith('/s3/')) {
+      res.writeHead(200, { etag: `"etag-${req.url.slice(4)}"` });
+      return res.end();
+    }
+    return json(res, 200, {});
+  };
+}
+
+function puts(): Seen[] {
+  return seen.filter((s) => s.method === 'PUT');
+}
+
+describe('validation', () => {
+  it.each([
+    ['a.txt', 31457280, null],
+    ['a.txt', 31457281, 'Too large (30.0 MB > 30 MB)'],
+    ['a.txt', 40 * 1048576, 'Too large (40.0 MB > 30 MB)'],
+    ['a.txt', 0, 'Empty file'],
+    ['Report.PDF', 10, null],
+    ['.env', 10, 'Unsupported file type (no extension)'],
+    ['README', 10, 'Unsupported file type (no extension)'],
+    ['notes.', 10, 'Unsupported file type (.)'],
+    ['slides.ppt', 10, 'Unsupported file type (.ppt)'],
+    ['archive.tar.gz', 10, 'Unsupported file type (.gz)'],
+    ['slides.ppt', 0, 'Unsupported file type (.ppt)'],
+  ])('pre-screens %s of %i bytes', (name, size, reason) => {
+    const verdict = preScreen(`/data/${name}`, size);
+    expect(verdict.ok ? null : verdict.reason).toBe(reason);
+  });
+
+  it('lets a file whose size is unknown pass the pre-screen when its type is accepted', () => {
+    expect(preScreen('/data/a.csv', undefined)).toEqual({ ok: true, mime: 'text/csv' });
+    expect(preScreen('/data/a.md', undefined)).toEqual({ ok: false, reason: 'Unsupported file type (.md)' });
+  });
+
+  it('sends an upper-case PDF extension as application/pdf', () => {
+    expect(validate('/data/Report.PDF', Buffer.from('%PDF-1.4 no pages here'))).toEqual({
+      ok: true,
+      mime: 'application/pdf',
+    });
+  });
+
+  const pdf = (body: string) => Buffer.from(`%PDF-1.7\n${body}\n%%EOF`, 'latin1');
+  const pageObjects = (n: number) => Array.from({ length: n }, () => '<< /Type /Page >>').join('\n');
+
+  it.each([
+    ['two page-tree counts take the larger', '<< /Type /Pages /Count 3 >> << /Type /Pages /Count 12 >>', 12],
+    ['page objects counted when there is no count', pageObjects(3) + '\n<< /Type /Pages /Kids [] >>', 3],
+    ['adjacent page objects are both counted', '/Type/Page/Type/Page ', 2],
+    ['a zero count falls back to page objects', '/Count 0 ' + pageObjects(2), 2],
+    ['neither gives no count', '<< /Type /Catalog >>', undefined],
+  ])('counts PDF pages: %s', (_, body, pages) => {
+    expect(pdfPageCount(pdf(body))).toBe(pages);
+  });
+
+  it('does not count a page object at the very end of the data', () => {
+    expect(pdfPageCount(Buffer.from('/Type /Page', 'latin1'))).toBeUndefined();
+  });
+
+  it.each([
+    [50, null, 50],
+    [51, 'PDF has 51 pages (max 50)', undefined],
+  ])('validates a PDF of %i pages', (n, reason, pages) => {
+    const verdict = validate('/d/x.pdf', pdf(`<< /Type /Pages /Count ${n} >>`));
+    expect(verdict).toEqual(reason === null ? { ok: true, mime: 'application/pdf', pages } : { ok: false, reason });
+  });
+
+  it.each([
+    ['completed', 'completed'],
+    ['INDEXED', 'completed'],
+    ['Ready', 'completed'],
+    ['error', 'failed'],
+    ['Aborted', 'failed'],
+    ['cancelled', 'failed'],
+    ['FAILED', 'failed'],
+    ['pending', 'uploading'],
+    ['In_Progress', 'uploading'],
+    ['processing_upload', 'uploading'],
+    ['queued', 'indexing'],
+    ['', 'indexing'],
+    [undefined, 'indexing'],
+  ])('maps the status word %s to %s', (word, phase) => {
+    expect(normalizePhase(word)).toBe(phase);
+  });
+});
+
+describe('fileApi', () => {
+  it.each([
+    [403, JSON.stringify({ detail: 'Memory is read-only' }), 'client', 'Memory is read-only'],
+    [404, '', 'client', 'file upload failed (404)'],
+    [429, 'slow down', 'client', 'slow down'],
+    [401, JSON.stringify({ error: 'bad key' }), 'unauthorized', 'bad key'],
+    [503, JSON.stringify({ message: 'busy', error: 'ignored' }), 'server', 'busy'],
+    [422, JSON.stringify({ detail: [{ loc: ['x'] }] }), 'client', JSON.stringify({ detail: [{ loc: ['x'] }] })],
+    [400, JSON.stringify({ message: null, error: null, detail: 'third' }), 'client', 'third'],
+  ])('turns status %i with body %s into kind %s', async (status, body, kind, message) => {
+    reply = (_, res) => {
+      res.writeHead(status);
+      res.end(body);
+    };
+    const err = await fileApi(base, 'k', 'GET', '/x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ kind, message, status });
+  });
+
+  it('sends the key, accept and compact JSON, and unwraps a data member', async () => {
+    reply = (_, res) => json(res, 200, { data: { a: 1 } });
+    await expect(fileApi(base, 'key-1', 'POST', '/files', { b: [1, 2] }, { 'X-Extra': 'v' })).resolves.toEqual({
+      a: 1,
+    });
+    const req = seen[0];
+    expect(req?.url).toBe('/api/dev-file/files');
+    expect(req?.headers).toMatchObject({
+      'x-api-key': 'key-1',
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'x-extra': 'v',
+    });
+    expect(req?.body.toString()).toBe('{"b":[1,2]}');
+  });
+
+  it('reads a success body that is not JSON as an empty object and keeps a plain value whole', async () => {
+    reply = (_, res) => res.end('not json');
+    await expect(fileApi(base, 'k', 'GET', '/x')).resolves.toEqual({});
+    reply = (_, res) => json(res, 200, { status: 'ok' });
+    await expect(fileApi(base, 'k', 'GET', '/x')).resolves.toEqual({ status: 'ok' });
+    expect(seen[0]?.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('uploadOne', () => {
+  const upload = (bytes: Uint8Array, progress: number[] = [], name = 'a.txt', pages?: number) =>
+    uploadOne(base, 'key-1', name, bytes, sha256(bytes), 'text/plain', pages, (p) => progress.push(p));
+
+  it.each([
+    [CHUNK_SIZE, [CHUNK_SIZE]],
+    [CHUNK_SIZE + 1, [CHUNK_SIZE, 1]],
+  ])('splits %i bytes into chunks of %j', async (size, lengths) => {
+    reply = platform();
+    const bytes = Buffer.alloc(size, 7);
+    bytes[size - 1] = 9;
+    await expect(upload(bytes)).resolves.toEqual({ result: 'uploaded', uploadId: 'up-1' });
+    expect(puts().map((p) => p.body.length)).toEqual(lengths);
+    expect(Buffer.concat(puts().map((p) => p.body)).equals(bytes)).toBe(true);
+
+    const hashes = Object.fromEntries(puts().map((p, i) => [String(i + 1), sha256(p.body)]));
+    const open = seen[0];
+    expect(bodyOf(open)).toEqual({ chunk_hashes: hashes });
+    expect(open?.headers).toMatchObject({
+      'upload-length': String(size),
+      'upload-metadata-filehash': sha256(bytes),
+      'upload-metadata-filetype': 'text/plain',
+      'upload-metadata-filename': 'a.txt',
+    });
+    expect(open?.headers['upload-metadata-pagecount']).toBeUndefined();
+    expect(puts().every((p) => p.headers['x-api-key'] === undefined && p.headers['content-type'] === undefined)).toBe(
+      true,
+    );
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'POST /api/dev-file/files',
+      'POST /api/dev-file/files/up-1/presigned-urls/batch',
+      ...lengths.map((_, i) => `PUT /s3/part-${i + 1}`),
+      'POST /api/dev-file/files/up-1/chunks/batch',
+      'POST /api/dev-file/files/up-1/complete',
+    ]);
+    expect(bodyOf(seen[1])).toEqual({ chunk_numbers: lengths.map((_, i) => i + 1) });
+    // Quoted ETags are committed bare, beside the same chunk hashes.
+    expect(bodyOf(seen.at(-2))).toEqual({
+      chunks: Object.fromEntries(lengths.map((_, i) => [String(i + 1), `etag-part-${i + 1}`])),
+      chunk_hashes: hashes,
+    });
+    expect(bodyOf(seen.at(-1))).toEqual({});
+  });
+
+  it('reports 33, 67 and 99 percent for a 30 MiB file, then 100 after completing', async () => {
+    reply = platform();
+    const progress: number[] = [];
+    await upload(Buffer.alloc(3 * CHUNK_SIZE, 1), progress);
+    expect(progress).toEqual([33, 67, 99, 100]);
+  });
+
+  it('stops at once when the file already exists', async () => {
+    reply = (_, res) => json(res, 200, { upload_id: 'old', status: 'already_exists' });
+    const progress: number[] = [];
+    await expect(upload(Buffer.from('hello'), progress)).resolves.toEqual({
+      result: 'already_exists',
+      uploadId: 'old',
+    });
+    expect(seen).toHaveLength(1);
+    expect(progress).toEqual([100]);
+  });
+
+  it('uses the file hash as upload id when the open answer has none', async () => {
+    reply = platform(null);
+    const bytes = Buffer.from('no id');
+    await expect(upload(bytes)).resolves.toEqual({ result: 'uploaded', uploadId: sha256(bytes) });
+    const later = seen.filter((s) => s.url.startsWith('/api/dev-file/files/'));
+    expect(later).toHaveLength(3);
+    expect(later.every((s) => s.url.startsWith(`/api/dev-file/files/${sha256(bytes)}/`))).toBe(true);
+  });
+
+  it('escapes an upload id so it stays one path segment', async () => {
+    reply = platform('../../admin?x=1');
+    await upload(Buffer.from('x'));
+    expect(seen[1]?.url).toBe('/api/dev-file/files/..%2F..%2Fadmin%3Fx%3D1/presigned-urls/batch');
+  });
+
+  it('fails on a missing presigned URL for chunk 2 after chunk 1 was sent', async () => {
+    reply = platform('up-1', { presign: () => ({ '1': `${origin}/s3/part-1` }) });
+    const err = await upload(Buffer.alloc(CHUNK_SIZE + 5)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'server', message: 'Missing presigned URL for chunk 2' });
+    expect(puts()).toHaveLength(1);
+    expect(seen.some((s) => s.url.endsWith('/chunks/batch'))).toBe(false);
+  });
+
+  it.each([
+    [500, { etag: '"x"' }, 'Chunk 1 upload failed (500)'],
+    [200, {}, 'S3 returned no ETag for chunk 1'],
+  ])('fails a chunk answered %i with headers %j', async (status, headers, message) => {
+    const good = platform();
+    reply = (req, res) => {
+      if (req.method !== 'PUT') return good(req, res);
+      res.writeHead(status, headers);
+      res.end();
+    };
+    await expect(upload(Buffer.from('x'))).rejects.toMatchObject({ kind: 'server', message });
+    expect(seen.some((s) => s.url.endsWith('/complete'))).toBe(false);
+  });
+
+  it('sends a name outside ISO-8859-1 percent-encoded and marked, and the page count when known', async () => {
+    reply = platform();
+    await upload(Buffer.from('x'), [], '报告 2024.pdf', 7);
+    expect(seen[0]?.headers).toMatchObject({
+      'upload-metadata-filename': encodeURIComponent('报告 2024.pdf'),
+      'x-header-encoding': 'percent',
+      'upload-metadata-pagecount': '7',
+    });
+  });
+
+  it('names a file with an empty name "untitled"', async () => {
+    reply = platform();
+    await upload(Buffer.from('x'), [], '');
+    expect(seen[0]?.headers['upload-metadata-filename']).toBe('untitled');
+  });
+});
+
+describe('waitForIndexing', () => {
+  function fakeTimers(): WaitTimers & { slept: number[] } {
+    let now = 1_000_000;
+    const slept: number[] = [];
+    return {
+      slept,
+      nowMs: () => now,
+      sleep: async (ms) => {
+        slept.push(ms);
+        now += ms;
+      },
+    };
+  }
+
+  function statuses(words: (string | undefined)[]): Reply {
+    let i = 0;
+    return (_, res) => {
+      const word = words[Math.min(i++, words.length - 1)];
+      json(res, 200, word === undefined ? {} : { status: word });
+    };
+  }
+
+  it('gives up after the budget with "indexing" when every poll fails', async () => {
+    reply = (_, res) => {
+      res.writeHead(500);
+      res.end('down');
+    };
+    const timers = fakeTimers();
+    await expect(waitForIndexing(base, 'k', 'up-1', () => false, timers)).resolves.toBe('indexing');
+    expect(seen).toHaveLength(INDEX_MAX_MS / INDEX_POLL_MS);
+    expect(new Set(timers.slept)).toEqual(new Set([INDEX_POLL_MS]));
+    expect(seen[0]?.url).toBe('/api/dev-file/files/up-1/status');
+  });
+
+  it.each([
+    [['queued', undefined, 'READY'], 'completed', 3],
+    [['pending', 'indexed'], 'completed', 2],
+    [['Error'], 'failed', 1],
+  ])('follows the status words %j to %s', async (words, phase, polls) => {
+    reply = statuses(words);
+    await expect(waitForIndexing(base, 'k', 'up-1', () => false, fakeTimers())).resolves.toBe(phase);
+    expect(seen).toHaveLength(polls);
+  });
+
+  it('keeps "uploading" as the last phase when the budget runs out on pending', async () => {
+    reply = statuses(['pending']);
+    await expect(waitForIndexing(base, 'k', 'up-1', () => false, fakeTimers())).resolves.toBe('uploading');
+  });
+
+  it('ends before the next poll when a stop is asked for, with the last phase seen', async () => {
+    reply = statuses(['pending']);
+    let stop = false;
+    const timers = fakeTimers();
+    const sleep = timers.sleep;
+    timers.sleep = async (ms) => {
+      stop = true;
+      await sleep(ms);
+    };
+    await expect(waitForIndexing(base, 'k', 'up-1', () => stop, timers)).resolves.toBe('uploading');
+    expect(seen).toHaveLength(1);
+  });
+});
+
+const AT = '2026-05-01T10:00:00.000Z';
+
+const madeDirs: string[] = [];
+afterAll(() => {
+  for (const d of madeDirs) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'file-dump-'));
+  madeDirs.push(d);
+  return d;
+}
+
+/** A runner with its history in `dir`, whose every broadcast is kept next to a copy taken when it was sent. */
+function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers) {
+  const sent: { record: DumpProgress; copy: string }[] = [];
+  const history = new DumpHistory(join(dir, 'dump-history.json'));
+  const dump = new FileDump(
+    baseUrl,
+    (record) => sent.push({ record, copy: JSON.stringify(record) }),
+    history,
+    () => AT,
+    timers,
+  );
+  return { dump, history, sent };
+}
+
+describe('FileDump against a purpose-built peer', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = tempDir();
+  });
+
+  const noWait: WaitTimers = (() => {
+    let now = 0;
+    return { nowMs: () => now, sleep: async (ms: number) => void (now += ms) };
+  })();
+
+  it.each([
+    ['failed', 'failed', 'Indexing failed', 'Indexing failed on the server'],
+    ['queued', 'indexing', undefined, undefined],
+  ])('records an upload whose status stays %s as %s', async (word, status, message, errorMessage) => {
+    const good = platform();
+    reply = (req, res) => (req.url.endsWith('/status') ? json(res, 200, { status: word }) : good(req, res));
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    const { dump, history } = runnerIn(dir, base, noWait);
+    const done = await dump.run([join(dir, 'a.txt')], 'k', 'm1', 'Notes');
+    expect(done).toMatchObject({ state: 'done', [status === 'failed' ? 'failed' : 'indexing']: 1 });
+    expect(done.errors).toEqual(errorMessage ? [{ file: 'a.txt', message: errorMessage }] : []);
+    expect(history.list()[0]).toMatchObject({ status, hash: sha256(Buffer.from('hello')), size: 5 });
+    expect(history.list()[0]?.message).toBe(message);
+  });
+
+  it('answers a second run with the current record and replaces its record on every change', async () => {
+    const good = platform();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    reply = (req, res) => {
+      if (req.url.endsWith('/status')) return void gate.then(() => json(res, 200, { status: 'ready' }));
+      good(req, res);
+    };
+    writeFileSync(join(dir, 'a.txt'), 'hello');
+    const { dump, sent } = runnerIn(dir, base, noWait);
+    const first = dump.run([join(dir, 'a.txt')], 'k', 'm1');
+    while (dump.status().currentPhase !== 'indexing') await new Promise((r) => setTimeout(r, 5));
+    const current = dump.status();
+    await expect(dump.run([join(dir, 'b.txt')], 'k', 'm1')).resolves.toBe(current);
+    release();
+    await expect(first).resolves.toMatchObject({ state: 'done', completed: 1, total: 1, currentFile: null });
+    expect(dump.status()).toBe(sent.at(-1)?.record);
+    expect(sent.every((s) => JSON.stringify(s.record) === s.copy)).toBe(true);
+    expect(sent.map((s) => s.record.currentPct)).toEqual([0, 0, 0, 99, 100, 100, 100, 100]);
+  });
+
+  it('emits running then done for an empty list and records nothing', async () => {
+    const { dump, history, sent } = runnerIn(dir, base);
+    await dump.run([], 'k', 'm1');
+    expect(sent.map((s) => [s.record.state, s.record.total])).toEqual([
+      ['running', 0],
+      ['done', 0],
+    ]);
+    expect(history.list()).toEqual([]);
+    dump.requestStop();
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe('FileDump when the platform cannot be reached', () => {
+  it('records the transport failure with its cause and goes on with the next file', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.txt'), 'one');
+    writeFileSync(join(dir, 'b.txt'), 'two');
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { dump, history } = runnerIn(dir, `http://127.0.0.1:${port}/api/dev-file`);
+    const done = await dump.run([join(dir, 'a.txt'), join(dir, 'b.txt')], 'k', 'm1');
+    expect(done).toMatchObject({ state: 'done', failed: 2 });
+    expect(done.errors[0]?.message).toMatch(/ECONNREFUSED/);
+    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual([
+      ['b.txt', 'failed', '', 0],
+      ['a.txt', 'failed', '', 0],
+    ]);
+  });
+});
+
+describe('FileDump against the local platform', () => {
+  let platformUp: LocalPlatform;
+  let dir = '';
+
+  beforeAll(async () => {
+    platformUp = await startLocalPlatform();
+  });
+  afterAll(async () => {
+    await platformUp.close();
+  });
+  beforeEach(() => {
+    dir = tempDir();
+    vi.mocked(readFile).mockClear();
+  });
+
+  const pdf = (pages: number) => Buffer.from(`%PDF-1.7\n<< /Type /Pages /Count ${pages} >>\n%%EOF`, 'latin1');
+
+  it('decides each file in order and settles what it handled for the next run', async () => {
+    const p = (name: string) => join(dir, name);
+    writeFileSync(p('good.txt'), 'the first document');
+    writeFileSync(p('copy.txt'), 'the first document');
+    writeFileSync(p('empty.txt'), '');
+    writeFileSync(p('slides.ppt'), 'old format');
+    writeFileSync(p('long.pdf'), pdf(51));
+    writeFileSync(p('big.txt'), '');
+    truncateSync(p('big.txt'), 40 * 1048576);
+    const files = ['good.txt', 'copy.txt', 'empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt'].map(p);
+    const { dump, history } = runnerIn(dir, platformUp.fileApi);
+
+    const first = await dump.run(files, platformUp.apiKey, platformUp.memoryId, 'Injection');
+    expect(first).toMatchObject({ state: 'done', total: 7, completed: 1, duplicates: 1, skipped: 4, failed: 1 });
+    expect(first.errors.map((e) => e.file)).toEqual(['empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt']);
+    expect(first.errors.slice(0, 4).map((e) => e.message)).toEqual([
+      'Empty file',
+      'Unsupported file type (.ppt)',
+      'PDF has 51 pages (max 50)',
+      'Too large (40.0 MB > 30 MB)',
+    ]);
+    expect(first.errors[4]?.message).toMatch(/ENOENT/);
+    expect(readPaths()).not.toContain(p('big.txt'));
+    const byName = new Map(history.list().map((e) => [e.fileName, e]));
+    expect(byName.get('big.txt')).toMatchObject({ status: 'skipped', hash: '', size: 40 * 1048576 });
+    expect(byName.get('gone.txt')).toMatchObject({ status: 'failed', hash: '', fileKey: '', size: 0 });
+    expect(byName.get('good.txt')).toMatchObject({
+      status: 'completed',
+      memoryId: platformUp.memoryId,
+      memoryName: 'Injection',
+      path: p('good.txt'),
+      at: AT,
+    });
+    expect(byName.get('copy.txt')?.status).toBe('duplicate');
+    expect(history.list()).toHaveLength(7);
+
+    // Next run: settled files are not read again, the failure is retried, a renamed file is a content duplicate.
+    writeFileSync(p('gone.txt'), 'arrived late');
+    renameSync(p('good.txt'), p('renamed.txt'));
+    vi.mocked(readFile).mockClear();
+    const files2 = ['copy.txt', 'empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt', 'renamed.txt'].map(p);
+    const second = await dump.run(files2, platformUp.apiKey, platformUp.memoryId, 'Injection');
+    expect(second).toMatchObject({ total: 7, duplicates: 6, completed: 1, failed: 0, skipped: 0, errors: [] });
+    expect(readPaths().sort()).toEqual([p('gone.txt'), p('renamed.txt')]);
+    expect(
+      history
+        .list()
+        .slice(0, 2)
+        .map((e) => [e.fileName, e.status]),
+    ).toEqual([
+      ['renamed.txt', 'duplicate'],
+      ['gone.txt', 'completed'],
+    ]);
+
+    // A fresh history still learns from the platform that the content is there.
+    const fresh = runnerIn(tempDir(), platformUp.fileApi);
+    const third = await fresh.dump.run([p('renamed.txt')], platformUp.apiKey, platformUp.memoryId);
+    expect(third).toMatchObject({ duplicates: 1, completed: 0 });
+    expect(fresh.history.list()[0]?.status).toBe('duplicate');
+    // The history is per memory: the same file goes into another memory in full.
+    const other = await dump.run([p('renamed.txt')], platformUp.other.apiKey, platformUp.other.memoryId);
+    expect(other).toMatchObject({ completed: 1 });
+  });
+
+  it('finishes the file in hand when stopped during its second chunk, then ends early', async () => {
+    const big = join(dir, 'big.txt');
+    writeFileSync(big, Buffer.alloc(3 * CHUNK_SIZE, 'abcdefgh'));
+    writeFileSync(join(dir, 'next.txt'), 'never reached');
+    const { dump, history, sent } = runnerIn(dir, platformUp.fileApi);
+    const run = dump.run([big, join(dir, 'next.txt')], platformUp.apiKey, platformUp.memoryId);
+    while (dump.status().currentPct < 33) await new Promise((r) => setImmediate(r));
+    dump.requestStop();
+    expect(dump.status().state).toBe('stopping');
+    const done = await run;
+    expect(done).toMatchObject({ state: 'done', stoppedEarly: true, total: 2, indexing: 1, completed: 0 });
+    expect(sent.map((s) => s.record.currentPct).filter((n) => n > 0)).toEqual([33, 33, 67, 99, 100, 100, 100, 100]);
+    expect(history.list().map((e) => [e.fileName, e.status])).toEqual([['big.txt', 'indexing']]);
+    // The upload was completed on the platform: the same content is now known there.
+    const again = runnerIn(tempDir(), platformUp.fileApi);
+    await expect(again.dump.run([big], platformUp.apiKey, platformUp.memoryId)).resolves.toMatchObject({
+      duplicates: 1,
+    });
+  });
+});

@@ -1,0 +1,44 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HashPool } from './hash-pool';
+import { sha256File } from './util';
+
+let dir: string;
+let pool: HashPool | null;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'hash-pool-'));
+  pool = null;
+});
+
+afterEach(async () => {
+  await pool?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the hash pool', () => {
+  it('gives the same hash and size as a streamed hash, for empty, small and multi-chunk files at once', async () => {
+    const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 17, 3 * 1024 * 1024];
+    const paths = await Promise.all(
+      sizes.map(async (size, i) => {
+        const path = join(dir, `f${i}`);
+        await writeFile(path, Buffer.alloc(size, i + 1));
+        return path;
+      }),
+    );
+    pool = new HashPool(2);
+    const hashed = await Promise.all(paths.map((p) => pool!.hash(p)));
+    expect(hashed.map((h) => h.size)).toEqual(sizes);
+    expect(hashed.map((h) => h.hash)).toEqual(await Promise.all(paths.map((p) => sha256File(p))));
+  });
+
+  it('fails a missing file with the file system code and keeps working', async () => {
+    pool = new HashPool(1);
+    await expect(pool.hash(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(pool.hash(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+    await writeFile(join(dir, 'ok'), 'ok');
+    await expect(pool.hash(join(dir, 'ok'))).resolves.toMatchObject({ size: 2 });
+  });
+});

@@ -1,0 +1,420 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  realpathSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DumpHistory } from './dump-history';
+import { fileKeyOf } from './file-dump';
+import {
+  InjectionManager,
+  KEY_TTL_MS,
+  type DumpRunner,
+  type InjectionFolder,
+  type InjectionState,
+  type WatchFolder,
+} from './injection';
+
+interface Run {
+  files: string[];
+  key: string;
+  memoryId: string;
+  memoryName?: string;
+}
+
+/** Stands in for the dump runner: records its runs, can be held busy, and settles what it ran in a real history. */
+class FakeRunner implements DumpRunner {
+  running = false;
+  runs: Run[] = [];
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+  constructor(readonly history: DumpHistory) {}
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Makes the next runs wait until `release`; also pretends a run started elsewhere is in progress. */
+  hold(): void {
+    this.running = true;
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.running = false;
+    this.gate = null;
+    this.open();
+  }
+
+  async run(files: string[], key: string, memoryId: string, memoryName?: string): Promise<unknown> {
+    if (this.running) return undefined;
+    this.running = true;
+    this.runs.push({ files, key, memoryId, ...(memoryName !== undefined ? { memoryName } : {}) });
+    for (const path of files) {
+      const { key: fileKey, size } = await fileKeyOf(path);
+      this.history.add({
+        hash: fileKey,
+        fileKey,
+        memoryId,
+        fileName: path,
+        path,
+        size: size ?? 0,
+        status: 'completed',
+        at: '2026-01-01T00:00:00.000Z',
+      });
+    }
+    if (this.gate) await this.gate;
+    this.running = false;
+    return undefined;
+  }
+}
+
+/** A watcher that only speaks when the test says so. */
+function fakeWatchers() {
+  const open = new Map<string, (path: string) => void>();
+  const closed: string[] = [];
+  const watchFolder: WatchFolder = (folderPath, onFile) => {
+    open.set(folderPath, onFile);
+    return {
+      close: () => {
+        open.delete(folderPath);
+        closed.push(folderPath);
+      },
+    };
+  };
+  return { watchFolder, open, closed, fire: (folder: string, path: string) => open.get(folder)?.(path) };
+}
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let root = '';
+let runner: FakeRunner;
+let stored: unknown;
+let user: string | undefined;
+let keys: Record<string, string | undefined>;
+let states: InjectionState[];
+let managers: InjectionManager[];
+
+function folder(name: string, files: string[] = []): string {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) writeFileSync(join(dir, f), `content of ${name}/${f}`);
+  return dir;
+}
+
+function manager(
+  opts: { watchFolder?: WatchFolder; nowMs?: () => number; resolve?: (id: string) => Promise<string | undefined> } = {},
+) {
+  const m = new InjectionManager(
+    runner,
+    opts.resolve ?? (async (id) => keys[id]),
+    () => stored,
+    (folders) => (stored = folders),
+    (s) => states.push(s),
+    () => user,
+    opts.nowMs,
+    { watchFolder: opts.watchFolder ?? fakeWatchers().watchFolder, sleep: () => new Promise((r) => setTimeout(r, 5)) },
+  );
+  managers.push(m);
+  return m;
+}
+
+const names = (paths: string[]) => paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'injection-')));
+  runner = new FakeRunner(new DumpHistory(join(root, 'dump-history.json')));
+  stored = undefined;
+  user = 'u1';
+  keys = { m1: 'key-1', m2: 'key-2' };
+  states = [];
+  managers = [];
+});
+
+afterEach(async () => {
+  for (const m of managers) m.stop();
+  runner.release();
+  // let closing watchers settle before their folder goes
+  await new Promise((r) => setTimeout(r, 50));
+  rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('InjectionManager', () => {
+  it.each([
+    ['absent', undefined],
+    ['not a list', { folderPath: '/x' }],
+    ['a text', 'not json'],
+  ])('starts with no folders when the stored list is %s', (_, value) => {
+    stored = value;
+    expect(manager().list()).toEqual({ folders: [], processing: false, queued: 0, error: false });
+  });
+
+  it('queues a connected folder behind a busy run, then runs its three files together', async () => {
+    runner.hold();
+    const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt', '.hidden.txt']);
+    mkdirSync(join(dir, 'sub'));
+    const m = manager();
+    const state = await m.connect(dir, 'm1', 'Notes');
+    expect(state).toMatchObject({ processing: true, queued: 3, error: false });
+    expect(state.folders).toEqual([
+      { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [] },
+    ]);
+    expect(stored).toEqual(state.folders);
+    runner.release();
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    expect(runner.runs[0]).toMatchObject({ key: 'key-1', memoryId: 'm1', memoryName: 'Notes' });
+    expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(states.at(-1)).toEqual({ folders: state.folders, processing: false, queued: 0, error: false });
+  });
+
+  it('keeps exclusions across a re-connect to another memory and queues the rest for it', async () => {
+    const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt']);
+    stored = [{ folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u0', excluded: ['b.txt'] }];
+    const m = manager();
+    const state = await m.connect(dir, 'm2', 'Work');
+    expect(state.folders).toEqual([
+      { folderPath: dir, memoryId: 'm2', memoryName: 'Work', userId: 'u1', excluded: ['b.txt'] },
+    ]);
+    await until(() => runner.runs.length === 1);
+    expect(runner.runs.map((r) => [r.memoryId, r.memoryName, names(r.files)])).toEqual([
+      ['m2', 'Work', ['a.txt', 'c.txt']],
+    ]);
+  });
+
+  it('drops an excluded file from the queue and queues it again once included', async () => {
+    const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt']);
+    const m = manager();
+    runner.hold();
+    await m.connect(dir, 'm1');
+    expect((await m.setExcluded(dir, ['b.txt'])).queued).toBe(2);
+    expect(m.getFolder(dir)?.excluded).toEqual(['b.txt']);
+    expect((await m.setExcluded(dir, [])).queued).toBe(3);
+    expect((await m.setExcluded(join(root, 'elsewhere'), ['a.txt'])).queued).toBe(3);
+  });
+
+  it('runs the files of one memory together, memories in the order they were first queued', async () => {
+    const one = folder('one', ['a.txt']);
+    const two = folder('two', ['b.txt']);
+    const three = folder('three', ['c.txt']);
+    const m = manager();
+    runner.hold();
+    await m.connect(one, 'm1');
+    await m.connect(two, 'm2');
+    await m.connect(three, 'm1');
+    runner.release();
+    await until(() => runner.runs.length === 2 && !m.list().processing);
+    expect(runner.runs.map((r) => [r.memoryId, names(r.files)])).toEqual([
+      ['m1', ['a.txt', 'c.txt']],
+      ['m2', ['b.txt']],
+    ]);
+  });
+
+  it('empties and re-scopes on sign-out and sign-in', async () => {
+    const w = fakeWatchers();
+    const mine = folder('mine', ['a.txt']);
+    const theirs = folder('theirs', ['b.txt']);
+    const nobody = folder('nobody', ['c.txt']);
+    stored = [
+      { folderPath: theirs, memoryId: 'm2', userId: 'u2', excluded: [] },
+      { folderPath: nobody, memoryId: 'm2', excluded: [] },
+    ];
+    const m = manager({ watchFolder: w.watchFolder });
+    runner.hold();
+    await m.start();
+    await m.connect(mine, 'm1');
+    expect([...w.open.keys()]).toEqual([mine]);
+    expect(m.list().queued).toBe(1);
+
+    user = undefined;
+    await m.rescope();
+    expect(m.list()).toEqual({ folders: [], processing: true, queued: 0, error: false });
+    expect(w.open.size).toBe(0);
+    expect(w.closed).toEqual([mine]);
+
+    user = 'u2';
+    await m.rescope();
+    expect(m.list().folders.map((f) => f.folderPath)).toEqual([theirs]);
+    expect([...w.open.keys()]).toEqual([theirs]);
+    expect(m.getFolder(nobody)?.memoryId).toBe('m2');
+  });
+
+  it('sets the error and drops the group of a memory without a key, and a later connect clears it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    keys.m1 = undefined;
+    const m = manager();
+    await m.connect(dir, 'm1');
+    await until(() => m.list().error && !m.list().processing);
+    expect(m.list()).toMatchObject({ processing: false, queued: 0, error: true });
+    expect(runner.runs).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[corvane] injection: no api key for memory', 'm1');
+
+    keys.m1 = 'key-1';
+    expect((await m.connect(dir, 'm1')).error).toBe(false);
+    await until(() => runner.runs.length === 1);
+  });
+
+  it('keeps a fetched key for five minutes and never caches an absent one', async () => {
+    let now = 0;
+    const resolve = vi.fn(async (id: string) => keys[id]);
+    const m = manager({ nowMs: () => now, resolve });
+    const dir = folder('docs', ['a.txt']);
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    now = KEY_TTL_MS - 1;
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 2 && !m.list().processing);
+    expect(resolve).toHaveBeenCalledTimes(1);
+    now = KEY_TTL_MS;
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 3 && !m.list().processing);
+    expect(resolve).toHaveBeenCalledTimes(2);
+  });
+
+  it('removes a disconnected folder and its queued files, leaving other folders queued', async () => {
+    const one = folder('one', ['a.txt', 'b.txt']);
+    const oneMore = folder('one-more', ['c.txt']);
+    const m = manager();
+    runner.hold();
+    await m.connect(one, 'm1');
+    await m.connect(oneMore, 'm1');
+    const state = m.disconnect(one);
+    expect(state.folders.map((f) => f.folderPath)).toEqual([oneMore]);
+    expect(state.queued).toBe(1);
+    expect(stored).toEqual(state.folders);
+  });
+
+  it('processes nothing more after stop', async () => {
+    const w = fakeWatchers();
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    const m = manager({ watchFolder: w.watchFolder });
+    runner.hold();
+    await m.connect(dir, 'm1');
+    m.stop();
+    expect(m.list().queued).toBe(0);
+    expect(w.closed).toEqual([dir]);
+    runner.release();
+    w.fire(dir, join(dir, 'a.txt'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runner.runs).toEqual([]);
+  });
+
+  it('queues what changed in its folders while it was not running, and nothing already settled', async () => {
+    const dir = folder('docs', ['settled.txt', 'edited.txt', 'skipped.txt']);
+    stored = [{ folderPath: dir, memoryId: 'm1', userId: 'u1', excluded: ['excluded.txt'] }];
+    const history = runner.history;
+    for (const name of ['settled.txt', 'edited.txt', 'skipped.txt']) {
+      const { key } = await fileKeyOf(join(dir, name));
+      history.add({
+        hash: 'h',
+        fileKey: key,
+        memoryId: 'm1',
+        fileName: name,
+        path: join(dir, name),
+        size: 1,
+        status: name === 'skipped.txt' ? 'skipped' : 'completed',
+        at: '2026-01-01T00:00:00.000Z',
+      });
+    }
+    writeFileSync(join(dir, 'edited.txt'), 'a longer content than before');
+    utimesSync(join(dir, 'edited.txt'), new Date(), new Date(Date.now() + 5000));
+    writeFileSync(join(dir, 'new.txt'), 'arrived while stopped');
+    writeFileSync(join(dir, 'excluded.txt'), 'never');
+    writeFileSync(join(dir, '.hidden.txt'), 'never');
+
+    const m = manager();
+    await m.start();
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    expect(names(runner.runs[0]?.files ?? [])).toEqual(['edited.txt', 'new.txt']);
+
+    // The next start finds every file settled and starts no run.
+    const again = manager();
+    await again.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runner.runs).toHaveLength(1);
+    expect(again.list().queued).toBe(0);
+  });
+
+  it('ignores a file reported outside the folder itself', async () => {
+    const w = fakeWatchers();
+    const dir = folder('docs');
+    const m = manager({ watchFolder: w.watchFolder });
+    runner.hold();
+    await m.connect(dir, 'm1');
+    w.fire(dir, join(dir, 'sub', 'deep.txt'));
+    w.fire(dir, join(dir, 'top.txt'));
+    w.fire(dir, join(dir, 'top.txt'));
+    expect(m.list().queued).toBe(1);
+  });
+});
+
+describe('InjectionManager with the real watcher', () => {
+  function realManager() {
+    const m = new InjectionManager(
+      runner,
+      async (id) => keys[id],
+      () => stored,
+      (folders: InjectionFolder[]) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+    );
+    managers.push(m);
+    return m;
+  }
+
+  it('queues files added with a leading dot but never files in subfolders', async () => {
+    const dir = folder('docs');
+    mkdirSync(join(dir, 'sub'));
+    const m = realManager();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, 'sub', 'deep.txt'), 'deep');
+    writeFileSync(join(dir, '.env.txt'), 'dot');
+    await until(() => runner.runs.length === 1, 10_000);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(runner.runs.flatMap((r) => names(r.files))).toEqual(['.env.txt']);
+  });
+
+  it('queues a 20 MB file once, after the copy has been stable for 1.5 s', async () => {
+    const dir = folder('docs');
+    const m = realManager();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    const target = join(dir, 'big.txt');
+    const fd = openSync(target, 'w');
+    const piece = Buffer.alloc(2 * 1024 * 1024, 97);
+    for (let i = 0; i < 10; i++) {
+      writeSync(fd, piece);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    closeSync(fd);
+    const copied = Date.now();
+    const firstQueued = new Promise<number>((resolve) => {
+      const timer = setInterval(() => {
+        if (states.some((s) => s.queued > 0) || runner.runs.length > 0) {
+          clearInterval(timer);
+          resolve(Date.now());
+        }
+      }, 20);
+    });
+    const queuedAt = await firstQueued;
+    expect(queuedAt - copied).toBeGreaterThanOrEqual(1300);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['big.txt']]);
+  });
+});

@@ -1,0 +1,344 @@
+// Connected injection folders: watched per signed-in account, their new files queued and handed to the dump runner.
+import { watch } from 'chokidar';
+import { readdir } from 'node:fs/promises';
+import { basename, dirname, join, sep } from 'node:path';
+import type { DumpHistory } from './dump-history';
+import { fileKeyOf } from './file-dump';
+import { log } from './log';
+
+export const KEY_TTL_MS = 300_000;
+export const BUSY_POLL_MS = 500;
+export const WRITE_STABILITY_MS = 1500;
+export const WRITE_POLL_MS = 200;
+
+export interface InjectionFolder {
+  folderPath: string;
+  memoryId: string;
+  memoryName?: string;
+  userId?: string;
+  excluded: string[];
+}
+
+export interface InjectionState {
+  folders: InjectionFolder[];
+  processing: boolean;
+  queued: number;
+  error: boolean;
+}
+
+interface QueuedFile {
+  path: string;
+  memoryId: string;
+  memoryName?: string;
+}
+
+/** What the manager needs of the dump runner. */
+export interface DumpRunner {
+  isRunning(): boolean;
+  run(files: string[], apiKey: string, memoryId: string, memoryName?: string): Promise<unknown>;
+  readonly history: Pick<DumpHistory, 'seenFile'>;
+}
+
+export interface FolderWatcher {
+  close(): Promise<void> | void;
+}
+
+/** Watches one folder's direct entries and reports each file once it has been added or changed and is stable. */
+export type WatchFolder = (
+  folderPath: string,
+  onFile: (path: string) => void,
+  onError: (err: unknown) => void,
+) => FolderWatcher;
+
+export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError) => {
+  const watcher = watch(folderPath, {
+    depth: 0,
+    ignoreInitial: true,
+    persistent: true,
+    awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
+  });
+  watcher.on('add', onFile);
+  watcher.on('change', onFile);
+  watcher.on('error', onError);
+  return watcher;
+};
+
+export interface InjectionOptions {
+  watchFolder?: WatchFolder;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+function copyFolder(f: InjectionFolder): InjectionFolder {
+  return {
+    folderPath: f.folderPath,
+    memoryId: f.memoryId,
+    ...(f.memoryName !== undefined ? { memoryName: f.memoryName } : {}),
+    ...(f.userId !== undefined ? { userId: f.userId } : {}),
+    excluded: [...f.excluded],
+  };
+}
+
+// Stored records are taken as they are, but one that could not be used at all is left out rather than crash later.
+function loadFolders(value: unknown): InjectionFolder[] {
+  if (!Array.isArray(value)) return [];
+  const out: InjectionFolder[] = [];
+  for (const item of value as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.folderPath !== 'string' || typeof r.memoryId !== 'string') continue;
+    out.push({
+      folderPath: r.folderPath,
+      memoryId: r.memoryId,
+      ...(typeof r.memoryName === 'string' ? { memoryName: r.memoryName } : {}),
+      ...(typeof r.userId === 'string' ? { userId: r.userId } : {}),
+      excluded: Array.isArray(r.excluded) ? r.excluded.filter((x): x is string => typeof x === 'string') : [],
+    });
+  }
+  return out;
+}
+
+async function directFiles(folderPath: string): Promise<string[]> {
+  try {
+    const entries = await readdir(folderPath, { withFileTypes: true });
+    return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name));
+  } catch {
+    return [];
+  }
+}
+
+export class InjectionManager {
+  private folders: InjectionFolder[];
+  private readonly watchers = new Map<string, FolderWatcher>();
+  private pending: QueuedFile[] = [];
+  private draining = false;
+  private stopped = false;
+  private error = false;
+  private readonly keyCache = new Map<string, { key: string; at: number }>();
+  // Bumped on every re-scope, so a pass begun for the previous account queues nothing afterwards.
+  private scope = 0;
+  private readonly watchFolder: WatchFolder;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly fileDump: DumpRunner,
+    private readonly resolveApiKey: (memoryId: string) => Promise<string | undefined>,
+    private readonly persistLoad: () => unknown,
+    private readonly persistSave: (folders: InjectionFolder[]) => void,
+    private readonly emit: (state: InjectionState) => void,
+    private readonly currentUserId: () => string | undefined,
+    private readonly nowMs: () => number = () => Date.now(),
+    options: InjectionOptions = {},
+  ) {
+    let loaded: unknown;
+    try {
+      loaded = this.persistLoad();
+    } catch {
+      loaded = [];
+    }
+    this.folders = loadFolders(loaded);
+    this.watchFolder = options.watchFolder ?? watchDirectEntries;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  /** Watches the account's folders, then queues what arrived in them while nobody was watching. */
+  async start(): Promise<void> {
+    const scope = this.scope;
+    for (const f of this.scoped()) this.watch(f.folderPath);
+    this.emitState();
+    await this.catchUp(scope);
+  }
+
+  async rescope(): Promise<void> {
+    const scope = ++this.scope;
+    for (const w of this.watchers.values()) void Promise.resolve(w.close()).catch(() => undefined);
+    this.watchers.clear();
+    this.pending = [];
+    for (const f of this.scoped()) this.watch(f.folderPath);
+    this.emitState();
+    await this.catchUp(scope);
+  }
+
+  list(): InjectionState {
+    return {
+      folders: this.scoped().map(copyFolder),
+      processing: this.fileDump.isRunning() || this.pending.length > 0,
+      queued: this.pending.length,
+      error: this.error,
+    };
+  }
+
+  getFolder(folderPath: string): InjectionFolder | undefined {
+    const f = this.find(folderPath);
+    return f ? copyFolder(f) : undefined;
+  }
+
+  async connect(folderPath: string, memoryId: string, memoryName?: string): Promise<InjectionState> {
+    const existing = this.folders.findIndex((f) => f.folderPath === folderPath);
+    const userId = this.currentUserId();
+    const record: InjectionFolder = {
+      folderPath,
+      memoryId,
+      ...(memoryName !== undefined ? { memoryName } : {}),
+      ...(userId !== undefined ? { userId } : {}),
+      excluded: existing >= 0 ? [...(this.folders[existing]?.excluded ?? [])] : [],
+    };
+    if (existing >= 0) this.folders[existing] = record;
+    else this.folders.push(record);
+    this.save();
+    this.error = false;
+    this.watch(folderPath);
+    await this.enqueueExisting(folderPath);
+    this.emitState();
+    return this.list();
+  }
+
+  async setExcluded(folderPath: string, excluded: string[]): Promise<InjectionState> {
+    const folder = this.find(folderPath);
+    if (!folder) return this.list();
+    folder.excluded = [...excluded];
+    this.save();
+    const names = new Set(excluded);
+    this.pending = this.pending.filter((q) => !(inFolder(q.path, folderPath) && names.has(basename(q.path))));
+    await this.enqueueExisting(folderPath);
+    this.emitState();
+    return this.list();
+  }
+
+  disconnect(folderPath: string): InjectionState {
+    const watcher = this.watchers.get(folderPath);
+    if (watcher) void Promise.resolve(watcher.close()).catch(() => undefined);
+    this.watchers.delete(folderPath);
+    this.folders = this.folders.filter((f) => f.folderPath !== folderPath);
+    this.save();
+    this.pending = this.pending.filter((q) => !inFolder(q.path, folderPath));
+    this.emitState();
+    return this.list();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.pending = [];
+    for (const w of this.watchers.values()) void Promise.resolve(w.close()).catch(() => undefined);
+    this.watchers.clear();
+  }
+
+  private scoped(): InjectionFolder[] {
+    const userId = this.currentUserId();
+    if (userId === undefined) return [];
+    return this.folders.filter((f) => f.userId === userId);
+  }
+
+  private find(folderPath: string): InjectionFolder | undefined {
+    return this.folders.find((f) => f.folderPath === folderPath);
+  }
+
+  private save(): void {
+    this.persistSave(this.folders.map(copyFolder));
+  }
+
+  private emitState(): void {
+    this.emit(this.list());
+  }
+
+  private watch(folderPath: string): void {
+    if (this.watchers.has(folderPath) || this.stopped) return;
+    const watcher = this.watchFolder(
+      folderPath,
+      (path) => {
+        // Only direct entries: a watcher that reports deeper files must not feed them in.
+        if (dirname(path) === folderPath) this.enqueue(path, folderPath);
+      },
+      (err) => log.warn('injection: watch error', err),
+    );
+    this.watchers.set(folderPath, watcher);
+  }
+
+  private async enqueueExisting(folderPath: string): Promise<void> {
+    for (const path of await directFiles(folderPath)) this.enqueue(path, folderPath);
+  }
+
+  // Files that are new or changed since the history last settled them; the rest would only count as duplicates.
+  private async catchUp(scope: number): Promise<void> {
+    for (const folder of this.scoped()) {
+      const fresh: string[] = [];
+      for (const path of await directFiles(folder.folderPath)) {
+        if (folder.excluded.includes(basename(path))) continue;
+        const { key } = await fileKeyOf(path);
+        if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
+      }
+      if (scope !== this.scope || this.stopped) return;
+      for (const path of fresh) this.enqueue(path, folder.folderPath);
+    }
+  }
+
+  private enqueue(path: string, folderPath: string): void {
+    if (this.stopped) return;
+    const folder = this.find(folderPath);
+    if (!folder) return;
+    if (folder.excluded.includes(basename(path))) return;
+    if (this.pending.some((q) => q.path === path)) return;
+    this.pending.push({
+      path,
+      memoryId: folder.memoryId,
+      ...(folder.memoryName !== undefined ? { memoryName: folder.memoryName } : {}),
+    });
+    this.emitState();
+    // Started after the current step, so files queued together (a folder's pass) form one group.
+    queueMicrotask(() => void this.drain());
+  }
+
+  private async apiKeyFor(memoryId: string): Promise<string | undefined> {
+    const cached = this.keyCache.get(memoryId);
+    if (cached && this.nowMs() - cached.at < KEY_TTL_MS) return cached.key;
+    const key = await this.resolveApiKey(memoryId);
+    if (key) this.keyCache.set(memoryId, { key, at: this.nowMs() });
+    return key;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining || this.stopped) return;
+    this.draining = true;
+    try {
+      while (this.pending.length > 0 && !this.stopped) {
+        if (this.fileDump.isRunning()) {
+          await this.sleep(BUSY_POLL_MS);
+          continue;
+        }
+        const first = this.pending[0] as QueuedFile;
+        const group = this.pending.filter((q) => q.memoryId === first.memoryId);
+        this.pending = this.pending.filter((q) => q.memoryId !== first.memoryId);
+        const key = await this.apiKeyFor(first.memoryId);
+        if (!key) {
+          this.error = true;
+          log.warn('injection: no api key for memory', first.memoryId);
+          this.emitState();
+          continue;
+        }
+        if (this.stopped) break;
+        if (this.fileDump.isRunning()) {
+          this.pending = [...group, ...this.pending];
+          continue;
+        }
+        this.error = false;
+        this.emitState();
+        await this.fileDump.run(
+          group.map((q) => q.path),
+          key,
+          first.memoryId,
+          first.memoryName,
+        );
+        this.emitState();
+      }
+    } catch (err) {
+      log.error('injection: drain failed', err);
+    } finally {
+      this.draining = false;
+      this.emitState();
+      if (this.pending.length > 0 && !this.stopped && !this.fileDump.isRunning()) void this.drain();
+    }
+  }
+}
+
+function inFolder(path: string, folderPath: string): boolean {
+  return path.startsWith(folderPath + sep);
+}

@@ -1,0 +1,292 @@
+// The core's hub: owns the store, secrets, backend clients and uploader, and runs the folder sync.
+import { watch as watchTree } from 'chokidar';
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { ApiClient } from './api';
+import { AuthManager } from './auth-manager';
+import { log } from './log';
+import { handlePathEvent, scanFolder, type PathEventKind } from './scanner';
+import { SecretStore, type Cipher } from './secrets';
+import { Store } from './store';
+import type { EventName, Events, SyncStatus } from '../../bridge/contract';
+import type { EngineHandle } from '../ipc/context';
+import type { FolderRecord } from './types';
+import { Uploader, type UploaderOptions, type UploaderReporters, type FlushResult } from './uploader';
+import { UserBackendClient } from './user-api';
+import { apiBaseUrl, userApiBaseUrl } from './endpoints';
+
+export const DEBOUNCE_MS = 500;
+export const REALTIME_LOOP_MS = 30_000;
+export const DEFAULT_PERIOD_MINUTES = '60';
+// setTimeout fires at once for delays beyond 2^31-1 ms, which would turn a huge period into a busy loop.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the engine needs of a folder watcher (chokidar's FSWatcher has it). */
+export interface TreeWatcher {
+  on(event: 'add' | 'change' | 'unlink' | 'unlinkDir', listener: (path: string) => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  add(path: string): unknown;
+  unwatch(path: string): unknown;
+  close(): Promise<void>;
+}
+
+export interface UploaderLike {
+  flush(): Promise<FlushResult>;
+  flushSpecific(ids: readonly string[]): Promise<FlushResult>;
+}
+
+export interface SyncEngineDeps {
+  storePath: string;
+  emit: <E extends EventName>(event: E, payload: Events[E]) => void;
+  notify: (title: string, body: string) => void;
+  cipher: Cipher;
+  secretsPath?: string;
+  timers?: Timers;
+  now?: () => number;
+  env?: Record<string, string | undefined>;
+  uploaderOptions?: UploaderOptions;
+  /** Replaces the uploader (tests that only need the engine's bookkeeping around a flush). */
+  createUploader?: (store: Store, reporters: UploaderReporters) => UploaderLike;
+  createWatcher?: (roots: string[]) => TreeWatcher;
+}
+
+/** The flush period in minutes, or null for real time (0, negative or not a number). */
+export function periodMinutes(value: string | null): number | null {
+  const n = Number.parseInt(value ?? DEFAULT_PERIOD_MINUTES, 10);
+  return Number.isNaN(n) || n <= 0 ? null : n;
+}
+
+function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
+
+function defaultWatcher(roots: string[]): TreeWatcher {
+  return watchTree(roots, { ignoreInitial: true, persistent: true, followSymlinks: false });
+}
+
+async function missing(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return false;
+  } catch (err) {
+    return (err as { code?: unknown }).code === 'ENOENT' || (err as { code?: unknown }).code === 'ENOTDIR';
+  }
+}
+
+export class SyncEngine implements EngineHandle {
+  readonly secrets: SecretStore;
+  private watcher: TreeWatcher | null = null;
+  private syncing = false;
+  private lastSyncAt: string | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  private loopTimer: unknown = null;
+  private debounceTimer: unknown = null;
+  private stopped = false;
+  readonly store: Store;
+  readonly api: ApiClient;
+  readonly userApi: UserBackendClient;
+  readonly auth: AuthManager;
+  readonly uploader: UploaderLike;
+
+  private started = false;
+  private readonly reconcileAbort = new AbortController();
+  /** Completes when the start-up reconciliation has finished (or was never started). */
+  reconciliation: Promise<void> = Promise.resolve();
+  private readonly emit: SyncEngineDeps['emit'];
+  private readonly notify: SyncEngineDeps['notify'];
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly createWatcher: (roots: string[]) => TreeWatcher;
+
+  constructor(deps: SyncEngineDeps) {
+    this.emit = deps.emit;
+    this.notify = deps.notify;
+    this.timers = deps.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this.now = deps.now ?? Date.now;
+    this.createWatcher = deps.createWatcher ?? defaultWatcher;
+
+    const secretsPath = deps.secretsPath ?? join(dirname(deps.storePath), 'secrets.json');
+    this.secrets = new SecretStore(secretsPath, deps.cipher);
+    this.store = new Store(deps.storePath);
+    const env = deps.env ?? process.env;
+    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env));
+    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env));
+    this.auth = new AuthManager(this.secrets, this.userApi);
+    const reporters: UploaderReporters = {
+      onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
+      onComplete: () => this.emit('sync-changed', null),
+      onError: () => this.emit('sync-changed', null),
+      onAuthExpired: () => this.emit('auth-expired', null),
+    };
+    this.uploader = deps.createUploader
+      ? deps.createUploader(this.store, reporters)
+      : new Uploader(this.store, this.api, this.auth, reporters, deps.uploaderOptions);
+  }
+
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.resetInterruptedUploads();
+    this.startWatching();
+    this.scheduleLoop();
+    this.requestFlush();
+    // Changes made while the app was closed; off the start path so the window never waits for it.
+    this.reconciliation = new Promise<void>((resolve) => this.timers.setTimeout(resolve, 0))
+      .then(() => this.reconcile())
+      .catch((err: unknown) => log.error('sync: start-up reconciliation failed', err));
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.reconcileAbort.abort();
+    if (this.loopTimer !== null) this.timers.clearTimeout(this.loopTimer);
+    if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
+    this.loopTimer = null;
+    this.debounceTimer = null;
+    const watcher = this.watcher;
+    this.watcher = null;
+    watcher?.close().catch((err: unknown) => log.warn('sync: closing the file watcher failed', err));
+    this.store.flushSync();
+  }
+
+  /** Appends one flush to the chain; completes when it and everything before it has run. Never fails. */
+  flush(): Promise<void> {
+    const next = this.flushing.then(() => this.doFlush());
+    this.flushing = next.catch((err: unknown) => log.warn('sync: flush failed', err));
+    return this.flushing;
+  }
+
+  async flushSpecific(ids: readonly string[]): Promise<void> {
+    try {
+      await this.uploader.flushSpecific(ids);
+    } finally {
+      this.emit('sync-changed', null);
+    }
+  }
+
+  requestFlush(): void {
+    if (this.stopped) return;
+    if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = this.timers.setTimeout(() => {
+      this.debounceTimer = null;
+      void this.flush();
+    }, DEBOUNCE_MS);
+  }
+
+  syncStatus(): SyncStatus {
+    return {
+      isSyncing: this.syncing,
+      lastSync: this.lastSyncAt,
+      nextSyncEtaMinutes: periodMinutes(this.store.getSetting('sync_frequency_minutes')),
+      queued: this.store.syncStats().pending,
+    };
+  }
+
+  async scanFolder(folder: FolderRecord): Promise<void> {
+    await scanFolder(this.store, folder);
+    this.emit('sync-changed', null);
+    this.requestFlush();
+  }
+
+  watchFolder(path: string): void {
+    this.watcher?.add(path);
+  }
+
+  unwatchFolder(path: string): void {
+    this.watcher?.unwatch(path);
+  }
+
+  private async doFlush(): Promise<void> {
+    const before = this.store.syncStats();
+    this.syncing = true;
+    try {
+      await this.uploader.flush();
+    } finally {
+      this.syncing = false;
+    }
+    this.lastSyncAt = new Date(this.now()).toISOString();
+    const after = this.store.syncStats();
+    const synced = after.synced - before.synced;
+    const failed = after.error - before.error;
+    if (synced > 0) this.notify('Synced to memory', `${synced} file${plural(synced)} ingested into Corvane`);
+    if (failed > 0) this.notify('Sync needs attention', `${failed} file${plural(failed)} couldn't sync`);
+    this.store.pruneArchived();
+    this.emit('sync-changed', null);
+  }
+
+  private scheduleLoop(): void {
+    if (this.stopped) return;
+    const minutes = periodMinutes(this.store.getSetting('sync_frequency_minutes'));
+    const wait = minutes === null ? REALTIME_LOOP_MS : Math.min(minutes * 60_000, MAX_TIMER_MS);
+    this.loopTimer = this.timers.setTimeout(() => {
+      this.loopTimer = null;
+      void this.flush().then(() => this.scheduleLoop());
+    }, wait);
+  }
+
+  private startWatching(): void {
+    const roots = this.store.listEnabledFolders().map((f) => f.path);
+    const watcher = this.createWatcher(roots);
+    watcher.on('add', (path) => this.onFsEvent(path, 'createOrModify'));
+    watcher.on('change', (path) => this.onFsEvent(path, 'createOrModify'));
+    watcher.on('unlink', (path) => this.onFsEvent(path, 'remove'));
+    watcher.on('unlinkDir', (path) => this.onFsEvent(path, 'remove'));
+    watcher.on('error', (err) => log.error('sync: file watcher error', err));
+    this.watcher = watcher;
+  }
+
+  private onFsEvent(path: string, kind: PathEventKind): void {
+    if (this.stopped) return;
+    handlePathEvent(this.store, path, kind).then(
+      (outcome) => {
+        if (outcome === 'enqueued' || outcome === 'archived') {
+          this.emit('sync-changed', null);
+          this.requestFlush();
+        }
+      },
+      (err: unknown) => log.error('sync: a file event could not be handled', err),
+    );
+  }
+
+  // Rows left "uploading" by a process that ended mid-upload would otherwise never be picked up again.
+  private resetInterruptedUploads(): void {
+    for (const folder of this.store.listFolders()) {
+      for (const row of this.store.listFiles(folder.id, 'uploading')) {
+        this.store.updateFileStatus(row.id, 'pending', null);
+      }
+    }
+  }
+
+  private async reconcile(): Promise<void> {
+    const signal = this.reconcileAbort.signal;
+    let changed = 0;
+    for (const folder of this.store.listEnabledFolders()) {
+      // An unmounted drive or a vanished root is not a mass deletion: leave its rows alone.
+      if (signal.aborted) return;
+      if (await missing(folder.path)) continue;
+      const seen = new Set<string>();
+      changed += await scanFolder(this.store, folder, { signal, seen });
+      for (const row of this.store.listFiles(folder.id, null)) {
+        if (signal.aborted) return;
+        if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
+        for (const id of this.store.archiveSubtree(folder.id, row.path)) {
+          this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
+          changed++;
+        }
+      }
+    }
+    if (changed > 0 && !signal.aborted) {
+      this.emit('sync-changed', null);
+      this.requestFlush();
+    }
+  }
+}

@@ -1,0 +1,24 @@
+// Runs one dump in a process of its own, so a test can kill it part-way; arguments come as one JSON text.
+import { DumpHistory } from '../dump-history';
+import { FileDump } from '../file-dump';
+
+interface ChildArgs {
+  fileApi: string;
+  apiKey: string;
+  memoryId: string;
+  historyPath: string;
+  files: string[];
+}
+
+const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
+const history = new DumpHistory(args.historyPath);
+// Short polls keep the whole run within a test's time; the protocol is the same.
+const timers = { nowMs: () => Date.now(), sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms / 50)) };
+const dump = new FileDump(
+  args.fileApi,
+  (p) => process.stdout.write(`${p.state} ${p.currentIndex}\n`),
+  history,
+  undefined,
+  timers,
+);
+await dump.run(args.files, args.apiKey, args.memoryId);

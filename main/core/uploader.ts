@@ -1,0 +1,276 @@
+// Delivers the store's pending file rows to the ingestion API with a small pool of workers and per-file retries.
+import { access } from 'node:fs/promises';
+import { ApiError } from './api';
+import type { Store } from './store';
+import type { FileRecord, FolderRecord } from './types';
+
+export interface UploadDescription {
+  folderId: string;
+  category: string;
+  memoryId?: string;
+  hash: string;
+  relativePath: string;
+  filePath: string;
+}
+
+/** The part of the ingestion API client the uploader needs. */
+export interface UploadApi {
+  uploadFile(token: string, upload: UploadDescription, onProgress: (percent: number) => void): Promise<unknown>;
+}
+
+/** The part of the authentication manager the uploader needs. */
+export interface UploadAuth {
+  status(): Promise<{ state: string }>;
+  accessToken(): string | null | Promise<string | null>;
+  refreshAccessToken(): Promise<string>;
+}
+
+export interface UploaderReporters {
+  onProgress(fileId: string, percent: number): void;
+  onComplete(fileId: string): void;
+  onError(fileId: string, message: string): void;
+  onAuthExpired(): void;
+}
+
+export interface UploaderOptions {
+  backoffMs?: readonly number[];
+  rateLimitWaitMs?: number;
+  /** Waits between attempts; tests pass one that records the waits instead of sleeping. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export type FlushResult = { kind: 'ran'; n: number } | { kind: 'unauthenticated' } | { kind: 'authExpired'; n: number };
+
+export const DEFAULT_BACKOFF_MS = [1000, 4000, 16000] as const;
+export const RATE_LIMIT_WAIT_MS = 5000;
+export const MAX_RATE_LIMIT_WAITS = 5;
+export const MAX_TOKEN_ATTEMPTS = 2;
+export const DEFAULT_CONCURRENCY = 3;
+export const MAX_CONCURRENCY = 5;
+export const RATE_LIMIT_GIVE_UP = 'rate limited — giving up';
+export const AUTH_EXPIRED_MESSAGE = 'Authentication expired — sync paused';
+
+export interface FlushState {
+  queue: FileRecord[];
+  token: string;
+  halted: boolean;
+  refreshing: Promise<string> | null;
+  synced: number;
+}
+
+/** Worker count from the text of `concurrent_uploads`: leading integer clamped to 1..5, else 3. */
+export function parseConcurrency(value: string | null): number {
+  const n = value === null ? Number.NaN : Number.parseInt(value, 10);
+  if (Number.isNaN(n)) return DEFAULT_CONCURRENCY;
+  return Math.min(MAX_CONCURRENCY, Math.max(1, n));
+}
+
+function isNotFound(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as { cause?: unknown }).cause;
+    // fetch reports every transport failure as "fetch failed"; the cause says what happened.
+    if (err.message === 'fetch failed' && cause instanceof Error && cause.message) {
+      return `${err.message}: ${cause.message}`;
+    }
+    return err.message;
+  }
+  return String(err);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch (err) {
+    return !isNotFound(err);
+  }
+}
+
+export class Uploader {
+  private readonly backoffMs: readonly number[];
+  private readonly rateLimitWaitMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly store: Store,
+    private readonly api: UploadApi,
+    private readonly auth: UploadAuth,
+    private readonly reporters: UploaderReporters,
+    options: UploaderOptions = {},
+  ) {
+    this.backoffMs = options.backoffMs ?? DEFAULT_BACKOFF_MS;
+    this.rateLimitWaitMs = options.rateLimitWaitMs ?? RATE_LIMIT_WAIT_MS;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  concurrency(): number {
+    return parseConcurrency(this.store.getSetting('concurrent_uploads'));
+  }
+
+  /** Uploads every pending row, in store order. */
+  flush(): Promise<FlushResult> {
+    return this.run(this.store.pendingFiles());
+  }
+
+  /** Uploads just the given files; failed ones are retried, synced and unknown ones skipped. */
+  flushSpecific(ids: readonly string[]): Promise<FlushResult> {
+    const rows: FileRecord[] = [];
+    for (const id of ids) {
+      let row: FileRecord;
+      try {
+        row = this.store.getFile(id);
+      } catch {
+        continue;
+      }
+      if (row.status === 'error') {
+        this.store.updateFileStatus(id, 'pending', null);
+        row = this.store.getFile(id);
+      }
+      if (row.status === 'pending') rows.push(row);
+    }
+    return this.run(rows);
+  }
+
+  async run(rows: readonly FileRecord[]): Promise<FlushResult> {
+    if (rows.length === 0) return { kind: 'ran', n: 0 };
+    const status = await this.auth.status();
+    if (status.state !== 'authenticated') return { kind: 'unauthenticated' };
+    const token = await this.auth.accessToken();
+    if (!token) return { kind: 'unauthenticated' };
+
+    this.store.logEvent('sync_started', null, null, `Flushing ${rows.length} file(s)`);
+    const state: FlushState = { queue: [...rows], token, halted: false, refreshing: null, synced: 0 };
+    const worker = async (): Promise<void> => {
+      while (!state.halted) {
+        const row = state.queue.shift();
+        if (!row) return;
+        try {
+          if (await this.uploadOne(row, state)) state.synced++;
+        } catch (err) {
+          this.store.updateFileStatus(row.id, 'error', messageOf(err));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: this.concurrency() }, worker));
+    this.store.logEvent('sync_completed', null, null, `${state.synced} file(s) synced`);
+    return state.halted ? { kind: 'authExpired', n: state.synced } : { kind: 'ran', n: state.synced };
+  }
+
+  /** True when the file was synced; per-file failures are recorded, never raised. */
+  async uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
+    // The row may have moved on since the list was taken (another pass took it, or it was re-queued with a new hash).
+    const row = this.store.getFile(given.id);
+    if (row.status !== 'pending') return false;
+    if (!(await exists(row.path))) {
+      this.store.archiveSubtree(row.folderId, row.path);
+      return false;
+    }
+    const folder = this.store.getFolder(row.folderId);
+    this.store.updateFileStatus(row.id, 'uploading', null);
+    this.store.setUploadProgress(row.id, 0);
+    this.reporters.onProgress(row.id, 0);
+    this.store.logEvent('upload_started', folder.id, row.id, row.relativePath);
+
+    const upload: UploadDescription = {
+      folderId: folder.id,
+      category: folder.category,
+      hash: row.hash,
+      relativePath: row.relativePath,
+      filePath: row.path,
+    };
+    if (folder.memoryId) upload.memoryId = folder.memoryId;
+    const onProgress = (percent: number): void => {
+      this.store.setUploadProgress(row.id, percent);
+      this.reporters.onProgress(row.id, percent);
+    };
+
+    let networkAttempts = 0;
+    let tokenAttempts = 0;
+    let rateLimitWaits = 0;
+    for (;;) {
+      if (state.halted) return this.backToPending(row);
+      const usedToken = state.token;
+      try {
+        await this.api.uploadFile(usedToken, upload, onProgress);
+      } catch (err) {
+        if (isNotFound(err)) {
+          this.store.archiveSubtree(row.folderId, row.path);
+          return false;
+        }
+        const kind = err instanceof ApiError ? err.kind : null;
+        if (kind === 'unauthorized') {
+          tokenAttempts++;
+          if (tokenAttempts > MAX_TOKEN_ATTEMPTS) return this.halt(state, folder, row);
+          if (state.token !== usedToken) continue;
+          if (state.halted) return this.backToPending(row);
+          try {
+            await this.sharedRefresh(state);
+          } catch {
+            return this.halt(state, folder, row);
+          }
+          continue;
+        }
+        if (kind === 'rate_limited') {
+          if (rateLimitWaits >= MAX_RATE_LIMIT_WAITS) return this.fail(folder, row, RATE_LIMIT_GIVE_UP);
+          rateLimitWaits++;
+          await this.sleep(this.rateLimitWaitMs);
+          continue;
+        }
+        if (kind === null || kind === 'server') {
+          const wait = this.backoffMs[networkAttempts];
+          if (wait === undefined) return this.fail(folder, row, messageOf(err));
+          networkAttempts++;
+          await this.sleep(wait);
+          continue;
+        }
+        return this.fail(folder, row, messageOf(err));
+      }
+      this.store.updateFileStatus(row.id, 'synced', null);
+      this.store.touchFolderSynced(folder.id);
+      this.store.logEvent('upload_completed', folder.id, row.id, row.relativePath);
+      this.reporters.onComplete(row.id);
+      return true;
+    }
+  }
+
+  // Workers that meet an expired token together share one refresh.
+  private sharedRefresh(state: FlushState): Promise<string> {
+    if (!state.refreshing) {
+      const refreshing = this.auth.refreshAccessToken().then((token) => {
+        state.token = token;
+        return token;
+      });
+      state.refreshing = refreshing;
+      const forget = (): void => {
+        if (state.refreshing === refreshing) state.refreshing = null;
+      };
+      refreshing.then(forget, forget);
+    }
+    return state.refreshing;
+  }
+
+  private backToPending(row: FileRecord): false {
+    this.store.updateFileStatus(row.id, 'pending', null);
+    return false;
+  }
+
+  private fail(folder: FolderRecord, row: FileRecord, message: string): false {
+    this.store.updateFileStatus(row.id, 'error', message);
+    this.store.logEvent('upload_failed', folder.id, row.id, message);
+    this.reporters.onError(row.id, message);
+    return false;
+  }
+
+  private halt(state: FlushState, folder: FolderRecord, row: FileRecord): false {
+    if (!state.halted) {
+      state.halted = true;
+      this.reporters.onAuthExpired();
+      this.store.logEvent('auth_revoked', folder.id, row.id, AUTH_EXPIRED_MESSAGE);
+    }
+    return this.backToPending(row);
+  }
+}

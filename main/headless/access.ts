@@ -1,0 +1,86 @@
+// Who may talk to the headless host: one-time launch codes, the session cookie, and the Host and Origin rules.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+export const LAUNCH_CODE_TTL_MS = 60_000;
+export const SESSION_COOKIE = 'corv_session';
+export const LAUNCH_PARAM = 'launch';
+
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Launch codes travel in a URL, and command lines are visible to other users: each is good for one exchange,
+ * within a minute of being issued.
+ */
+export class LaunchCodes {
+  private readonly codes = new Map<string, number>();
+  constructor(private readonly now: () => number = Date.now) {}
+
+  issue(): string {
+    this.prune();
+    const code = randomToken();
+    this.codes.set(code, this.now() + LAUNCH_CODE_TTL_MS);
+    return code;
+  }
+
+  redeem(code: string | null | undefined): boolean {
+    this.prune();
+    if (!code) return false;
+    for (const [known, expires] of this.codes) {
+      if (sameSecret(known, code)) {
+        this.codes.delete(known);
+        return this.now() <= expires;
+      }
+    }
+    return false;
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [code, expires] of this.codes) if (now > expires) this.codes.delete(code);
+  }
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export function sessionCookie(secret: string): string {
+  return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+export interface RequestFacts {
+  host: string | undefined;
+  origin: string | undefined;
+  cookie: string | undefined;
+}
+
+/**
+ * Whether a request may reach the host. `needOrigin` is set for the WebSocket upgrade, which browsers always send
+ * with an Origin; plain page loads may come without one.
+ */
+export function admits(
+  facts: RequestFacts,
+  expected: { host: string; origin: string; secret: string },
+  options: { needOrigin: boolean; needCookie: boolean },
+): boolean {
+  // A foreign Host means DNS rebinding: some other name resolved to our loopback address.
+  if (facts.host !== expected.host) return false;
+  if (facts.origin !== undefined ? facts.origin !== expected.origin : options.needOrigin) return false;
+  if (!options.needCookie) return true;
+  const cookie = readCookie(facts.cookie, SESSION_COOKIE);
+  return cookie !== null && sameSecret(cookie, expected.secret);
+}

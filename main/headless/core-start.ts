@@ -1,0 +1,79 @@
+// The core's part of start-up, shared by both hosts: migration, engine, command table, engine start, in that order.
+import path from 'node:path';
+import type { CommandTable } from '../../bridge/contract';
+import type { Cipher } from '../core/secrets';
+
+export type { Cipher } from '../core/secrets';
+
+/** Broadcast of a core event; the hosts check nothing about the name, the contract's callers already did. */
+export type Emit = (event: string, payload?: unknown) => void;
+export type Notify = (title: string, body: string) => void;
+
+/** What a host needs of the sync engine. */
+export interface EngineLike {
+  start(): void;
+  stop(): void;
+  readonly store: { flushSync(): void; getSetting(key: string): string | null };
+}
+
+/** What the host hands the command table: its own means of reaching windows, the desktop and the system. */
+export interface HostPorts {
+  showMainWindow(): void;
+  hasMainWindow(): boolean;
+  emit: Emit;
+  setWindowTheme(theme: string): void;
+  socialLoginPort?: number;
+  openExternal(url: string): Promise<void>;
+  showNotification(title: string, body: string): void;
+  setBadgeCount(count: number): void;
+  downloadsDir: string;
+  userDataDir: string;
+}
+
+export interface IpcHandle {
+  table: CommandTable;
+  dispose(): void;
+}
+
+export interface EngineDeps {
+  storePath: string;
+  emit: Emit;
+  notify: Notify;
+  cipher: Cipher;
+}
+
+/** The core's constructors, passed in so each host (and each test) decides which real objects to use. */
+export interface CoreFactories<E extends EngineLike = EngineLike> {
+  migrate(userDataDir: string): unknown;
+  createEngine(deps: EngineDeps): E;
+  registerIpc(ctx: HostPorts & { engine: E }): IpcHandle;
+}
+
+export interface CoreRunning<E extends EngineLike> {
+  engine: E;
+  ipc: IpcHandle;
+}
+
+/**
+ * Runs the core's steps of the ready sequence. `onEngine` hears of the engine as soon as it exists, so the
+ * host's failure handler can flush its store even when a later step fails.
+ */
+export function startCore<E extends EngineLike>(
+  factories: CoreFactories<E>,
+  userDataDir: string,
+  ports: Omit<HostPorts, 'userDataDir'>,
+  extra: { notify: Notify; cipher: () => Cipher; onEngine?: (engine: E) => void; onIpc?: (ipc: IpcHandle) => void },
+): CoreRunning<E> {
+  factories.migrate(userDataDir);
+  const engine = factories.createEngine({
+    storePath: path.join(userDataDir, 'store.json'),
+    emit: ports.emit,
+    notify: extra.notify,
+    cipher: extra.cipher(),
+  });
+  extra.onEngine?.(engine);
+  const ipc = factories.registerIpc({ ...ports, userDataDir, engine });
+  extra.onIpc?.(ipc);
+  engine.start();
+  return { engine, ipc };
+}

@@ -1,0 +1,161 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivityEntry } from '../../bridge/contract';
+import { activityCsv, appCommands } from './app';
+import { fakeContext, type FakeContext } from './testing/fake-context';
+
+let dir: string;
+let f: FakeContext;
+let app: ReturnType<typeof appCommands>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corv-app-'));
+  f = fakeContext({ baseUrl: 'http://127.0.0.1:1', downloadsDir: dir });
+  app = appCommands(f.ctx);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  f.cleanup();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('open-link', () => {
+  it.each([
+    ['https://corvane.example/docs?a=1', true],
+    ['HTTPS://corvane.example/', true],
+    ['mailto:help@corvane.example', true],
+    ['http://corvane.example/', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    ['', false],
+  ])('%j → %s', async (url, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(app['link:open']({ url })).resolves.toBe(expected);
+    await Promise.resolve();
+    expect(f.opened).toHaveLength(expected ? 1 : 0);
+    expect(warn).toHaveBeenCalledTimes(expected ? 0 : 1);
+  });
+
+  it('names the scheme it refused and gives the URL as detail', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await app['link:open']({ url: 'http://x.example/' });
+    expect(warn).toHaveBeenCalledWith(
+      '[corvane] open-link: refused a non-https URL (scheme http)',
+      'http://x.example/',
+    );
+  });
+
+  it('answers true even when the system handler fails later', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ctx = { ...f.ctx, openExternal: () => Promise.reject(new Error('no browser')) };
+    await expect(appCommands(ctx)['link:open']({ url: 'https://corvane.example' })).resolves.toBe(true);
+  });
+});
+
+describe('console:open', () => {
+  it.each([
+    ['memory', 'https://console.corvane.example/memory'],
+    ['///memory/m1', 'https://console.corvane.example/memory/m1'],
+    ['', 'https://console.corvane.example/'],
+  ])('%j opens %s', async (target, url) => {
+    await app['console:open']({ target });
+    expect(f.opened).toEqual([url]);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['api_base_url', 'http://api.example', 'API base URL must use https (http only for localhost)'],
+    ['user_api_base_url', 'ftp://u.example', 'API base URL scheme must be https, not ftp'],
+    ['file_api_base_url', 'http://files.example/api/dev-file', 'API base URL must use https (http only for localhost)'],
+    ['api_base_url', '', 'API base URL must look like https://host[:port]'],
+  ])('refuses %s = %j and stores nothing', async (key, value, message) => {
+    await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
+    expect(f.store.getAllSettings()).toEqual({});
+  });
+
+  it.each([
+    ['api_base_url', 'http://localhost:8000'],
+    ['user_api_base_url', 'https://platform.example/prefix'],
+    ['file_api_base_url', 'http://127.0.0.1:4000/api/dev-file'],
+    ['sync_frequency_minutes', 'not even a number'],
+    ['pending_nav', ''],
+  ])('stores %s = %j', async (key, value) => {
+    await app['settings:set']({ key, value });
+    expect(await app['settings:getAll']({})).toEqual({ [key]: value });
+  });
+
+  it('hands out a copy of the settings', async () => {
+    f.store.setSetting('a', '1');
+    const copy = await app['settings:getAll']({});
+    copy.a = '2';
+    expect(f.store.getSetting('a')).toBe('1');
+  });
+});
+
+describe('window, notification and badge commands', () => {
+  it('calls the host ports', async () => {
+    await app['window:showMain']({});
+    await app['notification:show']({ title: 'Synced', body: 3 });
+    await app['badge:clear']({});
+    expect(f.calls).toEqual(['showMainWindow']);
+    expect(f.notifications).toEqual([['Synced', '3']]);
+    expect(f.badge).toEqual([0]);
+    await expect(app['app:version']({})).resolves.toBe('0.1.0-beta.3');
+  });
+});
+
+describe('activity', () => {
+  it('lists the newest 50 by default and honours a limit', async () => {
+    for (let i = 0; i < 60; i++) f.store.logEvent('upload_completed', null, null, `n${i}`);
+    const all = await app['activity:list']({});
+    expect(all).toHaveLength(50);
+    expect(all[0]!.message).toBe('n59');
+    expect(await app['activity:list']({ limit: 2 })).toHaveLength(2);
+    expect(await app['activity:list']({ limit: null })).toHaveLength(50);
+  });
+
+  const entry = (createdAt: string, eventType: string, message: string | null): ActivityEntry => ({
+    id: 'act_x',
+    folderId: null,
+    fileId: null,
+    eventType,
+    message,
+    createdAt,
+  });
+
+  it('formats the CSV with every field quoted, quotes doubled, no final line feed', () => {
+    expect(
+      activityCsv([
+        entry('2026-01-02T03:04:05.006Z', 'upload_failed', 'file "a,b".txt: bad\nline'),
+        entry('2026-01-01T00:00:00.000Z', 'auth_revoked', null),
+      ]),
+    ).toBe(
+      'created_at,event_type,message\n' +
+        '"2026-01-02T03:04:05.006Z","upload_failed","file ""a,b"".txt: bad\nline"\n' +
+        '"2026-01-01T00:00:00.000Z","auth_revoked",""',
+    );
+    expect(activityCsv([])).toBe('created_at,event_type,message');
+  });
+
+  it('writes the export to the downloads folder, replacing an older file, and answers its path', async () => {
+    await writeFile(join(dir, 'corvane-activity.csv'), 'old content that is longer than the new one\n'.repeat(50));
+    f.store.logEvent('auth_success', null, null, 'Signed in as ü@b.example');
+    const path = await app['activity:export']({});
+    expect(path).toBe(join(dir, 'corvane-activity.csv'));
+    const bytes = await readFile(path);
+    expect(bytes[0]).not.toBe(0xef);
+    const at = f.store.listActivity(1)[0]!.createdAt;
+    expect(bytes.toString('utf8')).toBe(
+      `created_at,event_type,message\n"${at}","auth_success","Signed in as ü@b.example"`,
+    );
+  });
+
+  it('fails with the file system’s message when the folder cannot be written', async () => {
+    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'missing') });
+    await expect(broken['activity:export']({})).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -1,0 +1,58 @@
+// Conversions of the fields of a command's argument record; nothing that arrives over the bridge is trusted.
+
+export type ArgRecord = { readonly [field: string]: unknown } | null | undefined;
+
+function field(args: ArgRecord, name: string): unknown {
+  return args === null || typeof args !== 'object' ? undefined : args[name];
+}
+
+/** Text; an absent or null field is the empty text. */
+export function text(args: ArgRecord, name: string): string {
+  const v = field(args, name);
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function trimmed(args: ArgRecord, name: string): string {
+  return text(args, name).trim();
+}
+
+/** Text, or the fallback when the text is empty. */
+export function textOr(args: ArgRecord, name: string, fallback: string): string {
+  return text(args, name) || fallback;
+}
+
+/** Text, or null when the field is absent or null. */
+export function textOrNull(args: ArgRecord, name: string): string | null {
+  const v = field(args, name);
+  return v === undefined || v === null ? null : String(v);
+}
+
+/** A number; absent, null or not a number gives the default, so no NaN reaches a query or a store. */
+export function num(args: ArgRecord, name: string, fallback: number): number {
+  const v = field(args, name);
+  if (v === undefined || v === null) return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** True when present and truthy. */
+export function bool(args: ArgRecord, name: string): boolean {
+  return Boolean(field(args, name));
+}
+
+/** The field exactly as received. */
+export function raw(args: ArgRecord, name: string): unknown {
+  return field(args, name);
+}
+
+/** The field as received, null when absent. */
+export function orNull(args: ArgRecord, name: string): unknown {
+  const v = field(args, name);
+  return v === undefined ? null : v;
+}
+
+/** The field as received, the fallback when absent or null. */
+export function orDefault<T>(args: ArgRecord, name: string, fallback: T): unknown {
+  const v = field(args, name);
+  return v === undefined || v === null ? fallback : v;
+}

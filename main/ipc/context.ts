@@ -1,0 +1,76 @@
+// What the command table is handed by its host: ports to the windows and the desktop, and the sync engine.
+import type {
+  CommandName,
+  CommandTable,
+  Events,
+  EventName,
+  FolderRecord,
+  SyncStatus,
+  Theme,
+} from '../../bridge/contract';
+import type { ApiClient } from '../core/api';
+import type { AuthManager } from '../core/auth-manager';
+import type { SecretStore } from '../core/secrets';
+import type { Store } from '../core/store';
+import type { UserBackendClient } from '../core/user-api';
+
+/** The sync engine's members the command table reaches; the engine itself comes from the folder-sync side. */
+export interface EngineHandle {
+  readonly store: Store;
+  readonly api: ApiClient;
+  readonly userApi: UserBackendClient;
+  readonly auth: AuthManager;
+  readonly secrets: SecretStore;
+  requestFlush(): void;
+  flush(): Promise<void>;
+  flushSpecific(ids: string[]): Promise<void>;
+  syncStatus(): SyncStatus;
+  scanFolder(folder: FolderRecord): Promise<void>;
+  watchFolder(path: string): void;
+  unwatchFolder(path: string): void;
+}
+
+export interface IpcContext {
+  showMainWindow(): void;
+  hasMainWindow(): boolean;
+  /** Broadcasts to every window; the host sends `summon` to the main window only. */
+  emit<E extends EventName>(event: E, payload: Events[E]): void;
+  setWindowTheme(theme: Theme): void;
+  /** Opens an address with the system's default handler (browser, mail client). */
+  openExternal(url: string): Promise<void> | void;
+  showNotification(title: string, body: string): void;
+  setBadgeCount(n: number): void;
+  readonly downloadsDir: string;
+  readonly userDataDir: string;
+  readonly engine: EngineHandle;
+  /** The social sign-in listener's port; left out, the registered loopback port. Tests pass 0. */
+  readonly socialLoginPort?: number;
+}
+
+// The table's areas, by the prefixes of their wire names.
+export type AppCommandName = Extract<
+  CommandName,
+  | `app:${string}`
+  | `settings:${string}`
+  | `window:${string}`
+  | `link:${string}`
+  | `console:${string}`
+  | `notification:${string}`
+  | `badge:${string}`
+  | `activity:${string}`
+>;
+export type FolderCommandName = Extract<
+  CommandName,
+  `folders:${string}` | `exclusions:${string}` | `files:${string}` | `sync:${string}`
+>;
+export type InjectionCommandName = Extract<CommandName, `dump:${string}` | `injection:${string}`>;
+export type AccountCommandName = Exclude<CommandName, AppCommandName | FolderCommandName | InjectionCommandName>;
+
+export type Subtable<K extends CommandName> = Pick<CommandTable, K>;
+
+/** What the injection side hands back: its commands, the re-scope the sign-in commands call, and its disposal. */
+export interface InjectionHandle {
+  commands: Subtable<InjectionCommandName>;
+  rescope(): void;
+  dispose(): void;
+}

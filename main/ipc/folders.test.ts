@@ -1,0 +1,161 @@
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { folderCommands } from './folders';
+import { fakeContext, type FakeContext } from './testing/fake-context';
+
+let fake: FakeContext;
+let dir: string;
+let table: ReturnType<typeof folderCommands>;
+
+beforeEach(async () => {
+  fake = fakeContext({ baseUrl: 'http://127.0.0.1:9' });
+  dir = await realpath(await mkdtemp(join(tmpdir(), 'folder-commands-')));
+  table = folderCommands(fake.ctx);
+});
+
+afterEach(async () => {
+  fake.cleanup();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('adding a folder', () => {
+  it('stores the canonical path, links the memory, logs, scans, then watches and answers the stored folder', async () => {
+    const real = join(dir, 'Projects');
+    await mkdir(real);
+    await symlink(real, join(dir, 'link'));
+
+    const folder = await table['folders:add']({
+      path: join(dir, 'link'),
+      name: '  ',
+      category: 'work',
+      memoryId: 'mem_1',
+      memoryName: 'Team notes',
+    });
+
+    expect(folder).toMatchObject({ path: real, name: 'Projects', category: 'work', memoryId: 'mem_1' });
+    expect(folder.memoryName).toBe('Team notes');
+    expect(fake.calls).toEqual(['log folder_added: Projects', `scan ${real}`, `watch ${real}`, 'emit sync-changed']);
+    expect(fake.store.listActivity(10)[0]).toMatchObject({ eventType: 'folder_added', folderId: folder.id });
+  });
+
+  it('leaves the memory unset when neither its id nor its name is given', async () => {
+    const folder = await table['folders:add']({ path: dir, name: 'Docs', memoryId: '', memoryName: null });
+    expect([folder.memoryId, folder.memoryName, folder.category]).toEqual([null, null, '']);
+  });
+
+  it.each([
+    ['a path that does not exist', () => join(dir, 'missing'), (p: string) => `path not found: ${p}`],
+    ['a file', () => join(dir, 'file.txt'), (p: string) => `not a directory: ${p}`],
+  ])('refuses %s with the path as given', async (_label, path, message) => {
+    await writeFile(join(dir, 'file.txt'), 'x');
+    await expect(table['folders:add']({ path: path() })).rejects.toThrow(message(path()));
+    expect(fake.store.listFolders()).toEqual([]);
+  });
+
+  it('refuses the same folder a second time', async () => {
+    await table['folders:add']({ path: dir });
+    await expect(table['folders:add']({ path: dir, name: 'again' })).rejects.toThrow(
+      'That folder is already being tracked.',
+    );
+  });
+});
+
+describe('changing a folder', () => {
+  it('removes it, stops watching its path and logs its name without a folder id', async () => {
+    const folder = await table['folders:add']({ path: dir, name: 'Docs' });
+    fake.calls.length = 0;
+
+    await table['folders:remove']({ folderId: folder.id });
+    expect(fake.store.listFolders()).toEqual([]);
+    expect(fake.calls).toEqual([`unwatch ${dir}`, 'log folder_removed: Docs', 'emit sync-changed']);
+    expect(fake.store.listActivity(1)[0]).toMatchObject({ folderId: null, message: 'Docs' });
+    await expect(table['folders:remove']({ folderId: folder.id })).rejects.toThrow(`folder not found: ${folder.id}`);
+  });
+
+  it.each([
+    [{ category: 'notes', enabled: true }, 'notes', true, 'watch'],
+    [{ category: 'notes', enabled: 0 }, 'notes', false, 'unwatch'],
+    [{}, '', false, 'unwatch'],
+  ])('with %j replaces both values and follows the switch', async (args, category, enabled, watchCall) => {
+    const folder = await table['folders:add']({ path: dir, category: 'old' });
+    fake.calls.length = 0;
+
+    const updated = await table['folders:update']({ folderId: folder.id, ...args });
+    expect([updated.category, updated.enabled]).toEqual([category, enabled]);
+    expect(fake.calls).toEqual([`${watchCall} ${dir}`, 'emit sync-changed']);
+  });
+
+  it('assigns and clears its memory', async () => {
+    const folder = await table['folders:add']({ path: dir });
+    expect(await table['folders:setMemory']({ folderId: folder.id, memoryId: 'm', memoryName: 'M' })).toMatchObject({
+      memoryId: 'm',
+      memoryName: 'M',
+    });
+    expect(await table['folders:setMemory']({ folderId: folder.id })).toMatchObject({
+      memoryId: null,
+      memoryName: null,
+    });
+  });
+});
+
+describe('exclusions', () => {
+  it.each([
+    ['   ', 'exclusion pattern cannot be empty'],
+    [' / ', "exclusion pattern cannot be just '/'"],
+  ])('refuse the pattern %j', async (pattern, message) => {
+    const folder = await table['folders:add']({ path: dir });
+    await expect(table['exclusions:add']({ folderId: folder.id, pattern })).rejects.toThrow(message);
+    expect(await table['exclusions:list']({ folderId: folder.id })).toEqual([]);
+  });
+
+  it('store a trimmed pattern and remove it again', async () => {
+    const folder = await table['folders:add']({ path: dir });
+    const added = await table['exclusions:add']({ folderId: folder.id, pattern: '  build/ ' });
+    expect(added.pattern).toBe('build/');
+    await table['exclusions:remove']({ exclusionId: added.id });
+    expect(await table['exclusions:list']({ folderId: folder.id })).toEqual([]);
+  });
+});
+
+describe('files and the sync', () => {
+  async function withFile() {
+    const folder = await table['folders:add']({ path: dir });
+    const { file } = fake.store.upsertFile({
+      folderId: folder.id,
+      path: join(dir, 'a.txt'),
+      relativePath: 'a.txt',
+      hash: 'a'.repeat(64),
+      sizeBytes: 1,
+    });
+    fake.calls.length = 0;
+    return { folder, file };
+  }
+
+  it('uploads one file now by queueing it and flushing just that id', async () => {
+    const { folder, file } = await withFile();
+    fake.store.updateFileStatus(file.id, 'synced', null);
+
+    await table['files:uploadNow']({ fileId: file.id });
+    expect(fake.store.getFile(file.id).status).toBe('pending');
+    expect(fake.calls).toEqual([`flushSpecific ${file.id}`, 'emit sync-changed']);
+    expect(await table['files:list']({ folderId: folder.id, statusFilter: 'synced' })).toEqual([]);
+    expect(await table['files:list']({ folderId: folder.id })).toHaveLength(1);
+  });
+
+  it('clears the local cache, announces it and asks for a flush', async () => {
+    await withFile();
+    await table['sync:clearCache']({});
+    expect(fake.store.syncStats().totalFiles).toBe(0);
+    expect(fake.calls).toEqual(['emit sync-changed', 'requestFlush']);
+  });
+
+  it('runs sync now through the engine’s flush and reports its status and counts', async () => {
+    await withFile();
+    await table['sync:now']({});
+    expect(fake.calls).toEqual(['flush']);
+    expect(await table['sync:stats']({})).toMatchObject({ totalFiles: 1, pending: 1 });
+    expect(await table['sync:status']({})).toMatchObject({ nextSyncEtaMinutes: 60 });
+  });
+});

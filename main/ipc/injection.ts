@@ -1,0 +1,193 @@
+// Dump and injection-folder commands: the checks in front of the dump runner and the injection manager.
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
+import { ApiError } from '../core/api';
+import { DumpHistory } from '../core/dump-history';
+import { DEFAULT_FILE_API_BASE, FileDump, type DumpProgress } from '../core/file-dump';
+import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
+import { fileApiBaseUrl } from '../core/endpoints';
+import { userIdFromJwt } from '../core/jwt';
+import { canonicalDir } from '../core/util';
+import { withUserApi } from './account';
+import type { InjectionHandle, IpcContext } from './context';
+
+export type InjectionCommandName =
+  | 'dump:start'
+  | 'dump:stop'
+  | 'dump:status'
+  | 'dump:history'
+  | 'injection:connect'
+  | 'injection:disconnect'
+  | 'injection:list'
+  | 'injection:listFiles'
+  | 'injection:setExcluded';
+
+export type InjectionCommands = Pick<CommandTable, InjectionCommandName>;
+
+/** The memory record as the file-injection path reads it. */
+export interface MemoryKeyRecord {
+  name?: unknown;
+  api_key?: unknown;
+}
+
+/** What the dump and injection commands need from the rest of the core. */
+export interface InjectionDeps {
+  userDataDir: string;
+  /** The setting `file_api_base_url`; empty means the built-in default. */
+  fileApiBase: string;
+  /** `getMemory` through the user-platform wrapper. */
+  getMemory: (memoryId: string) => Promise<MemoryKeyRecord>;
+  getSetting: (key: string) => string | null | undefined;
+  setSetting: (key: string, value: string) => void;
+  emitDumpProgress: (progress: DumpProgress) => void;
+  emitInjectionStatus: (state: InjectionState) => void;
+  currentUserId: () => string | undefined;
+  /** Test seams for the manager's watcher and waits. */
+  manager?: InjectionOptions;
+}
+
+export const NO_API_KEY = 'That memory has no API key (are you the owner?)';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function keyOf(memory: MemoryKeyRecord): string | undefined {
+  return typeof memory.api_key === 'string' && memory.api_key !== '' ? memory.api_key : undefined;
+}
+
+function nameOf(memory: MemoryKeyRecord): string | undefined {
+  return typeof memory.name === 'string' ? memory.name : undefined;
+}
+
+/** The regular files directly in a folder, without hidden ones, in listing order. */
+async function listedFiles(folderPath: string): Promise<string[]> {
+  const entries = await readdir(folderPath, { withFileTypes: true });
+  return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name));
+}
+
+export function createInjection(deps: InjectionDeps): {
+  commands: InjectionCommands;
+  history: DumpHistory;
+  fileDump: FileDump;
+  manager: InjectionManager;
+  dispose(): void;
+} {
+  const history = new DumpHistory(join(deps.userDataDir, 'dump-history.json'));
+  const fileDump = new FileDump(deps.fileApiBase || DEFAULT_FILE_API_BASE, deps.emitDumpProgress, history);
+  const manager = new InjectionManager(
+    fileDump,
+    async (memoryId) => {
+      try {
+        return keyOf(await deps.getMemory(memoryId));
+      } catch {
+        return undefined;
+      }
+    },
+    () => {
+      try {
+        return JSON.parse(deps.getSetting('injection_folders') || '[]') as unknown;
+      } catch {
+        return [];
+      }
+    },
+    (folders: InjectionFolder[]) => deps.setSetting('injection_folders', JSON.stringify(folders)),
+    deps.emitInjectionStatus,
+    deps.currentUserId,
+    undefined,
+    deps.manager,
+  );
+  void manager.start();
+
+  const commands: InjectionCommands = {
+    'dump:start': async (args) => {
+      if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
+      const folderPath = await canonicalDir(text(args.folderPath));
+      const memoryId = text(args.memoryId);
+      if (memoryId === '') throw new ApiError('client', 'Choose a memory before starting');
+      const files = await listedFiles(folderPath);
+      if (files.length === 0) throw new ApiError('client', 'No files found in that folder');
+      const memory = await deps.getMemory(memoryId);
+      const key = keyOf(memory);
+      if (key === undefined) throw new ApiError('client', NO_API_KEY);
+      // Another start may have begun during the lookup; the runner would ignore this one.
+      if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
+      void fileDump.run(files, key, memoryId, nameOf(memory));
+      return { total: files.length };
+    },
+    'dump:stop': async () => {
+      fileDump.requestStop();
+      return fileDump.status();
+    },
+    'dump:status': async () => fileDump.status(),
+    'dump:history': async () => history.list(),
+    'injection:connect': async (args) => {
+      const folderPath = await canonicalDir(text(args.folderPath));
+      const memoryId = text(args.memoryId);
+      if (memoryId === '') throw new ApiError('client', 'Choose a memory before connecting');
+      const memory = await deps.getMemory(memoryId);
+      if (keyOf(memory) === undefined) throw new ApiError('client', NO_API_KEY);
+      return manager.connect(folderPath, memoryId, nameOf(memory));
+    },
+    'injection:disconnect': async (args) => manager.disconnect(await canonicalDir(text(args.folderPath))),
+    'injection:list': async () => manager.list(),
+    'injection:listFiles': async (args) => {
+      const folderPath = await canonicalDir(text(args.folderPath));
+      const folder = manager.getFolder(folderPath);
+      if (!folder) return { files: [] };
+      let entries;
+      try {
+        entries = await readdir(folderPath, { withFileTypes: true });
+      } catch {
+        return { files: [] };
+      }
+      const excluded = new Set(folder.excluded);
+      const files: InjectionFileItem[] = [];
+      for (const e of entries) {
+        if (!e.isFile() || e.name.startsWith('.')) continue;
+        const path = join(folderPath, e.name);
+        let size = 0;
+        try {
+          size = (await stat(path)).size;
+        } catch {
+          // listed but gone or unreadable: shown with size 0
+        }
+        const selected = !excluded.has(e.name);
+        const status = selected ? (history.statusForPath(folder.memoryId, path) ?? 'pending') : 'excluded';
+        files.push({ name: e.name, path, size, selected, status });
+      }
+      const collator = new Intl.Collator();
+      files.sort((a, b) => collator.compare(a.name, b.name));
+      return { files };
+    },
+    'injection:setExcluded': async (args) => {
+      const folderPath = await canonicalDir(text(args.folderPath));
+      const excluded = args.excluded === undefined || args.excluded === null ? [] : args.excluded;
+      if (!Array.isArray(excluded)) throw new ApiError('client', 'excluded must be a list of file names');
+      return manager.setExcluded(folderPath, excluded.map(text));
+    },
+  };
+
+  return { commands, history, fileDump, manager, dispose: () => manager.stop() };
+}
+
+/** The injection side as the command table installs it: wired to the store, the user platform and the windows. */
+export function injectionCommands(ctx: IpcContext): InjectionHandle {
+  const { store } = ctx.engine;
+  const injection = createInjection({
+    userDataDir: ctx.userDataDir,
+    fileApiBase: fileApiBaseUrl(store.getSetting('file_api_base_url')),
+    getMemory: (memoryId) => withUserApi(ctx, (client, token) => client.getMemory(token, memoryId)),
+    getSetting: (key) => store.getSetting(key),
+    setSetting: (key, value) => store.setSetting(key, value),
+    emitDumpProgress: (progress) => ctx.emit('dump-progress', progress),
+    emitInjectionStatus: (state) => ctx.emit('injection-status', state),
+    currentUserId: () => userIdFromJwt(ctx.engine.auth.accessToken()) ?? undefined,
+  });
+  return {
+    commands: injection.commands,
+    rescope: () => void injection.manager.rescope(),
+    dispose: () => injection.dispose(),
+  };
+}

@@ -1,0 +1,96 @@
+// A command-table context for tests: a real store, secret store, clients and auth manager against a test peer,
+// with the host ports and engine operations recorded in call order.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { EventName } from '../../../bridge/contract';
+import { ApiClient } from '../../core/api';
+import { AuthManager } from '../../core/auth-manager';
+import { SecretStore, type Cipher } from '../../core/secrets';
+import { Store } from '../../core/store';
+import { UserBackendClient } from '../../core/user-api';
+import type { EngineHandle, IpcContext } from '../context';
+
+/** A stand-in for the operating system's encryption: reversible, and plainly not the clear text. */
+export const testCipher: Cipher = {
+  isAvailable: () => true,
+  encrypt: (plain) => Buffer.from(plain, 'utf8').reverse(),
+  decrypt: (data) => Buffer.from(data).reverse().toString('utf8'),
+};
+
+class RecordingStore extends Store {
+  constructor(private readonly calls: string[]) {
+    super(null);
+  }
+  override logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null) {
+    this.calls.push(`log ${eventType}: ${message ?? ''}`);
+    super.logEvent(eventType, folderId, fileId, message);
+  }
+}
+
+export interface FakeContext {
+  ctx: IpcContext;
+  calls: string[];
+  events: Array<{ event: EventName; payload: unknown }>;
+  opened: string[];
+  secrets: SecretStore;
+  store: Store;
+  notifications: Array<[string, string]>;
+  badge: number[];
+  dir: string;
+  cleanup(): void;
+}
+
+export function fakeContext(options: { baseUrl: string; downloadsDir?: string }): FakeContext {
+  const dir = mkdtempSync(join(tmpdir(), 'corv-ipc-'));
+  const calls: string[] = [];
+  const events: FakeContext['events'] = [];
+  const opened: string[] = [];
+  const notifications: Array<[string, string]> = [];
+  const badge: number[] = [];
+  const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
+  const store = new RecordingStore(calls);
+  const userApi = new UserBackendClient(options.baseUrl, { sleep: async () => {} });
+  const engine: EngineHandle = {
+    store,
+    api: new ApiClient(options.baseUrl),
+    userApi,
+    auth: new AuthManager(secrets, userApi),
+    secrets,
+    requestFlush: () => void calls.push('requestFlush'),
+    flush: async () => void calls.push('flush'),
+    flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
+    syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
+    scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
+    watchFolder: (path) => void calls.push(`watch ${path}`),
+    unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
+  };
+  const ctx: IpcContext = {
+    showMainWindow: () => void calls.push('showMainWindow'),
+    hasMainWindow: () => true,
+    emit: (event, payload) => {
+      calls.push(`emit ${event}`);
+      events.push({ event, payload });
+    },
+    setWindowTheme: (theme) => void calls.push(`theme ${theme}`),
+    openExternal: (url) => void opened.push(url),
+    showNotification: (title, body) => void notifications.push([title, body]),
+    setBadgeCount: (n) => void badge.push(n),
+    downloadsDir: options.downloadsDir ?? join(dir, 'downloads'),
+    userDataDir: dir,
+    engine,
+    socialLoginPort: 0,
+  };
+  return {
+    ctx,
+    calls,
+    events,
+    opened,
+    secrets,
+    store,
+    notifications,
+    badge,
+    dir,
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

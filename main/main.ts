@@ -1,0 +1,49 @@
+// Entry of the Electron desktop app: hands the real Electron API and the real core to the shell.
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import electron from 'electron';
+import type { NativeImage } from 'electron';
+import { electronCipher } from './electron/cipher';
+import type { ElectronApi } from './electron/platform';
+import { DEV_SERVER_URL, resolveRendererDist } from './electron/rules';
+import { Shell } from './electron/shell';
+import { realFactories } from './headless/real-core';
+
+const { dialog, BrowserWindow } = electron;
+
+const api: ElectronApi<NativeImage> = {
+  ...electron,
+  dialog: {
+    showOpenDialog: (parent, options) => {
+      const win = BrowserWindow.getAllWindows().find((w) => w === parent);
+      return win ? dialog.showOpenDialog(win, options) : dialog.showOpenDialog(options);
+    },
+  },
+};
+
+// Both address families of a host are tried in parallel.
+net.setDefaultAutoSelectFamily(true);
+
+// `npm start` keeps development data apart from a real installation's.
+if (process.env.CORV_USER_DATA_DIR) electron.app.setPath('userData', path.resolve(process.env.CORV_USER_DATA_DIR));
+
+const coreDir = path.dirname(fileURLToPath(import.meta.url));
+const isDev = !electron.app.isPackaged;
+
+const shell = new Shell(api, {
+  platform: process.platform,
+  isDev,
+  devServerUrl: process.env.CORV_DEV_SERVER_URL || DEV_SERVER_URL,
+  coreDir,
+  resourcesDir: process.resourcesPath || null,
+  rendererDist: resolveRendererDist(coreDir, existsSync),
+  preloadPath: path.join(coreDir, 'preload.cjs'),
+  exists: existsSync,
+  factories: realFactories(),
+  // safeStorage may be asked only after readiness; the engine is created then.
+  cipher: () => electronCipher(electron.safeStorage, process.platform),
+  process,
+});
+shell.start();

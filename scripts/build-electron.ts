@@ -1,0 +1,43 @@
+// Bundles the desktop app for Electron: the main process, the sandboxed preload, and the interface where it looks.
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist', 'electron');
+
+await build({
+  root,
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    ssr: 'main/main.ts',
+    outDir: out,
+    emptyOutDir: true,
+    target: 'node20',
+    rollupOptions: { output: { format: 'es', entryFileNames: 'main.js' } },
+  },
+});
+
+// A sandboxed preload may require nothing but electron: everything else goes into the one file.
+await build({
+  root,
+  configFile: false,
+  logLevel: 'warn',
+  ssr: { noExternal: true },
+  build: {
+    ssr: 'bridge/preload.ts',
+    outDir: out,
+    emptyOutDir: false,
+    target: 'node20',
+    rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: 'preload.cjs' } },
+  },
+});
+
+// The shell looks for the interface in renderer/out beside its own folder.
+const iface = path.join(root, 'dist', 'interface');
+if (!existsSync(path.join(iface, 'index.html'))) throw new Error('build the interface first: npm run build');
+const renderer = path.join(root, 'dist', 'renderer', 'out');
+rmSync(renderer, { recursive: true, force: true });
+cpSync(iface, renderer, { recursive: true });

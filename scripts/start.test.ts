@@ -1,0 +1,59 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumArgs, chromiumBinary, electronBinary, hasDisplay } from './start';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'corv-start-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the launcher', () => {
+  it.each([
+    [
+      false,
+      ['--app=http://127.0.0.1:5/?launch=x', '--user-data-dir=/p', '--no-first-run', '--no-default-browser-check'],
+    ],
+    [
+      true,
+      [
+        '--app=http://127.0.0.1:5/?launch=x',
+        '--user-data-dir=/p',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--no-sandbox',
+      ],
+    ],
+  ])('as root %s opens Chromium with %o', (root, args) => {
+    expect(chromiumArgs('http://127.0.0.1:5/?launch=x', '/p', root)).toEqual(args);
+  });
+
+  it('finds Electron only when its binary was really installed', () => {
+    const pkg = path.join(dir, 'node_modules', 'electron');
+    mkdirSync(path.join(pkg, 'dist'), { recursive: true });
+    expect(electronBinary(dir)).toBeNull();
+    writeFileSync(path.join(pkg, 'path.txt'), 'electron');
+    expect(electronBinary(dir)).toBeNull();
+    writeFileSync(path.join(pkg, 'dist', 'electron'), '');
+    expect(electronBinary(dir)).toBe(path.join(pkg, 'dist', 'electron'));
+  });
+
+  it('finds Chromium on the PATH, or where CORV_CHROMIUM says', () => {
+    expect(chromiumBinary({ PATH: dir })).toBeNull();
+    writeFileSync(path.join(dir, 'chromium-browser'), '');
+    chmodSync(path.join(dir, 'chromium-browser'), 0o755);
+    expect(chromiumBinary({ PATH: dir })).toBe(path.join(dir, 'chromium-browser'));
+    expect(chromiumBinary({ PATH: dir, CORV_CHROMIUM: '/opt/c/chrome' })).toBe('/opt/c/chrome');
+  });
+
+  it.each([
+    ['linux' as const, {}, false],
+    ['linux' as const, { DISPLAY: ':1' }, true],
+    ['linux' as const, { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['win32' as const, {}, true],
+  ])('on %s with %o has a display: %s', (platform, env, expected) => {
+    expect(hasDisplay(platform, env)).toBe(expected);
+  });
+});

@@ -1,0 +1,190 @@
+// `npm start`: builds the interface, starts the local backend and the app against it, with development data folders.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const devData = path.join(root, '.dev-data');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const children = new Set<ChildProcess>();
+let stopping = false;
+
+function say(line: string): void {
+  process.stdout.write(`[start] ${line}\n`);
+}
+
+/** The Electron binary when the package really installed one (asking the package itself would try to download it). */
+export function electronBinary(base: string = root): string | null {
+  const pkg = path.join(base, 'node_modules', 'electron');
+  try {
+    const rel = readFileSync(path.join(pkg, 'path.txt'), 'utf8').trim();
+    const bin = path.join(pkg, 'dist', rel);
+    return rel && existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The system's Chromium, or null. */
+export function chromiumBinary(env: Record<string, string | undefined> = process.env): string | null {
+  if (env.CORV_CHROMIUM) return env.CORV_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
+  return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's arguments for an app window of its own, with a profile that never touches the user's. */
+export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  // Chromium refuses to start as root with its sandbox on.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+function start(label: string, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      say(`${label} stopped (${signal ?? code}); stopping everything`);
+      void stopAll(code ?? 1);
+    }
+  });
+  return child;
+}
+
+/** Passes a child's lines on and resolves with the first line that `pick` accepts. */
+function waitForLine<T>(
+  child: ChildProcess,
+  label: string,
+  pick: (line: string) => T | null,
+  lines?: string[],
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input: child.stdout! });
+    let done = false;
+    rl.on('line', (line) => {
+      lines?.push(line);
+      if (!/^open http/.test(line)) process.stdout.write(`[${label}] ${line}\n`);
+      const got = done ? null : pick(line);
+      if (got !== null) {
+        done = true;
+        resolve(got);
+      }
+    });
+    child.on('exit', () => {
+      if (!done) reject(new Error(`${label} ended before it was ready`));
+    });
+  });
+}
+
+async function stopAll(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  const waits = [...children].map(
+    (c) =>
+      new Promise<void>((resolve) => {
+        if (c.exitCode !== null || c.signalCode !== null) return resolve();
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
+        setTimeout(() => c.kill('SIGKILL'), 5000).unref();
+      }),
+  );
+  await Promise.all(waits);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+  mkdirSync(devData, { recursive: true, mode: 0o700 });
+
+  say('building the interface');
+  const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the interface did not build');
+
+  say('starting the local backend');
+  const backendLines: string[] = [];
+  const backend = start(
+    'backend',
+    tsx,
+    ['local-backend/main.ts', '--port', '0', '--data', path.join(devData, 'backend'), '--auto-verify'],
+    process.env,
+  );
+  await waitForLine(backend, 'backend', (line) => (line === 'ready' ? true : null), backendLines);
+  const urlOf = (label: string) => {
+    const line = backendLines.find((l) => l.startsWith(`${label}: `));
+    if (!line) throw new Error(`the backend did not name its ${label}`);
+    return line.slice(label.length + 2).trim();
+  };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CORV_API_BASE: urlOf('ingestion API'),
+    CORV_USER_API_BASE: urlOf('user API'),
+    CORV_FILE_API_BASE: urlOf('file API'),
+  };
+
+  const electron = electronBinary();
+  if (electron) {
+    say('building the desktop app');
+    const bundle = spawnSync(tsx, [path.join('scripts', 'build-electron.ts')], { cwd: root, stdio: 'inherit' });
+    if (bundle.status !== 0) throw new Error('the desktop app did not build');
+    say('starting the desktop app');
+    start('app', electron, [path.join(root, 'dist', 'electron', 'main.js')], {
+      ...env,
+      CORV_USER_DATA_DIR: path.join(devData, 'user-data'),
+    });
+    return;
+  }
+
+  say('no Electron binary: starting the headless host');
+  const host = start(
+    'app',
+    tsx,
+    ['main/headless.ts', '--port', '0', '--user-data', path.join(devData, 'user-data')],
+    env,
+  );
+  const url = await waitForLine(host, 'app', (line) => (line.startsWith('open http') ? line.slice(5).trim() : null));
+  const chromium = chromiumBinary();
+  if (chromium && hasDisplay(process.platform, process.env)) {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const browser = spawn(chromium, chromiumArgs(url, path.join(devData, 'chromium-profile'), isRoot), {
+      stdio: 'ignore',
+    });
+    children.add(browser);
+    browser.on('exit', () => {
+      children.delete(browser);
+      if (!stopping) {
+        say('the app window was closed; stopping');
+        void stopAll(0);
+      }
+    });
+    say('opened the app in Chromium; Ctrl+C stops everything');
+    return;
+  }
+  say(chromium ? 'no display to open Chromium on' : 'no Chromium found');
+  say(`open this address in a browser on this machine (it works once, within a minute):\n\n    ${url}\n`);
+  say('once it has been used or has expired, a fresh address comes from a second start of the host:');
+  say(`    npm run start:headless -- --user-data ${path.relative(process.cwd(), path.join(devData, 'user-data'))}`);
+  say('Ctrl+C stops everything');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`[start] ${(error as Error).message}\n`);
+    void stopAll(1);
+  });
+}
