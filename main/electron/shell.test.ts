@@ -111,6 +111,7 @@ describe('start and the ready sequence', () => {
       'migrate /fake/userData',
       'engine.create',
       'registerIpc',
+      'bridge bound',
       'engine.start',
       'menu',
       'window 1040x720',

@@ -187,6 +187,7 @@ describe('access to the pages', () => {
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
     ['/__corv/web.js', 200, 'text/javascript; charset=utf-8'],
     ['/assets/missing.js', 404, undefined],
+    ['/favicon.ico', 204, undefined],
     ['/..%2f..%2fetc%2fpasswd', 403, undefined],
   ])('answers %s with %i', async (p, status, type) => {
     const cookie = await signIn();

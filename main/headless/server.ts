@@ -159,6 +159,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     try {
       body = await readFile(file);
     } catch {
+      if (url.pathname === '/favicon.ico') {
+        // Browsers ask for it on their own; an empty answer keeps their consoles quiet.
+        res.writeHead(204, headers);
+        res.end();
+        return;
+      }
       if (!isIndex) {
         res.writeHead(404, { ...headers, 'Content-Type': CONTENT_TYPES['.txt']! });
         res.end('Not found');
