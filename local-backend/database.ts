@@ -1,5 +1,6 @@
 // The backend's SQLite database: opening it and keeping its schema current.
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -192,7 +193,10 @@ CREATE TABLE IF NOT EXISTS mail (
 `;
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'backend.db'));
+  const file = join(dataDir, 'backend.db');
+  const db = new Database(file);
+  // Password hashes and memory keys live here; SQLite gives its side files the same mode.
+  chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

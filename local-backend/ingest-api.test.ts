@@ -140,6 +140,26 @@ describe('ingesting a file', () => {
     expect(res.body.message).toMatch(message);
   });
 
+  it.each([
+    ['a boundary that the body never uses', 'multipart/form-data; boundary=zzz', 'garbage'],
+    ['no boundary at all', 'multipart/form-data', 'garbage'],
+  ])('answers 400 to a broken form with %s', async (_name, type, text) => {
+    const res = await fetch(`${t.backend.urls.api}/v1/ingest/file`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'X-Folder-Id': 'f',
+        'X-Memory-Category': 'c',
+        'X-File-Hash': sha(text),
+        'X-Original-Path': 'a.txt',
+        'content-type': type,
+      },
+      body: text,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toMatch(/multipart form could not be read/);
+  });
+
   it('refuses a form whose part is not named "file"', async () => {
     const res = await ingest('text', 'ok.txt', {}, 'upload');
     expect(res.status).toBe(400);

@@ -28,6 +28,14 @@ export function checkRelativePath(path: string): string {
   return path;
 }
 
+/** A broken form is the client's fault (400); our own checks and file-system failures keep their meaning. */
+function formError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const e = err as { statusCode?: unknown; code?: unknown; message?: unknown };
+  if (typeof e.statusCode === 'number' || (typeof e.code === 'string' && /^E[A-Z]+$/.test(e.code))) return err;
+  return badRequest(`The multipart form could not be read: ${String(e.message ?? err)}`);
+}
+
 function requiredHeader(value: string | undefined, name: string, max = 200): string {
   const text = (value ?? '').trim();
   if (text === '') throw badRequest(`${name} is required`);
@@ -74,7 +82,9 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
     if (memory) audit(request, me.id, memory.id);
     if (!request.isMultipart()) throw badRequest('The request must be multipart/form-data with one part named "file"');
 
-    const part = await request.file();
+    const part = await request.file().catch((err: unknown) => {
+      throw formError(err);
+    });
     if (!part) throw badRequest('The form has no file part');
     if (part.fieldname !== 'file') {
       part.file.resume();
@@ -110,7 +120,7 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
       if (sha.digest('hex') !== fileHash) throw badRequest('X-File-Hash does not match the uploaded content');
     } catch (err) {
       rmSync(temp, { force: true });
-      throw err;
+      throw formError(err);
     }
     renameSync(temp, join(b.dataDir, storedFile));
 

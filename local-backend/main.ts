@@ -29,6 +29,10 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // A failure outside any request (a stream torn down late, say) is logged; the server goes on serving.
+  process.on('uncaughtException', (err) =>
+    process.stderr.write(`[backend] unexpected failure: ${err.stack ?? err.message}\n`),
+  );
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -46,6 +46,7 @@ describe('a restart', () => {
     const etag = (await fetch(urls['1'], { method: 'PUT', body: data })).headers.get('etag');
     await t.stop();
     expect(statSync(join(dir, 'keys.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'backend.db')).mode & 0o777).toBe(0o600);
 
     t = await launch({}, dir);
     expect(t.backend.demo.password).toBe(password);

@@ -46,11 +46,12 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const keys = loadKeys(options.dataDir);
   const db = openDatabase(options.dataDir);
   const sink = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const b: Backend = {
     db,
-    keys: loadKeys(options.dataDir),
+    keys,
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,

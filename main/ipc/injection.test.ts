@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DumpProgress } from '../core/file-dump';
 import type { InjectionState, WatchFolder } from '../core/injection';
 import { json, startHttpPeer, type HttpPeer, type Responder } from '../core/testing/http-peer';
-import { createInjection, NO_API_KEY, type MemoryKeyRecord } from './injection';
+import { startLocalPlatform, type LocalPlatform } from '../core/testing/local-platform';
+import { createInjection, injectionCommands, NO_API_KEY, type MemoryKeyRecord } from './injection';
+import { fakeContext, type FakeContext } from './testing/fake-context';
 
 let root = '';
 let peer: HttpPeer;
@@ -227,5 +229,59 @@ describe('injection commands', () => {
     expect((await setup().commands['injection:list']({})).folders).toHaveLength(1);
     settings.injection_folders = '{not json';
     expect((await setup().commands['injection:list']({})).folders).toEqual([]);
+  });
+});
+
+describe('injection commands wired to the command context', () => {
+  let platform: LocalPlatform;
+  let fake: FakeContext;
+
+  beforeAll(async () => {
+    platform = await startLocalPlatform();
+  });
+  afterAll(async () => {
+    await platform.close();
+  });
+  afterEach(() => fake.cleanup());
+
+  it('dumps and connects through the signed-in account, and scopes folders to it', async () => {
+    fake = fakeContext({ baseUrl: platform.userApi });
+    fake.store.setSetting('file_api_base_url', platform.fileApi);
+    await fake.ctx.engine.auth.completeLogin(platform.email, platform.password, true);
+    const handle = injectionCommands(fake.ctx);
+    disposers.push(() => handle.dispose());
+    const dir = folder('wired', { 'a.txt': 'first wired file', 'b.txt': 'second wired file' });
+    const empty = folder('wired-empty', {});
+
+    await expect(handle.commands['dump:start']({ folderPath: dir, memoryId: platform.memoryId })).resolves.toEqual({
+      total: 2,
+    });
+    const done = () =>
+      fake.events.some((e) => e.event === 'dump-progress' && (e.payload as DumpProgress).state === 'done');
+    await until(done, 20_000);
+    await expect(handle.commands['dump:status']({})).resolves.toMatchObject({ completed: 2, failed: 0 });
+    const history = await handle.commands['dump:history']({});
+    expect(history.map((e) => e.memoryName)).toEqual(['Injection', 'Injection']);
+
+    await expect(handle.commands['dump:start']({ folderPath: dir, memoryId: 'mem_missing' })).rejects.toMatchObject({
+      name: 'ApiError',
+    });
+
+    const state = await handle.commands['injection:connect']({ folderPath: empty, memoryId: platform.memoryId });
+    expect(state.folders).toEqual([
+      {
+        folderPath: empty,
+        memoryId: platform.memoryId,
+        memoryName: 'Injection',
+        userId: fake.ctx.engine.auth.userId(),
+        excluded: [],
+      },
+    ]);
+    expect(fake.events.some((e) => e.event === 'injection-status')).toBe(true);
+
+    await fake.ctx.engine.auth.signOut();
+    handle.rescope();
+    await until(() => (fake.events.at(-1)?.payload as InjectionState | undefined)?.folders?.length === 0);
+    await expect(handle.commands['injection:list']({})).resolves.toMatchObject({ folders: [], queued: 0 });
   });
 });

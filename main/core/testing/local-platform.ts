@@ -7,6 +7,10 @@ import { startBackend } from '../../../local-backend/server';
 
 export interface LocalPlatform {
   fileApi: string;
+  userApi: string;
+  /** The account that owns both memories. */
+  email: string;
+  password: string;
   memoryId: string;
   memoryName: string;
   apiKey: string;
@@ -61,6 +65,9 @@ export async function startLocalPlatform(options: { indexingDelayMs?: number } =
     const other = await memory('Elsewhere');
     return {
       fileApi: backend.urls.fileApi,
+      userApi: base,
+      email: backend.demo.email,
+      password: backend.demo.password,
       ...main,
       memoryName: 'Injection',
       dataDir,
