@@ -275,6 +275,29 @@ describe('an expired session', () => {
   });
 });
 
+describe('a file that changes during its upload', () => {
+  const changeIt = (path: string) => () =>
+    void store.upsertFile({ folderId: folder.id, path, relativePath: 'a.txt', hash: 'b'.repeat(64), sizeBytes: 3 });
+  const deleteIt = (path: string) => () => void store.archiveSubtree(folder.id, path);
+
+  it.each([
+    ['re-queued, after a success', changeIt, { status: 200 }, 'pending'],
+    ['re-queued, after a rejection', changeIt, { status: 400, body: 'bad' }, 'pending'],
+    ['archived, after a success', deleteIt, { status: 200 }, 'archived'],
+  ] as const)('stays %s', async (_label, change, answer, status) => {
+    const [id] = await addFiles('a.txt');
+    const path = join(dir, 'a.txt');
+    peer.answer = () => {
+      change(path)();
+      return answer;
+    };
+
+    expect(await uploader(fakeAuth()).flush()).toEqual({ kind: 'ran', n: 0 });
+    expect(store.getFile(id!).status).toBe(status);
+    expect(reports.errors).toEqual([]);
+  });
+});
+
 describe('uploading chosen files', () => {
   it('retries only the failed one of a synced, a failed and an unknown id', async () => {
     const [synced, failed] = await addFiles('synced.txt', 'failed.txt');

@@ -229,12 +229,20 @@ export class Uploader {
         }
         return this.fail(folder, row, messageOf(err));
       }
-      this.store.updateFileStatus(row.id, 'synced', null);
+      // Content changed or deleted while it was on its way: what was sent is stale, so the row keeps its new state.
+      const stale = this.movedOn(row);
+      if (!stale) this.store.updateFileStatus(row.id, 'synced', null);
       this.store.touchFolderSynced(folder.id);
       this.store.logEvent('upload_completed', folder.id, row.id, row.relativePath);
       this.reporters.onComplete(row.id);
-      return true;
+      return !stale;
     }
+  }
+
+  /** True when the scanner re-queued or archived the row during its upload. */
+  private movedOn(row: FileRecord): boolean {
+    const current = this.store.getFile(row.id);
+    return current.status !== 'uploading' || current.hash !== row.hash;
   }
 
   // Workers that meet an expired token together share one refresh.
@@ -259,8 +267,10 @@ export class Uploader {
   }
 
   private fail(folder: FolderRecord, row: FileRecord, message: string): false {
-    this.store.updateFileStatus(row.id, 'error', message);
     this.store.logEvent('upload_failed', folder.id, row.id, message);
+    // A failure of content that has since changed says nothing about the new content.
+    if (this.movedOn(row)) return false;
+    this.store.updateFileStatus(row.id, 'error', message);
     this.reporters.onError(row.id, message);
     return false;
   }
