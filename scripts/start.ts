@@ -142,10 +142,21 @@ async function main(): Promise<void> {
     say('building the desktop app');
     const bundle = spawnSync(tsx, [path.join('scripts', 'build-electron.ts')], { cwd: root, stdio: 'inherit' });
     if (bundle.status !== 0) throw new Error('the desktop app did not build');
+    // From the build tree the shell runs in development mode and loads the interface from the development server.
+    say('starting the interface development server');
+    const vite = start(
+      'vite',
+      process.execPath,
+      [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')],
+      process.env,
+    );
+    await waitForLine(vite, 'vite', (line) => (/localhost:1420|127\.0\.0\.1:1420/.test(line) ? true : null));
     say('starting the desktop app');
     start('app', electron, [path.join(root, 'dist', 'electron', 'main.js')], {
       ...env,
       CORV_USER_DATA_DIR: path.join(devData, 'user-data'),
+      // The development server listens on the IPv4 loopback only.
+      CORV_DEV_SERVER_URL: 'http://127.0.0.1:1420',
     });
     return;
   }

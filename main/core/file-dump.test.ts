@@ -424,12 +424,15 @@ function tempDir(): string {
 }
 
 /** A runner with its history in `dir`, whose every broadcast is kept next to a copy taken when it was sent. */
-function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers) {
+function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers, onEmit?: (record: DumpProgress) => void) {
   const sent: { record: DumpProgress; copy: string }[] = [];
   const history = new DumpHistory(join(dir, 'dump-history.json'));
   const dump = new FileDump(
     baseUrl,
-    (record) => sent.push({ record, copy: JSON.stringify(record) }),
+    (record) => {
+      sent.push({ record, copy: JSON.stringify(record) });
+      onEmit?.(record);
+    },
     history,
     () => AT,
     timers,
@@ -602,12 +605,16 @@ describe('FileDump against the local platform', () => {
     const big = join(dir, 'big.txt');
     writeFileSync(big, Buffer.alloc(3 * CHUNK_SIZE, 'abcdefgh'));
     writeFileSync(join(dir, 'next.txt'), 'never reached');
-    const { dump, history, sent } = runnerIn(dir, platformUp.fileApi);
-    const run = dump.run([big, join(dir, 'next.txt')], platformUp.apiKey, platformUp.memoryId);
-    while (dump.status().currentPct < 33) await new Promise((r) => setImmediate(r));
-    dump.requestStop();
-    expect(dump.status().state).toBe('stopping');
-    const done = await run;
+    let stopState = '';
+    // Asked for as soon as chunk 1 is reported, that is while chunk 2 goes out.
+    const { dump, history, sent } = runnerIn(dir, platformUp.fileApi, undefined, (record) => {
+      if (record.currentPct === 33 && record.state === 'running') {
+        dump.requestStop();
+        stopState = dump.status().state;
+      }
+    });
+    const done = await dump.run([big, join(dir, 'next.txt')], platformUp.apiKey, platformUp.memoryId);
+    expect(stopState).toBe('stopping');
     expect(done).toMatchObject({ state: 'done', stoppedEarly: true, total: 2, indexing: 1, completed: 0 });
     expect(sent.map((s) => s.record.currentPct).filter((n) => n > 0)).toEqual([33, 33, 67, 99, 100, 100, 100, 100]);
     expect(history.list().map((e) => [e.fileName, e.status])).toEqual([['big.txt', 'indexing']]);

@@ -132,7 +132,8 @@ describe('a full scan', () => {
       for (let i = 0; i < 20; i++) await put(`f${i}.txt`);
       const disk = new Store(join(dir, 'store.json'));
       const folder = disk.insertFolder(root, 'docs', '');
-      await disk.writeAsync();
+      // flushSync also cancels the write the insert scheduled, which a slow scan would otherwise count.
+      disk.flushSync();
       let writes = 0;
       const original = disk.writeAsync.bind(disk);
       disk.writeAsync = () => {

@@ -58,7 +58,7 @@ function checkComplete(text: string, run: Run, previous: number): number {
   const files = doc.files as { path: string; hash: string }[];
   const settings = doc.settings as Record<string, string>;
   const activity = doc.activity as { message: string }[];
-  const counter = Number(settings.counter);
+  const counter = Number(settings.counter ?? '0');
 
   // Nothing a completed write held is lost, and nothing goes backwards across runs.
   expect(counter, `killed ${run.delayMs} ms after ready`).toBeGreaterThanOrEqual(run.durable);

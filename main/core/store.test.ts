@@ -463,6 +463,24 @@ describe('batch', () => {
     expect(onDisk().settings).toEqual({ a: '1' });
   });
 
+  it('holds back a write that was scheduled before the batch and comes due inside it', async () => {
+    const rec = recordingFs();
+    const store = new Store(storePath, { fs: rec.seam });
+    store.setSetting('before', '1');
+    const running = store.batch(async () => {
+      await new Promise((r) => setTimeout(r, 2 * PERSIST_DEBOUNCE_MS));
+      store.setSetting('inside', '2');
+    });
+    await vi.advanceTimersByTimeAsync(2 * PERSIST_DEBOUNCE_MS);
+    await running;
+    expect(rec.contents).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    await until(() => rec.renames.length === 1);
+    expect(onDisk().settings).toEqual({ before: '1', inside: '2' });
+    await settle();
+    expect(rec.renames).toHaveLength(1);
+  });
+
   it('schedules nothing when a batch changed nothing', () => {
     const store = new Store(storePath);
     store.batch(() => store.listFolders());

@@ -181,7 +181,9 @@ export class Store {
     if (this.writeTimer !== null) return;
     this.writeTimer = setTimeout(() => {
       this.writeTimer = null;
-      void this.writeAsync();
+      // A write that comes due inside a batch waits for its end, so a whole scan goes out in one write.
+      if (this.batching) this.dirtyInBatch = true;
+      else void this.writeAsync();
     }, PERSIST_DEBOUNCE_MS);
   }
 

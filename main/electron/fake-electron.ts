@@ -347,6 +347,7 @@ export class FakeElectron {
       },
       ipcMain: {
         handle: (channel, listener) => {
+          if (fake.handlers.size === 0) journal.push('bridge bound');
           fake.handlers.set(channel, listener);
         },
         on: (channel, listener) => fake.listeners.set(channel, listener),

@@ -111,6 +111,7 @@ describe('start and the ready sequence', () => {
       'migrate /fake/userData',
       'engine.create',
       'registerIpc',
+      'bridge bound',
       'engine.start',
       'menu',
       'window 1040x720',
@@ -165,6 +166,36 @@ describe('start and the ready sequence', () => {
     let headers: Record<string, unknown> | undefined;
     fake.headerHook?.({ responseHeaders: { 'X-Other': ['1'] } }, (r) => (headers = r.responseHeaders));
     expect(headers).toEqual({ 'X-Other': ['1'], 'Content-Security-Policy': [shell.csp] });
+  });
+});
+
+describe('a failed start', () => {
+  it('logs the failure and quits, stopping what was already created', async () => {
+    const fake = new FakeElectron();
+    const { factories } = fakeFactories(fake.journal);
+    const shell = new Shell<FakeEngine, FakeImage>(fake.api(), {
+      platform: 'linux',
+      isDev: false,
+      devServerUrl: 'http://localhost:1420',
+      coreDir: '/app/dist/main',
+      resourcesDir: null,
+      rendererDist: '/app/renderer/out',
+      preloadPath: '/app/dist/preload.js',
+      exists: () => false,
+      factories: {
+        ...factories,
+        registerIpc: () => {
+          throw new Error('invalid base URL');
+        },
+      },
+      cipher: () => ({ isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' }),
+      process: new FakeProcess(),
+    });
+    shell.start();
+    await fake.becomeReady();
+    expect(logs.error).toHaveBeenCalledWith('[corvane] start-up failed; quitting', expect.any(Error));
+    expect(fake.journal.slice(-4)).toEqual(['app.quit', 'shortcuts unregistered', 'engine.stop', 'store.flushSync']);
+    expect(fake.windows).toHaveLength(0);
   });
 });
 

@@ -104,7 +104,11 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
     app
       .whenReady()
       .then(() => this.onReady())
-      .catch((error: unknown) => log.error('start-up failed', error));
+      .catch((error: unknown) => {
+        // An instance with no window would only hold the lock against the next launch.
+        log.error('start-up failed; quitting', error);
+        app.quit();
+      });
     return true;
   }
 

@@ -58,8 +58,13 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-export function sessionCookie(secret: string): string {
-  return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+/** Cookies ignore ports, so each host names its own: two hosts on one machine must not replace each other's. */
+export function cookieName(port: number): string {
+  return `${SESSION_COOKIE}_${port}`;
+}
+
+export function sessionCookie(port: number, secret: string): string {
+  return `${cookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 export interface RequestFacts {
@@ -74,13 +79,13 @@ export interface RequestFacts {
  */
 export function admits(
   facts: RequestFacts,
-  expected: { host: string; origin: string; secret: string },
+  expected: { host: string; origin: string; secret: string; cookie: string },
   options: { needOrigin: boolean; needCookie: boolean },
 ): boolean {
   // A foreign Host means DNS rebinding: some other name resolved to our loopback address.
   if (facts.host !== expected.host) return false;
   if (facts.origin !== undefined ? facts.origin !== expected.origin : options.needOrigin) return false;
   if (!options.needCookie) return true;
-  const cookie = readCookie(facts.cookie, SESSION_COOKIE);
+  const cookie = readCookie(facts.cookie, expected.cookie);
   return cookie !== null && sameSecret(cookie, expected.secret);
 }

@@ -128,7 +128,7 @@ describe('access to the pages', () => {
     expect(first.status).toBe(302);
     expect(first.headers.location).toBe('/?view=tray');
     const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toMatch(/^corv_session=[\w-]{40,};/);
+    expect(cookie).toMatch(new RegExp(`^corv_session_${server.port}=[\\w-]{40,};`));
     expect(cookie).toContain('HttpOnly');
     expect(cookie).toContain('SameSite=Strict');
     const again = await get(server.port, launch.pathname + launch.search, own());
@@ -167,6 +167,12 @@ describe('access to the pages', () => {
     expect(res.status).toBe(403);
   });
 
+  it('refuses the session secret under another host’s cookie name', async () => {
+    const [, value] = (await signIn()).split('=');
+    expect((await get(server.port, '/', own({ Cookie: `corv_session_1=${value}` }))).status).toBe(403);
+    expect((await get(server.port, '/', own({ Cookie: `corv_session_${server.port}=${value}` }))).status).toBe(200);
+  });
+
   it('serves the index with the bridge loaded first and the policy allowing its own socket', async () => {
     const cookie = await signIn();
     const res = await get(server.port, '/?view=tray', own({ Cookie: cookie }));
@@ -181,6 +187,7 @@ describe('access to the pages', () => {
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
     ['/__corv/web.js', 200, 'text/javascript; charset=utf-8'],
     ['/assets/missing.js', 404, undefined],
+    ['/favicon.ico', 204, undefined],
     ['/..%2f..%2fetc%2fpasswd', 403, undefined],
   ])('answers %s with %i', async (p, status, type) => {
     const cookie = await signIn();

@@ -9,7 +9,7 @@ import type { EventName, Events } from '../../bridge/contract';
 import { NO_PICKER, type ClientMessage, type ServerMessage } from '../../bridge/web';
 import { log } from '../core/log';
 import { policyWithConnectSources, resolveRendererFile } from '../electron/rules';
-import { LAUNCH_PARAM, LaunchCodes, admits, randomToken, sameSecret, sessionCookie } from './access';
+import { LAUNCH_PARAM, LaunchCodes, admits, cookieName, randomToken, sameSecret, sessionCookie } from './access';
 
 export const HOST = '127.0.0.1';
 export const SOCKET_PATH = '/__corv/ws';
@@ -91,7 +91,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const controlToken = randomToken();
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  let expected = { host: '', origin: '', secret };
+  let expected = { host: '', origin: '', secret, cookie: '' };
   let csp = '';
 
   const server: Server = createServer((req, res) => {
@@ -130,7 +130,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       url.searchParams.delete(LAUNCH_PARAM);
       const rest = url.searchParams.toString();
       res.writeHead(302, {
-        'Set-Cookie': sessionCookie(secret),
+        'Set-Cookie': sessionCookie(port, secret),
         Location: `${url.pathname}${rest ? `?${rest}` : ''}`,
         'Referrer-Policy': 'no-referrer',
         'Cache-Control': 'no-store',
@@ -159,6 +159,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     try {
       body = await readFile(file);
     } catch {
+      if (url.pathname === '/favicon.ico') {
+        // Browsers ask for it on their own; an empty answer keeps their consoles quiet.
+        res.writeHead(204, headers);
+        res.end();
+        return;
+      }
       if (!isIndex) {
         res.writeHead(404, { ...headers, 'Content-Type': CONTENT_TYPES['.txt']! });
         res.end('Not found');
@@ -251,7 +257,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${HOST}:${port}`;
-  expected = { host: `${HOST}:${port}`, origin, secret };
+  expected = { host: `${HOST}:${port}`, origin, secret, cookie: cookieName(port) };
   csp = policyWithConnectSources([`ws://${HOST}:${port}`]);
 
   function launchUrl(query?: string): string {

@@ -132,6 +132,7 @@ describe('dump commands', () => {
     holdLookups = true;
     const { commands } = setup();
     const first = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => lookups.length === 1);
     const second = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => lookups.length === 2);
     lookups[0]?.release();

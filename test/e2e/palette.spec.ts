@@ -1,0 +1,43 @@
+// The command palette of the signed-in main window, driven from the keyboard.
+import { expect, test } from './fixtures';
+
+test.use({ viewport: { width: 1100, height: 720 } });
+
+test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does nothing once signed out', async ({
+  page,
+  app,
+}) => {
+  await app.open(page);
+  await app.signInAsDemo(page);
+
+  await page.keyboard.press('Control+k');
+  const palette = page.getByRole('dialog', { name: 'Run a command' });
+  await expect(palette).toBeVisible();
+  const field = page.getByRole('combobox', { name: 'Run a command' });
+  await expect(field).toBeFocused();
+  await field.fill('go');
+  await expect(palette.getByRole('option')).toHaveText([/Go to Overview/, /Go to Settings/]);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(palette).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+
+  await page.keyboard.press('Control+k');
+  await expect(field).toBeFocused();
+  await field.fill('sources');
+  await expect(palette.getByText('No matches. Try a different search.')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(palette).toHaveCount(0);
+
+  await page.getByRole('button', { name: /Ask your memory…/ }).click();
+  await expect(palette).toBeVisible();
+  await page.keyboard.press('Control+k');
+  await expect(palette).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
+  await page.keyboard.press('Control+k');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Ask your memory…/ })).toHaveCount(0);
+});

@@ -1,0 +1,35 @@
+// A theme chosen in the main window reaches the tray window's page and survives a reload.
+import { join } from 'node:path';
+import { ARTIFACTS, bodyFill, expect, test } from './fixtures';
+
+test('choosing Dark in the main window repaints the tray page and is kept across a reload', async ({
+  page,
+  app,
+  context,
+}) => {
+  await page.setViewportSize({ width: 1100, height: 720 });
+  await app.open(page);
+  await app.signInAsDemo(page);
+
+  const tray = await context.newPage();
+  await tray.setViewportSize({ width: 380, height: 600 });
+  await app.open(tray, 'view=tray');
+  await expect(tray.getByText('Up to date')).toBeVisible();
+  expect(await bodyFill(tray)).toBe('rgb(255, 255, 255)');
+
+  await page.getByRole('button', { name: 'Dark' }).click();
+  await expect(page.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(tray.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect.poll(() => bodyFill(tray)).toBe('rgb(14, 14, 16)');
+  expect(await page.evaluate(() => localStorage.getItem('corvane-theme'))).toBe('dark');
+  await tray.screenshot({ path: join(ARTIFACTS, 'tray-dark.png') });
+
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
+  expect(await bodyFill(page)).toBe('rgb(14, 14, 16)');
+
+  await page.getByRole('button', { name: 'System' }).click();
+  await expect(tray.locator('html')).not.toHaveAttribute('data-theme', /.*/);
+  expect(await page.evaluate(() => localStorage.getItem('corvane-theme'))).toBeNull();
+});

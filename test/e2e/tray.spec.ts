@@ -1,0 +1,58 @@
+// The tray window's page: the signed-out prompt, the home view, and quick search against the local platform.
+import { join } from 'node:path';
+import { ARTIFACTS, expect, test } from './fixtures';
+
+test('the tray invites sign-in, then shows the sync state, the tiles and the newest activity', async ({
+  page,
+  app,
+  context,
+}) => {
+  const tray = await context.newPage();
+  await tray.setViewportSize({ width: 380, height: 600 });
+  await app.open(tray, 'view=tray');
+  await expect(tray.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
+  await expect(tray.getByRole('button', { name: 'Open Corvane to sign in →' })).toBeVisible();
+
+  await page.setViewportSize({ width: 1100, height: 720 });
+  await app.open(page);
+  await app.signInAsDemo(page);
+
+  await expect(tray.getByText('Up to date')).toBeVisible();
+  await expect(tray.getByText('Ingested', { exact: true })).toBeVisible();
+  await expect(tray.getByText('Pending', { exact: true })).toBeVisible();
+  const recent = tray.getByRole('region', { name: 'Recent' });
+  await expect(recent.getByText(`Signed in as ${app.demo.email}`)).toBeVisible();
+  await tray.screenshot({ path: join(ARTIFACTS, 'tray.png') });
+});
+
+test('a tray search finds an ingested file, opens it as the top match, and reports a failing platform', async ({
+  page,
+  app,
+}) => {
+  await app.ingestText(
+    'aurora-briefing.txt',
+    'The aurora program briefing covers the northern lights observatory budget.',
+  );
+  await page.setViewportSize({ width: 380, height: 600 });
+  await app.open(page);
+  await app.signInAsDemo(page);
+  await app.open(page, 'view=tray');
+
+  const field = page.getByRole('textbox', { name: 'Ask your memory…' });
+  await field.fill('aurora observatory');
+  const hit = page.getByRole('button', { name: /aurora-briefing\.txt/ });
+  await expect(hit).toBeVisible();
+  await page.screenshot({ path: join(ARTIFACTS, 'tray-search.png') });
+  await field.press('Enter');
+  await expect(page.getByText('Top match')).toBeVisible();
+  await expect(page.getByRole('heading', { name: /aurora-briefing\.txt/ })).toBeVisible();
+  await expect(page.getByText(/\d+% match/).first()).toBeVisible();
+  await field.press('Escape');
+  await expect(page.getByText('Top match')).toHaveCount(0);
+  await expect(hit).toBeVisible();
+
+  await app.stopBackend();
+  await field.fill('northern lights');
+  await expect(page.getByText('Search isn’t available right now.')).toBeVisible();
+  await expect(page.getByText('No matches. Try another question.')).toHaveCount(0);
+});
