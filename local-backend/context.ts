@@ -1,6 +1,7 @@
 // What every route module is handed: the database, the data folder's keys, the clock and the settings of this run.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './database';
+import type { Indexer } from './indexer';
 import type { Keys } from './keys';
 
 export interface Backend {
@@ -10,6 +11,7 @@ export interface Backend {
   now: () => number;
   accessTokenTtlSeconds: number;
   indexingDelayMs: number;
+  indexer: Indexer;
   autoVerify: boolean;
   /** http://127.0.0.1:PORT once the server listens; presigned and verification links are built on it. */
   origin: string;
@@ -21,6 +23,8 @@ export interface Audit {
   userId: string | null;
   memoryId: string | null;
   tokens: number;
+  /** The id of its log entry once written. */
+  loggedAs: string | null;
 }
 
 declare module 'fastify' {
@@ -37,3 +41,12 @@ export function audit(request: FastifyRequest, userId: string, memoryId: string 
 
 /** A rough token count of a text, four characters a token, the way usage is usually estimated. */
 export const estimateTokens = (text: string) => Math.ceil(text.length / 4);
+
+/** Credits tokens to a request also after it was answered: to its log entry once written, else to what it will write. */
+export function tokenCredit(b: Backend, request: FastifyRequest): (tokens: number) => void {
+  const entry = request.audit;
+  return (tokens) => {
+    if (entry.loggedAs === null) entry.tokens += tokens;
+    else b.db.prepare('UPDATE request_log SET tokens = tokens + ? WHERE id = ?').run(tokens, entry.loggedAs);
+  };
+}

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Backend } from './context';
+import { estimateTokens } from './context';
 import { newId } from './ids';
 
 export interface DocumentRow {
@@ -18,7 +19,8 @@ export interface DocumentRow {
   source: string;
   stored_file: string;
   upload_id: string | null;
-  status: 'ready' | 'failed';
+  /** "pending" until indexing starts, "processing" while it runs. */
+  status: 'pending' | 'processing' | 'ready' | 'failed';
   error: string | null;
   created_at: number;
   ready_at: number;
@@ -87,31 +89,55 @@ export function extractText(file: string, name: string): { text: string } | { er
 
 export type NewDocument = Omit<DocumentRow, 'id' | 'status' | 'error'>;
 
-/** Stores a document and indexes its text; a failed extraction keeps the record as "failed" and indexes nothing. */
-export function addDocument(b: Backend, input: NewDocument): DocumentRow {
-  const extracted = extractText(join(b.dataDir, input.stored_file), input.title);
-  const row: DocumentRow = {
-    ...input,
-    id: newId('doc'),
-    status: 'error' in extracted ? 'failed' : 'ready',
-    error: 'error' in extracted ? extracted.error : null,
-  };
-  b.db.transaction(() => {
-    b.db
-      .prepare(
-        `INSERT INTO documents (id, owner_id, memory_id, folder_id, category, path, title, hash, mime, size, source, stored_file,
-           upload_id, status, error, created_at, ready_at)
-         VALUES (@id, @owner_id, @memory_id, @folder_id, @category, @path, @title, @hash, @mime, @size, @source, @stored_file,
-           @upload_id, @status, @error, @created_at, @ready_at)`,
-      )
-      .run(row);
-    if (row.status === 'ready') {
-      b.db
-        .prepare('INSERT INTO documents_fts (doc_id, title, body) VALUES (?, ?, ?)')
-        .run(row.id, `${row.title} ${row.path}`, 'text' in extracted ? extracted.text : '');
-    }
-  })();
+/** Stores a document's record, not yet indexed: it is "pending" until `indexDocument` has run. */
+export function insertDocument(b: Backend, input: NewDocument): DocumentRow {
+  const row: DocumentRow = { ...input, id: newId('doc'), status: 'pending', error: null };
+  b.db
+    .prepare(
+      `INSERT INTO documents (id, owner_id, memory_id, folder_id, category, path, title, hash, mime, size, source, stored_file,
+         upload_id, status, error, created_at, ready_at)
+       VALUES (@id, @owner_id, @memory_id, @folder_id, @category, @path, @title, @hash, @mime, @size, @source, @stored_file,
+         @upload_id, @status, @error, @created_at, @ready_at)`,
+    )
+    .run(row);
   return row;
+}
+
+/**
+ * Extracts and indexes the text of a stored document; a failed extraction marks it "failed" and indexes nothing.
+ * Answers the tokens its text counts for. A document already indexed, or removed meanwhile, is left as it is.
+ */
+export function indexDocument(b: Backend, id: string): number {
+  const row = b.db.prepare('SELECT * FROM documents WHERE id = ?').get(id) as DocumentRow | undefined;
+  if (!row || (row.status !== 'pending' && row.status !== 'processing')) return 0;
+  b.db.prepare(`UPDATE documents SET status = 'processing' WHERE id = ?`).run(id);
+  let extracted: { text: string } | { error: string };
+  try {
+    extracted = extractText(join(b.dataDir, row.stored_file), row.title);
+  } catch {
+    extracted = { error: `Text extraction failed: the stored copy of ${row.title} could not be read` };
+  }
+  const result = extracted;
+  b.db.transaction(() => {
+    if ('error' in result) {
+      b.db.prepare(`UPDATE documents SET status = 'failed', error = ? WHERE id = ?`).run(result.error, id);
+      return;
+    }
+    // Left over when an earlier run stopped between the two writes.
+    b.db.prepare('DELETE FROM documents_fts WHERE doc_id = ?').run(id);
+    b.db
+      .prepare('INSERT INTO documents_fts (doc_id, title, body) VALUES (?, ?, ?)')
+      .run(id, `${row.title} ${row.path}`, result.text);
+    b.db.prepare(`UPDATE documents SET status = 'ready' WHERE id = ?`).run(id);
+  })();
+  return 'text' in result ? estimateTokens(result.text) : 0;
+}
+
+/** Stores a document and indexes its text at once. */
+export function addDocument(b: Backend, input: NewDocument): DocumentRow {
+  const row = insertDocument(b, input);
+  indexDocument(b, row.id);
+  return b.db.prepare('SELECT * FROM documents WHERE id = ?').get(row.id) as DocumentRow;
 }
 
 export function removeDocument(b: Backend, id: string): void {

@@ -1,5 +1,9 @@
 // The file API's chunked upload through presigned object-store URLs, its status stages and its failure answers.
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launch } from './test-support';
 import type { TestBackend } from './test-support';
@@ -70,14 +74,47 @@ async function sendChunks(data: Buffer, name: string, chunkSize: number) {
 
 const body = Buffer.from(`${'The quarterly renewal plan for Q3 was approved by finance. '.repeat(3000)}END`);
 
-beforeEach(async () => {
+let access: string;
+
+async function start(indexingDelayMs: number, dataDir?: string) {
   clock = Date.now();
-  t = await launch({ indexingDelayMs: 10_000, now: () => clock });
-  const { access } = await t.signIn();
+  t = await launch({ indexingDelayMs, now: () => clock }, dataDir);
+  access = (await t.signIn()).access;
   const list = await t.call('GET', '/api/v1/memories', { token: access });
   const [a, b] = list.body.memories as { _id: string }[];
   key = (await t.call('GET', `/api/v1/memories/${a?._id}`, { token: access })).body.api_key;
   otherKey = (await t.call('GET', `/api/v1/memories/${b?._id}`, { token: access })).body.api_key;
+}
+
+/** Sends a file and commits its chunks; answers the upload id. */
+async function committed(data: Buffer, name: string, chunkSize: number, headers: Record<string, string> = {}) {
+  const chunks = split(data, chunkSize);
+  const open = await files('POST', '/files', {
+    headers: openHeaders(data, name, headers),
+    body: { chunk_hashes: hashesOf(chunks) },
+  });
+  const id = open.body.upload_id as string;
+  const presign = await files('POST', `/files/${id}/presigned-urls/batch`, {
+    body: { chunk_numbers: chunks.map((_c, i) => i + 1) },
+  });
+  const etags: Record<string, string> = {};
+  for (const [i, chunk] of chunks.entries()) {
+    etags[String(i + 1)] = (await put(presign.body.presigned_urls[String(i + 1)], chunk)).headers.get('etag') ?? '';
+  }
+  const commit = await files('POST', `/files/${id}/chunks/batch`, {
+    body: { chunks: etags, chunk_hashes: hashesOf(chunks) },
+  });
+  expect(commit.status).toBe(200);
+  return id;
+}
+
+const search = async (q: string) =>
+  (await t.call('GET', `/v1/memory/search?q=${encodeURIComponent(q)}`, { token: access })).body.results as {
+    title: string;
+  }[];
+
+beforeEach(async () => {
+  await start(10_000);
 });
 afterEach(async () => {
   await t.stop();
@@ -234,5 +271,78 @@ describe('failure answers', () => {
     expect(complete.status).toBe(400);
     expect(complete.body.message).toMatch(/Upload-Length/);
     expect((await files('GET', `/files/${id}/status`)).body.status).toBe('failed');
+  });
+});
+
+describe('completing an upload', () => {
+  beforeEach(async () => {
+    await t.stop();
+    await start(0);
+  });
+
+  it('answers before the text is indexed, then indexes it and credits its tokens to the complete call', async () => {
+    const id = await committed(body, 'plan.txt', 100_000);
+    const complete = await files('POST', `/files/${id}/complete`, { body: {} });
+    expect(complete.status).toBe(200);
+    expect(complete.body.status).toBe('pending');
+
+    await t.backend.indexed();
+    expect((await files('GET', `/files/${id}/status`)).body.status).toBe('ready');
+    expect((await search('quarterly renewal')).map((r) => r.title)).toEqual(['plan.txt']);
+    const logs = await t.call('GET', '/api/v1/logs?limit=20', { token: access });
+    const entry = (logs.body.logs as { endpoint: string; tokens: number }[]).find((l) =>
+      l.endpoint.endsWith('/complete'),
+    );
+    expect(entry?.tokens).toBe(Math.ceil(body.length / 4));
+  });
+
+  it.each([
+    ['a misstated length', { 'Upload-Length': String(body.length - 1) }, /Upload-Length/],
+    ['a misstated file hash', { 'Upload-Metadata-Filehash': sha(Buffer.from('other')) }, /SHA-256/],
+  ])('fails an upload with %s and keeps no assembled file', async (_name, headers, message) => {
+    const id = await committed(body, 'plan.txt', 100_000, headers);
+    const complete = await files('POST', `/files/${id}/complete`, { body: {} });
+    expect(complete.status).toBe(400);
+    expect(complete.body.message).toMatch(message);
+    expect((await files('GET', `/files/${id}/status`)).body.status).toBe('failed');
+    expect(readdirSync(join(t.dataDir, 'files'))).toEqual([]);
+  });
+
+  it('assembles a file once when complete is sent twice at the same time', async () => {
+    const data = Buffer.alloc(3 * 1024 * 1024, 'tolls paid\n');
+    data.write('the harbour ledger\n');
+    const id = await committed(data, 'ledger.txt', 1024 * 1024);
+    const answers = await Promise.all([1, 2].map(() => files('POST', `/files/${id}/complete`, { body: {} })));
+    expect(answers.map((a) => a.status)).toContain(200);
+    expect(answers.every((a) => a.status === 200 || a.status === 409)).toBe(true);
+    await t.backend.indexed();
+    expect((await files('GET', `/files/${id}/status`)).body.status).toBe('ready');
+    expect(sha(readFileSync(join(t.dataDir, 'files', id)))).toBe(sha(data));
+    expect((await search('harbour')).map((r) => r.title)).toEqual(['ledger.txt']);
+  });
+
+  it('indexes at the next start a document whose indexing a stop cut short', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corv-files-'));
+    try {
+      await t.stop();
+      await start(0, dir);
+      const id = await committed(body, 'plan.txt', 100_000);
+      await files('POST', `/files/${id}/complete`, { body: {} });
+      await t.backend.indexed();
+      await t.stop();
+      // What a stop between the answer and the indexing leaves behind.
+      const db = new Database(join(dir, 'backend.db'));
+      db.exec(`DELETE FROM documents_fts; UPDATE documents SET status = 'pending'`);
+      db.close();
+
+      await start(0, dir);
+      await t.backend.indexed();
+      expect((await files('GET', `/files/${id}/status`)).body.status).toBe('ready');
+      expect((await search('quarterly')).map((r) => r.title)).toEqual(['plan.txt']);
+    } finally {
+      await t.stop();
+      rmSync(dir, { recursive: true, force: true });
+      await start(0);
+    }
   });
 });

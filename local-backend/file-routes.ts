@@ -1,13 +1,14 @@
 // The file API under /api/dev-file (open, presign, commit, complete, status) and the object store its URLs point to.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, createHmac } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Backend } from './context';
-import { audit, estimateTokens } from './context';
-import { addDocument, indexedText } from './documents';
+import { audit, tokenCredit } from './context';
+import { insertDocument } from './documents';
 import type { DocumentRow } from './documents';
 import {
   HttpError,
@@ -87,7 +88,13 @@ function chunkHashes(value: unknown): Map<number, string> {
 const signatureOf = (b: Backend, uploadId: string, chunk: number, expires: number) =>
   createHmac('sha256', b.keys.urlSecret).update(`PUT\n${uploadId}\n${chunk}\n${expires}`).digest('base64url');
 
-/** What the status poll reports: the upload's own state, then the indexing stages of its document. */
+const STAGES = ['pending', 'processing', 'done'] as const;
+
+/**
+ * What the status poll reports: the upload's own state, then the indexing stages of its document. A configured
+ * indexing delay stands for a slower indexer: its first half reads "pending", its second "processing"; a stage is
+ * never reported before the document has really reached it.
+ */
 function statusWord(b: Backend, upload: UploadRow): { status: string; error?: string } {
   if (upload.state === 'open' || upload.state === 'committed') return { status: 'uploading' };
   if (upload.state === 'failed') return { status: 'failed', error: upload.error ?? 'Upload failed' };
@@ -95,8 +102,37 @@ function statusWord(b: Backend, upload: UploadRow): { status: string; error?: st
   if (!doc) return { status: 'failed', error: 'The document was removed' };
   const now = b.now();
   const started = upload.completed_at ?? doc.created_at;
-  if (now < doc.ready_at) return { status: now < started + (doc.ready_at - started) / 2 ? 'pending' : 'processing' };
+  const due = now >= doc.ready_at ? 2 : now >= started + (doc.ready_at - started) / 2 ? 1 : 0;
+  const reached = doc.status === 'pending' ? 0 : doc.status === 'processing' ? 1 : 2;
+  const stage = STAGES[Math.min(due, reached)];
+  if (stage !== 'done') return { status: stage ?? 'pending' };
   return doc.status === 'failed' ? { status: 'failed', error: doc.error ?? 'Indexing failed' } : { status: 'ready' };
+}
+
+// Reads this large keep the copy bound by the disk rather than by trips to the thread pool.
+const ASSEMBLY_READ_BYTES = 1024 * 1024;
+
+/** Concatenates the chunk files into `target`, hashing in the same pass; the file is never held whole. */
+async function assemble(parts: string[], target: string): Promise<{ size: number; sha256: string }> {
+  const sha = createHash('sha256');
+  let size = 0;
+  const out = await open(target, 'w', 0o600);
+  try {
+    for (const part of parts) {
+      for await (const piece of createReadStream(part, {
+        highWaterMark: ASSEMBLY_READ_BYTES,
+      }) as AsyncIterable<Buffer>) {
+        sha.update(piece);
+        size += piece.length;
+        for (let written = 0; written < piece.length;) {
+          written += (await out.write(piece, written, piece.length - written)).bytesWritten;
+        }
+      }
+    }
+  } finally {
+    await out.close();
+  }
+  return { size, sha256: sha.digest('hex') };
 }
 
 function hashingCounter(limit: number) {
@@ -117,6 +153,17 @@ function hashingCounter(limit: number) {
 
 export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
   const objectsDir = (uploadId: string) => join(b.dataDir, 'objects', uploadId);
+  const completing = new Set<string>();
+  const tidying = new Set<Promise<unknown>>();
+  const tidy = (work: Promise<unknown>) => {
+    const tracked = work
+      .catch((err: unknown) => b.log(`tidying up after an upload failed: ${(err as Error).message}`))
+      .finally(() => tidying.delete(tracked));
+    tidying.add(tracked);
+  };
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...tidying]);
+  });
 
   app.post(`${FILE_API_PREFIX}/files`, async (request, reply) => {
     const memory = keyedMemory(b, request);
@@ -229,54 +276,55 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       return { upload_id: upload.id, ...statusWord(b, upload), document_id: upload.document_id };
     }
     if (upload.state !== 'committed') throw conflict('Commit the chunks before completing the upload');
+    // A second complete while the first one assembles would write the same file and could remove it.
+    if (completing.has(upload.id)) throw conflict('This upload is being completed');
+    completing.add(upload.id);
+    try {
+      return await complete(request, memory, upload);
+    } finally {
+      completing.delete(upload.id);
+    }
+  });
+
+  async function complete(request: FastifyRequest, memory: MemoryRow, upload: UploadRow) {
     const count = Object.keys(JSON.parse(upload.chunk_hashes) as object).length;
-    mkdirSync(join(b.dataDir, 'files'), { recursive: true });
+    await mkdir(join(b.dataDir, 'files'), { recursive: true });
     const storedFile = join('files', upload.id);
     const target = join(b.dataDir, storedFile);
-    const sha = createHash('sha256');
-    const out = createWriteStream(target, { mode: 0o600 });
+    const temp = `${target}.${randomToken(6)}.part`;
+    const parts = Array.from({ length: count }, (_, i) => join(objectsDir(upload.id), String(i + 1)));
+    let assembled: { size: number; sha256: string };
     try {
-      for (let k = 1; k <= count; k++) {
-        const part = join(objectsDir(upload.id), String(k));
-        await pipeline(
-          createReadStream(part),
-          new Transform({
-            transform(chunk: Buffer, _e, done) {
-              sha.update(chunk);
-              done(null, chunk);
-            },
-          }),
-          out,
-          { end: k === count },
-        );
-      }
+      assembled = await assemble(parts, temp);
     } catch (err) {
-      out.destroy();
-      rmSync(target, { force: true });
+      await rm(temp, { force: true });
       throw err;
     }
-    const size = statSync(target).size;
-    const digest = sha.digest('hex');
-    const fail = (message: string) => {
-      rmSync(target, { force: true });
+    const fail = async (message: string) => {
+      await rm(temp, { force: true });
       b.db.prepare(`UPDATE uploads SET state = 'failed', error = ? WHERE id = ?`).run(message, upload.id);
       return new HttpError(400, message);
     };
-    if (size !== upload.length) throw fail(`Upload-Length was ${upload.length} bytes but the chunks hold ${size}`);
-    if (digest !== upload.file_hash) throw fail("The assembled file's SHA-256 does not match Upload-Metadata-Filehash");
-    rmSync(objectsDir(upload.id), { recursive: true, force: true });
+    if (assembled.size !== upload.length) {
+      throw await fail(`Upload-Length was ${upload.length} bytes but the chunks hold ${assembled.size}`);
+    }
+    if (assembled.sha256 !== upload.file_hash) {
+      throw await fail("The assembled file's SHA-256 does not match Upload-Metadata-Filehash");
+    }
+
+    await rename(temp, target);
 
     const now = b.now();
-    // Two uploads of the same content can race to this point; the memory keeps one document.
+    // Two uploads of the same content can race to this point; the memory keeps one document. From here to the
+    // document's record nothing waits, so no other request can come between.
     const held = b.db
       .prepare(`SELECT id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
       .get(memory.id, upload.file_hash) as { id: string } | undefined;
     let documentId: string;
     if (held) {
-      rmSync(target, { force: true });
       documentId = held.id;
     } else {
-      const doc = addDocument(b, {
+      const doc = insertDocument(b, {
         owner_id: memory.owner_id,
         memory_id: memory.id,
         folder_id: null,
@@ -285,7 +333,7 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
         title: upload.filename,
         hash: upload.file_hash,
         mime: upload.filetype,
-        size,
+        size: assembled.size,
         source: 'local',
         stored_file: storedFile,
         upload_id: upload.id,
@@ -293,17 +341,21 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
         ready_at: now + b.indexingDelayMs,
       });
       documentId = doc.id;
-      audit(request, memory.owner_id, memory.id, estimateTokens(indexedText(b, doc.id)));
+      // Extraction and indexing run after this answer; the status poll follows them.
+      b.indexer.add(doc.id, tokenCredit(b, request));
     }
     b.db
       .prepare(`UPDATE uploads SET state = 'completed', document_id = ?, completed_at = ? WHERE id = ?`)
       .run(documentId, now, upload.id);
+    // Freeing the chunks costs as long as copying them; nothing in the answer waits for it.
+    tidy(rm(objectsDir(upload.id), { recursive: true, force: true }));
+    if (held) tidy(rm(target, { force: true }));
     return {
       upload_id: upload.id,
       ...statusWord(b, { ...upload, state: 'completed', document_id: documentId, completed_at: now }),
       document_id: documentId,
     };
-  });
+  }
 
   app.get(`${FILE_API_PREFIX}/files/:uploadId/status`, async (request) => {
     const memory = keyedMemory(b, request);
@@ -340,21 +392,21 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       if (upload.state !== 'open') throw conflict(`This upload is ${upload.state}; its chunks can no longer be sent`);
 
       const dir = objectsDir(uploadId);
-      mkdirSync(dir, { recursive: true });
+      await mkdir(dir, { recursive: true });
       const temp = join(dir, `${chunk}.${randomToken(6)}.part`);
       const counter = hashingCounter(MAX_CHUNK_SIZE);
       try {
         await pipeline(request.raw, counter.stream, createWriteStream(temp, { mode: 0o600 }));
       } catch (err) {
-        rmSync(temp, { force: true });
+        await rm(temp, { force: true });
         throw err;
       }
       const { size, md5, sha256 } = counter.result();
       if (size === 0) {
-        rmSync(temp, { force: true });
+        await rm(temp, { force: true });
         throw badRequest('A chunk cannot be empty');
       }
-      renameSync(temp, join(dir, chunk));
+      await rename(temp, join(dir, chunk));
       b.db
         .prepare(
           `INSERT INTO upload_chunks (upload_id, chunk_number, size, md5, sha256) VALUES (?, ?, ?, ?, ?)

@@ -6,7 +6,9 @@ import { mkdirSync } from 'node:fs';
 import type { Backend } from './context';
 import { openDatabase } from './database';
 import { DEFAULT_DEMO_EMAIL, ensureDemoAccount } from './demo';
+import { indexDocument } from './documents';
 import { HttpError } from './http-error';
+import { Indexer } from './indexer';
 import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
@@ -26,7 +28,7 @@ export interface BackendOptions {
   demoEmail?: string;
   demoPassword?: string;
   accessTokenTtlSeconds?: number;
-  /** How long a completed file-API upload stays "pending" and "processing" before it is "ready". */
+  /** The least time a completed file-API upload stays "pending" and "processing" before it is "ready". */
   indexingDelayMs?: number;
   quiet?: boolean;
   /** Receives the server's console lines (verification links among them); defaults to standard output. */
@@ -37,6 +39,8 @@ export interface BackendOptions {
 export interface RunningBackend {
   urls: { api: string; userApi: string; fileApi: string };
   demo: { email: string; password: string };
+  /** Resolves once the background indexing has nothing queued. */
+  indexed(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +60,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     now: options.now ?? Date.now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
     indexingDelayMs: options.indexingDelayMs ?? DEFAULT_INDEXING_DELAY_MS,
+    indexer: new Indexer(
+      (id) => indexDocument(b, id),
+      (line) => b.log(line),
+    ),
     autoVerify: options.autoVerify ?? false,
     origin: '',
     log: (line) => {
@@ -74,7 +82,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
   app.decorateRequest('audit', null as never);
   app.addHook('onRequest', async (request) => {
-    request.audit = { userId: null, memoryId: null, tokens: 0 };
+    request.audit = { userId: null, memoryId: null, tokens: 0, loggedAs: null };
   });
   if (options.control) {
     const faults = new FaultControl();
@@ -125,15 +133,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw err;
   }
   b.origin = address.replace('localhost', '127.0.0.1');
+  // Documents whose indexing a stop cut short.
+  const unindexed = db
+    .prepare(`SELECT id FROM documents WHERE status IN ('pending', 'processing') ORDER BY created_at`)
+    .all() as { id: string }[];
+  for (const { id } of unindexed) b.indexer.add(id);
 
   let closed = false;
   return {
     urls: { api: b.origin, userApi: b.origin, fileApi: `${b.origin}/api/dev-file` },
     demo: { email: demo.email, password: demo.password ?? '' },
+    indexed: () => b.indexer.idle(),
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
+      b.indexer.stop();
       db.close();
     },
   };

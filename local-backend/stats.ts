@@ -16,12 +16,13 @@ export function recordRequest(b: Backend, request: FastifyRequest, reply: Fastif
   if (!userId) return;
   const path = request.url.split('?')[0] ?? '';
   if (!LOGGED_PREFIXES.some((p) => path.startsWith(p)) || UNLOGGED_PREFIXES.some((p) => path.startsWith(p))) return;
+  const id = newId('req');
   b.db
     .prepare(
       'INSERT INTO request_log (id, user_id, memory_id, method, endpoint, status, latency_ms, tokens, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     .run(
-      newId('req'),
+      id,
       userId,
       memoryId,
       request.method,
@@ -31,6 +32,7 @@ export function recordRequest(b: Backend, request: FastifyRequest, reply: Fastif
       tokens,
       b.now(),
     );
+  request.audit.loggedAs = id;
 }
 
 /** A period text such as "24h" or "30d" in milliseconds, with the width of its chart buckets. */
