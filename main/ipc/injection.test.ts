@@ -174,10 +174,15 @@ describe('dump commands', () => {
     peer.respond(slow.responder);
     holdLookups = true;
     const { commands } = setup();
+    // The two starts reach their lookups in the order their folder reads finish, not the order they were called:
+    // the second begins only once the first is held, so each held lookup belongs to a known start.
     const first = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => lookups.length === 1);
     const second = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => lookups.length === 2);
+    // Any further lookup answers at once, so a start that gets past the running test fails the checks below
+    // instead of waiting for a release that never comes.
+    holdLookups = false;
     lookups[0]?.release();
     await expect(first).resolves.toEqual({ total: 1 });
     lookups[1]?.release();
