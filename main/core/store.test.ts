@@ -300,6 +300,36 @@ describe('writing', () => {
     expect(tempFiles()).toEqual([]);
   });
 
+  it('a background write still lands when a flushSync during it fails', async () => {
+    const rec = recordingFs();
+    let failSync = false;
+    const store = new Store(storePath, {
+      fs: {
+        ...rec.seam,
+        openSync: (p, f, m) => {
+          if (failSync) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+          return fs.openSync(p, f, m);
+        },
+      },
+    });
+    store.setSetting('v', 'initial');
+    store.flushSync();
+    store.setSetting('v', 'background');
+    const held = gate();
+    rec.holdWrites(held.promise);
+    const background = store.writeAsync();
+    await until(() => rec.contents.length === 2);
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    failSync = true;
+    store.flushSync();
+    expect(error).toHaveBeenCalledWith('[corvane] store: failed to flush local data on exit', expect.any(Error));
+    held.open();
+    await background;
+    expect(onDisk().settings).toEqual({ v: 'background' });
+    expect(tempFiles()).toEqual([]);
+  });
+
   it('a large document written in slices is the document as it was when the write began', async () => {
     const rec = recordingFs();
     const store = new Store(storePath, { fs: rec.seam });

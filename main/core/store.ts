@@ -277,9 +277,11 @@ export class Store {
       this.writeTimer = null;
     }
     if (this.filePath === null) return;
-    this.syncGeneration++;
     try {
       writeFileAtomicSync(this.filePath, JSON.stringify(this.doc), { fs: this.fs, platform: this.platform });
+      // Only a document that reached the disk makes an earlier background write stale; after a failure, that
+      // write still carries newer data than the file holds.
+      this.syncGeneration++;
     } catch (err) {
       log.error('store: failed to flush local data on exit', err);
     }
