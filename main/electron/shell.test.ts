@@ -121,6 +121,20 @@ describe('start and the ready sequence', () => {
     expect(fake.windows[0]?.url).toBe('app://corv/index.html');
   });
 
+  it('on macOS sets the dock icon after the menu and before the main window', async () => {
+    const { fake, shell } = setup({ platform: 'darwin', files: ['/app/resources/icon.png'] });
+    shell.start();
+    await fake.becomeReady();
+    expect(fake.journal.slice(fake.journal.indexOf('engine.start'))).toEqual([
+      'engine.start',
+      'menu',
+      'dock.setIcon',
+      'window 1040x720',
+      'tray',
+      'shortcut CommandOrControl+Shift+Space',
+    ]);
+  });
+
   it('installs no scheme handler in development and loads the development server', async () => {
     const { fake, shell } = setup({ isDev: true });
     shell.start();
