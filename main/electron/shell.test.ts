@@ -374,6 +374,25 @@ describe('the bridge binding', () => {
     expect(tray!.webContents.sent).toEqual([{ channel: EVENT_CHANNEL, args: ['sync-changed', null] }]);
   });
 
+  it('brings the minimised main window forward on the summon shortcut and tells its page alone', async () => {
+    const { fake } = await ready();
+    fake.trays[0]!.click();
+    const [main, tray] = fake.windows;
+    main!.minimized = true;
+    fake.shortcuts.get('CommandOrControl+Shift+Space')!();
+    expect(main).toMatchObject({ minimized: false, visible: true, focused: true });
+    expect(main!.webContents.sent).toEqual([{ channel: EVENT_CHANNEL, args: ['summon', null] }]);
+    expect(tray!.webContents.sent).toEqual([]);
+  });
+
+  it('re-creates a closed main window on the summon shortcut', async () => {
+    const { fake, shell } = await ready('darwin');
+    shell.mainWindow!.close();
+    fake.shortcuts.get('CommandOrControl+Shift+Space')!();
+    expect(fake.windows).toHaveLength(1);
+    expect(shell.mainWindow).toBe(fake.windows[0]);
+  });
+
   it('opens the folder picker modal to the main window, free-standing without one', async () => {
     const { fake, shell } = await ready('darwin');
     fake.dialogAnswer = { canceled: false, filePaths: ['/home/me/docs', '/other'] };
