@@ -11,6 +11,7 @@ import {
   resolveRendererDist,
   resolveRendererFile,
   trayWindowPosition,
+  userDataDir,
   windowFill,
 } from './rules';
 
@@ -67,6 +68,17 @@ describe('private-scheme paths', () => {
     const second = path.resolve(core, '../renderer/out');
     expect(resolveRendererDist(core, (p) => p === path.join(second, 'index.html'))).toBe(second);
     expect(resolveRendererDist(core, () => false)).toBe(path.resolve(core, '../../renderer/out'));
+  });
+});
+
+describe('the user-data folder', () => {
+  it.each([
+    ['/home/me/.config', undefined, path.join('/home/me/.config', 'Corvane Vevivevev')],
+    ['/home/me/.config', '', path.join('/home/me/.config', 'Corvane Vevivevev')],
+    ['/home/me/.config', '/work/.dev-data/user-data', '/work/.dev-data/user-data'],
+    ['/home/me/.config', 'dev/user-data', path.resolve('dev/user-data')],
+  ])('under %s with the override %o is %s', (appData, override, dir) => {
+    expect(userDataDir(appData, override)).toBe(dir);
   });
 });
 

@@ -121,6 +121,20 @@ describe('start and the ready sequence', () => {
     expect(fake.windows[0]?.url).toBe('app://corv/index.html');
   });
 
+  it('on macOS sets the dock icon after the menu and before the main window', async () => {
+    const { fake, shell } = setup({ platform: 'darwin', files: ['/app/resources/icon.png'] });
+    shell.start();
+    await fake.becomeReady();
+    expect(fake.journal.slice(fake.journal.indexOf('engine.start'))).toEqual([
+      'engine.start',
+      'menu',
+      'dock.setIcon',
+      'window 1040x720',
+      'tray',
+      'shortcut CommandOrControl+Shift+Space',
+    ]);
+  });
+
   it('installs no scheme handler in development and loads the development server', async () => {
     const { fake, shell } = setup({ isDev: true });
     shell.start();
@@ -358,6 +372,25 @@ describe('the bridge binding', () => {
       { channel: EVENT_CHANNEL, args: ['summon', null] },
     ]);
     expect(tray!.webContents.sent).toEqual([{ channel: EVENT_CHANNEL, args: ['sync-changed', null] }]);
+  });
+
+  it('brings the minimised main window forward on the summon shortcut and tells its page alone', async () => {
+    const { fake } = await ready();
+    fake.trays[0]!.click();
+    const [main, tray] = fake.windows;
+    main!.minimized = true;
+    fake.shortcuts.get('CommandOrControl+Shift+Space')!();
+    expect(main).toMatchObject({ minimized: false, visible: true, focused: true });
+    expect(main!.webContents.sent).toEqual([{ channel: EVENT_CHANNEL, args: ['summon', null] }]);
+    expect(tray!.webContents.sent).toEqual([]);
+  });
+
+  it('re-creates a closed main window on the summon shortcut', async () => {
+    const { fake, shell } = await ready('darwin');
+    shell.mainWindow!.close();
+    fake.shortcuts.get('CommandOrControl+Shift+Space')!();
+    expect(fake.windows).toHaveLength(1);
+    expect(shell.mainWindow).toBe(fake.windows[0]);
   });
 
   it('opens the folder picker modal to the main window, free-standing without one', async () => {
