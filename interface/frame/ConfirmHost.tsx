@@ -94,10 +94,12 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
     if (event.key !== 'Tab' || !boxRef.current) return;
     const [first, last] = focusEnds(boxRef.current);
     if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
+    // A click on the box's text leaves focus on the box itself, from where Tab must not leave either.
+    const onBox = document.activeElement === boxRef.current;
+    if (event.shiftKey && (document.activeElement === first || onBox)) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
+    } else if (!event.shiftKey && (document.activeElement === last || onBox)) {
       event.preventDefault();
       first.focus();
     }
@@ -119,6 +121,7 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
           <div
             ref={boxRef}
             className="confirm-box"
+            tabIndex={-1}
             role="alertdialog"
             aria-modal="true"
             aria-labelledby={titleId}
