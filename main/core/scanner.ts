@@ -145,7 +145,8 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
   });
 }
 
-function ownsPath(root: string, path: string): boolean {
+/** True when the path is the root itself or lies below it (a sibling sharing a prefix does not). */
+export function isWithinRoot(root: string, path: string): boolean {
   if (!path.startsWith(root)) return false;
   if (path.length === root.length || root.endsWith('/') || root.endsWith('\\')) return true;
   const after = path[root.length];
@@ -156,7 +157,7 @@ function ownsPath(root: string, path: string): boolean {
 export function folderForPath(store: Store, absolutePath: string): FolderRecord | null {
   let best: FolderRecord | null = null;
   for (const folder of store.listEnabledFolders()) {
-    if (ownsPath(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
+    if (isWithinRoot(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
   }
   return best;
 }

@@ -364,6 +364,35 @@ describe('watcher reports', () => {
     e.stop();
     expect(watcher!.closed).toBe(true);
   });
+
+  it('give the watcher only outermost roots and replace it, never unwatch, when a root leaves', async () => {
+    const made: FakeWatcher[] = [];
+    const e = makeEngine({ createWatcher: (r) => made[made.push(new FakeWatcher(r)) - 1]! });
+    const outer = join(dir, 'data');
+    const inner = join(outer, 'inner');
+    e.store.insertFolder(outer, 'data', '');
+    e.store.insertFolder(inner, 'inner', '');
+    e.store.insertFolder(join(dir, 'data-old'), 'old', '');
+
+    e.start();
+    expect(made.map((w) => w.roots)).toEqual([[outer, join(dir, 'data-old')]]);
+    e.unwatchFolder(inner);
+    e.unwatchFolder(join(dir, 'data-old'));
+    expect(made.map((w) => w.roots)).toEqual([[outer, join(dir, 'data-old')], [outer]]);
+    // The old watcher keeps reporting until its successor has read its trees.
+    expect(made[0]!.closed).toBe(false);
+    made[1]!.emit('ready');
+    expect(made[0]!.closed).toBe(true);
+
+    e.watchFolder(inner);
+    e.watchFolder(join(dir, 'elsewhere'));
+    expect(made.map((w) => w.roots)).toEqual([
+      [outer, join(dir, 'data-old')],
+      [outer, join(dir, 'elsewhere')],
+    ]);
+    e.stop();
+    expect(made.every((w) => w.closed)).toBe(true);
+  });
 });
 
 describe('stop', () => {
@@ -523,5 +552,46 @@ describe('the real file watcher', () => {
     await until(() => status(second.id, 'b.txt') === 'pending');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(status(folder.id, 'unwatched.txt')).toBeUndefined();
+  });
+
+  it('keeps nested roots watched when the inner or the outer one leaves', async () => {
+    const outerRoot = join(dir, 'data');
+    const innerRoot = join(outerRoot, 'inner');
+    await mkdir(innerRoot, { recursive: true });
+    const e = makeEngine({ createUploader: countingUploader().create });
+    const outer = e.store.insertFolder(outerRoot, 'data', '');
+    let inner = e.store.insertFolder(innerRoot, 'inner', '');
+    e.start();
+    await e.reconciliation;
+
+    const status = (f: string, name: string) => e.store.listFiles(f, null).find((r) => r.relativePath === name)?.status;
+    // Rewrites the file until its report arrives, so a watcher still reading its tree cannot miss it for good.
+    const writeUntilSeen = async (path: string, seen: () => boolean) => {
+      let n = 0;
+      await vi.waitFor(
+        async () => {
+          if (!seen()) await writeFile(path, `version ${n++}`);
+          expect(seen()).toBe(true);
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+    };
+
+    await writeUntilSeen(join(innerRoot, 'a.txt'), () => status(inner.id, 'a.txt') === 'pending');
+    expect(status(outer.id, 'inner/a.txt')).toBeUndefined();
+
+    // The inner folder removed, as the remove command does it: its files now belong to the outer one.
+    e.unwatchFolder(innerRoot);
+    e.store.removeFolder(inner.id);
+    await writeUntilSeen(join(innerRoot, 'b.txt'), () => status(outer.id, 'inner/b.txt') === 'pending');
+
+    inner = e.store.insertFolder(innerRoot, 'inner', '');
+    e.watchFolder(innerRoot);
+    // The outer folder switched off, as the update command does it: the inner one stays watched.
+    e.store.updateFolder(outer.id, '', false);
+    e.unwatchFolder(outerRoot);
+    await writeFile(join(outerRoot, 'outside.txt'), 'x');
+    await writeUntilSeen(join(innerRoot, 'c.txt'), () => status(inner.id, 'c.txt') === 'pending');
+    expect(status(outer.id, 'outside.txt')).toBeUndefined();
   });
 });
