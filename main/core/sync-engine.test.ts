@@ -76,6 +76,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   engine?.stop();
+  await engine?.reconciliation;
   // A background store write may still be renaming its temporary file.
   await new Promise((resolve) => setTimeout(resolve, 20));
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
@@ -434,6 +435,33 @@ describe('stop during the start-up reconciliation', () => {
     await e.reconciliation;
     expect(e.store.syncStats().totalFiles).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a stop after the start-up reconciliation has recorded a change', () => {
+  it('writes that change at once and leaves no store write for later', async () => {
+    vi.useFakeTimers();
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    for (let i = 0; i < 5; i++) await writeFile(join(root, `f${i}.txt`), `${i}`);
+    const seed = new Store(join(dir, 'store.json'));
+    seed.insertFolder(root, 'docs', '');
+    seed.flushSync();
+
+    const e = makeEngine({ createUploader: countingUploader().create, createWatcher: (r) => new FakeWatcher(r) });
+    const upsert = e.store.upsertFile.bind(e.store);
+    vi.spyOn(e.store, 'upsertFile').mockImplementation((input) => {
+      const result = upsert(input);
+      e.stop();
+      return result;
+    });
+    e.start();
+    await e.reconciliation;
+
+    expect(vi.getTimerCount()).toBe(0);
+    const doc = JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'));
+    expect(doc.files.length).toBeGreaterThan(0);
+    expect(doc.files).toHaveLength(e.store.syncStats().totalFiles);
   });
 });
 

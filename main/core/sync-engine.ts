@@ -153,7 +153,11 @@ export class SyncEngine implements EngineHandle {
     // Changes made while the app was closed; off the start path so the window never waits for it.
     this.reconciliation = Promise.resolve()
       .then(() => this.reconcile())
-      .catch((err: unknown) => log.error('sync: start-up reconciliation failed', err));
+      .catch((err: unknown) => log.error('sync: start-up reconciliation failed', err))
+      // A stop in the middle of it: what it recorded goes to disk now, not from a timer after the stop.
+      .finally(() => {
+        if (this.stopped) this.store.flushSync();
+      });
   }
 
   stop(): void {
