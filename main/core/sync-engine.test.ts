@@ -547,6 +547,18 @@ describe('the real file watcher', () => {
     await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 50 });
   }
 
+  // Rewrites the file until its report arrives, so a watcher still reading its tree cannot miss it for good.
+  async function writeUntilSeen(path: string, seen: () => boolean) {
+    let n = 0;
+    await vi.waitFor(
+      async () => {
+        if (!seen()) await writeFile(path, `version ${n++}`);
+        expect(seen()).toBe(true);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  }
+
   it('brings created, changed and deleted files to the store and follows roots added and removed', async () => {
     const root = join(dir, 'watched');
     const later = join(dir, 'later');
@@ -558,11 +570,9 @@ describe('the real file watcher', () => {
     e.start();
     await e.reconciliation;
     for (const row of e.store.listFiles(folder.id, null)) e.store.updateFileStatus(row.id, 'synced', null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
 
     const status = (f: string, name: string) => e.store.listFiles(f, null).find((r) => r.relativePath === name)?.status;
-    await writeFile(join(root, 'sub', 'new.txt'), 'new');
-    await until(() => status(folder.id, 'sub/new.txt') === 'pending');
+    await writeUntilSeen(join(root, 'sub', 'new.txt'), () => status(folder.id, 'sub/new.txt') === 'pending');
     await writeFile(join(root, 'existing.txt'), 'changed');
     await until(() => status(folder.id, 'existing.txt') === 'pending');
     await rm(join(root, 'sub'), { recursive: true });
@@ -570,14 +580,11 @@ describe('the real file watcher', () => {
 
     const second = e.store.insertFolder(later, 'later', '');
     e.watchFolder(later);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await writeFile(join(later, 'a.txt'), 'a');
-    await until(() => status(second.id, 'a.txt') === 'pending');
+    await writeUntilSeen(join(later, 'a.txt'), () => status(second.id, 'a.txt') === 'pending');
 
     e.unwatchFolder(root);
     await writeFile(join(root, 'unwatched.txt'), 'x');
-    await writeFile(join(later, 'b.txt'), 'b');
-    await until(() => status(second.id, 'b.txt') === 'pending');
+    await writeUntilSeen(join(later, 'b.txt'), () => status(second.id, 'b.txt') === 'pending');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(status(folder.id, 'unwatched.txt')).toBeUndefined();
   });
@@ -593,17 +600,6 @@ describe('the real file watcher', () => {
     await e.reconciliation;
 
     const status = (f: string, name: string) => e.store.listFiles(f, null).find((r) => r.relativePath === name)?.status;
-    // Rewrites the file until its report arrives, so a watcher still reading its tree cannot miss it for good.
-    const writeUntilSeen = async (path: string, seen: () => boolean) => {
-      let n = 0;
-      await vi.waitFor(
-        async () => {
-          if (!seen()) await writeFile(path, `version ${n++}`);
-          expect(seen()).toBe(true);
-        },
-        { timeout: 10_000, interval: 200 },
-      );
-    };
 
     await writeUntilSeen(join(innerRoot, 'a.txt'), () => status(inner.id, 'a.txt') === 'pending');
     expect(status(outer.id, 'inner/a.txt')).toBeUndefined();
