@@ -239,6 +239,21 @@ describe('a watcher event', () => {
     expect(rows(folder)).toEqual([]);
   });
 
+  it('is ignored for a symbolic link, whose target may lie outside the folder', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'scanner-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.txt'), 'x');
+      const folder = track();
+      const link = join(root, 'link.txt');
+      await symlink(join(outside, 'secret.txt'), link);
+
+      expect(await handlePathEvent(store, link, 'createOrModify')).toBe('ignored');
+      expect(rows(folder)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a glob on its name', '*.log', 'deep/a.log'],
     ['a directory pattern', 'cache/', 'x/cache/a.txt'],

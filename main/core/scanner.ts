@@ -1,6 +1,6 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
 import type { Store } from './store';
@@ -193,7 +193,8 @@ export async function handlePathEvent(
 
   let info;
   try {
-    info = await stat(absolutePath);
+    // Not followed, as in a full scan: a link may point at a file outside the folder.
+    info = await lstat(absolutePath);
   } catch {
     return archive(store, folder, absolutePath, relative, false);
   }
