@@ -6,7 +6,6 @@ import { ApiError } from './api';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
 import { encodeTextHeaders } from './headers';
 
-export const DEFAULT_FILE_API_BASE = 'https://platform.corvane.ai/api/dev-file';
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
 export const MAX_PDF_PAGES = 50;

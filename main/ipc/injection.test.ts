@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_FILE_API_BASE } from '../core/endpoints';
 import type { DumpProgress } from '../core/file-dump';
 import type { InjectionState, WatchFolder } from '../core/injection';
 import { json, startHttpPeer, type HttpPeer, type Responder } from '../core/testing/http-peer';
@@ -21,10 +22,10 @@ let disposers: (() => void)[];
 
 const quietWatcher: WatchFolder = () => ({ close: () => undefined });
 
-function setup() {
+function setup(fileApiBase = `${peer.baseUrl}/api/dev-file`) {
   const injection = createInjection({
     userDataDir: root,
-    fileApiBase: `${peer.baseUrl}/api/dev-file`,
+    fileApiBase,
     getMemory: async (id) => {
       if (holdLookups) await new Promise<void>((release) => lookups.push({ id, release }));
       const memory = memories[id];
@@ -80,12 +81,22 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const d of disposers) d();
   await peer.close();
   rmSync(root, { recursive: true, force: true });
 });
 
 describe('dump commands', () => {
+  it.each([
+    ['an empty setting without an override', '', undefined, DEFAULT_FILE_API_BASE],
+    ['an empty setting with an override', '', 'http://127.0.0.1:9/env-file', 'http://127.0.0.1:9/env-file'],
+    ['a setting', ' http://127.0.0.1:8/set-file ', 'http://127.0.0.1:9/env-file', 'http://127.0.0.1:8/set-file'],
+  ])('sends files to the file API of %s', (_, setting, override, expected) => {
+    vi.stubEnv('CORV_FILE_API_BASE', override);
+    expect(setup(setting).fileDump.baseUrl).toBe(expected);
+  });
+
   it('starts a run over the folder’s visible regular files and answers their number', async () => {
     const dir = folder('docs', { 'a.txt': 'a', 'b.json': '{}', '.hidden.txt': 'h' });
     mkdirSync(join(dir, 'sub'));

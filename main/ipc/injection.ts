@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
 import { ApiError } from '../core/api';
 import { DumpHistory } from '../core/dump-history';
-import { DEFAULT_FILE_API_BASE, FileDump, type DumpProgress } from '../core/file-dump';
+import { FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { userIdFromJwt } from '../core/jwt';
@@ -34,7 +34,7 @@ export interface MemoryKeyRecord {
 /** What the dump and injection commands need from the rest of the core. */
 export interface InjectionDeps {
   userDataDir: string;
-  /** The setting `file_api_base_url`; empty means the built-in default. */
+  /** The setting `file_api_base_url`; empty means the environment's override or the built-in default. */
   fileApiBase: string;
   /** `getMemory` through the user-platform wrapper. */
   getMemory: (memoryId: string) => Promise<MemoryKeyRecord>;
@@ -75,7 +75,7 @@ export function createInjection(deps: InjectionDeps): {
   dispose(): void;
 } {
   const history = new DumpHistory(join(deps.userDataDir, 'dump-history.json'));
-  const fileDump = new FileDump(deps.fileApiBase || DEFAULT_FILE_API_BASE, deps.emitDumpProgress, history);
+  const fileDump = new FileDump(fileApiBaseUrl(deps.fileApiBase), deps.emitDumpProgress, history);
   const manager = new InjectionManager(
     fileDump,
     async (memoryId) => {
@@ -177,7 +177,7 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
   const { store } = ctx.engine;
   const injection = createInjection({
     userDataDir: ctx.userDataDir,
-    fileApiBase: fileApiBaseUrl(store.getSetting('file_api_base_url')),
+    fileApiBase: store.getSetting('file_api_base_url') ?? '',
     getMemory: (memoryId) => withUserApi(ctx, (client, token) => client.getMemory(token, memoryId)),
     getSetting: (key) => store.getSetting(key),
     setSetting: (key, value) => store.setSetting(key, value),
