@@ -466,6 +466,30 @@ describe('batch', () => {
     expect(onDisk().activity).toHaveLength(1);
   });
 
+  it('keeps writes held while a second, overlapping batch is still open', async () => {
+    const rec = recordingFs();
+    const store = new Store(storePath, { fs: rec.seam });
+    const first = store.batch(async () => {
+      store.setSetting('a', '1');
+      await new Promise((r) => setTimeout(r, PERSIST_DEBOUNCE_MS));
+    });
+    const second = store.batch(async () => {
+      await new Promise((r) => setTimeout(r, 2 * PERSIST_DEBOUNCE_MS));
+      store.setSetting('b', '2');
+      await new Promise((r) => setTimeout(r, 8 * PERSIST_DEBOUNCE_MS));
+      store.setSetting('c', '3');
+    });
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    await first;
+    await vi.advanceTimersByTimeAsync(9 * PERSIST_DEBOUNCE_MS);
+    await second;
+    await settle();
+    expect(rec.contents).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    await until(() => rec.renames.length === 1);
+    expect(onDisk().settings).toEqual({ a: '1', b: '2', c: '3' });
+  });
+
   it.each([
     [
       'synchronous',

@@ -103,7 +103,8 @@ export class Store {
   private writing: Promise<void> | null = null;
   private rewriteQueued = false;
   // One flag for everyone: a change by any component while a batch is open waits for the batch to end.
-  private batching = false;
+  // Batches of different components may overlap while they wait for I/O; writes stay held until the last ends.
+  private openBatches = 0;
   private dirtyInBatch = false;
   // Counts synchronous writes, so a background write that began before one knows its document is stale.
   private syncGeneration = 0;
@@ -174,7 +175,7 @@ export class Store {
 
   private changed(): void {
     if (this.filePath === null) return;
-    if (this.batching) {
+    if (this.openBatches > 0) {
       this.dirtyInBatch = true;
       return;
     }
@@ -182,7 +183,7 @@ export class Store {
     this.writeTimer = setTimeout(() => {
       this.writeTimer = null;
       // A write that comes due inside a batch waits for its end, so a whole scan goes out in one write.
-      if (this.batching) this.dirtyInBatch = true;
+      if (this.openBatches > 0) this.dirtyInBatch = true;
       else void this.writeAsync();
     }, PERSIST_DEBOUNCE_MS);
   }
@@ -289,7 +290,7 @@ export class Store {
 
   /** Runs `fn` with writes held back and schedules one write at its end if anything changed. */
   batch<T>(fn: () => T): T {
-    this.batching = true;
+    this.openBatches++;
     let result: T;
     try {
       result = fn();
@@ -305,8 +306,8 @@ export class Store {
   }
 
   private endBatch(): void {
-    this.batching = false;
-    if (!this.dirtyInBatch) return;
+    this.openBatches--;
+    if (this.openBatches > 0 || !this.dirtyInBatch) return;
     this.dirtyInBatch = false;
     this.changed();
   }
