@@ -1,9 +1,8 @@
 // The core's local database: one JSON document in memory, written back whole to store.json after changes.
-import { readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
-import { writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import type {
   ActivityEntry,
   ExclusionRecord,
@@ -79,12 +78,6 @@ function toDocument(parsed: unknown): StoreDocument {
   return doc;
 }
 
-const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-}
-
 function fileKey(folderId: string, path: string): string {
   return `${folderId}\u0000${path}`;
 }
@@ -129,7 +122,7 @@ export class Store {
   private load(): StoreDocument {
     const path = this.filePath;
     if (path === null) return emptyDocument();
-    this.removeStaleTemps(path);
+    removeStaleTempFiles(path, this.fs ?? { unlinkSync });
     let text: string;
     try {
       text = readFileSync(path, 'utf8');
@@ -141,25 +134,6 @@ export class Store {
       return toDocument(JSON.parse(text));
     } catch (err) {
       return this.setAsideCorrupt(path, err);
-    }
-  }
-
-  // A write cut short by a crash leaves its temp file behind; with one instance per user none can still be in use.
-  private removeStaleTemps(path: string): void {
-    const stale = new RegExp(`^${escapeRegExp(basename(path))}\\.${UUID_TEXT}\\.tmp$`);
-    let names: string[];
-    try {
-      names = readdirSync(dirname(path));
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!stale.test(name)) continue;
-      try {
-        (this.fs ?? { unlinkSync }).unlinkSync(join(dirname(path), name));
-      } catch {
-        // another try at the next start
-      }
     }
   }
 
