@@ -447,13 +447,27 @@ describe('windows', () => {
       minHeight: 520,
       show: false,
       frame: false,
+      fullscreenable: true,
+      skipTaskbar: false,
+      backgroundColor: '#FFFFFF',
     });
+    expect(main!.options.resizable).not.toBe(false);
     expect(main!.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
     });
-    expect(tray!.options).toMatchObject({ width: 380, height: 600, resizable: false, frame: false, skipTaskbar: true });
+    expect(tray!.options).toMatchObject({
+      width: 380,
+      height: 600,
+      resizable: false,
+      show: false,
+      frame: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      backgroundColor: '#FFFFFF',
+    });
+    expect(tray!.options.webPreferences).toEqual(main!.options.webPreferences);
     expect(tray!.url).toBe('app://corv/index.html?view=tray');
   });
 
