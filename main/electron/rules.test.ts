@@ -59,6 +59,15 @@ describe('private-scheme paths', () => {
     expect(resolveRendererFile(dist, url, '/')).toBeNull();
   });
 
+  it.each([
+    ['app://corv/assets/a.js', 'C:\\corv\\out\\assets\\a.js'],
+    ['app://corv/..%5c..%5cWindows%5cwin.ini', null],
+    ['app://corv/..%5cout2%5cx', null],
+    ['app://corv/a%5c..%5cindex.html', 'C:\\corv\\out\\index.html'],
+  ])('with Windows separators maps %s to %s', (url, file) => {
+    expect(resolveRendererFile('C:\\corv\\out', url, '\\')).toBe(file);
+  });
+
   it('treats a sibling folder sharing the prefix as outside', () => {
     expect(resolveRendererFile('/srv/out', 'app://corv/..%2fout2/x', '/')).toBeNull();
   });

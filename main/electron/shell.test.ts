@@ -64,6 +64,7 @@ interface Setup {
   files?: string[];
   table?: Partial<CommandTable>;
   rendererDist?: string;
+  now?: () => number;
 }
 
 function setup(opts: Setup = {}) {
@@ -83,6 +84,7 @@ function setup(opts: Setup = {}) {
     factories,
     cipher: () => ({ isAvailable: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }),
     process: proc,
+    now: opts.now,
   });
   return { fake, shell, proc, seen };
 }
@@ -447,13 +449,27 @@ describe('windows', () => {
       minHeight: 520,
       show: false,
       frame: false,
+      fullscreenable: true,
+      skipTaskbar: false,
+      backgroundColor: '#FFFFFF',
     });
+    expect(main!.options.resizable).not.toBe(false);
     expect(main!.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
     });
-    expect(tray!.options).toMatchObject({ width: 380, height: 600, resizable: false, frame: false, skipTaskbar: true });
+    expect(tray!.options).toMatchObject({
+      width: 380,
+      height: 600,
+      resizable: false,
+      show: false,
+      frame: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      backgroundColor: '#FFFFFF',
+    });
+    expect(tray!.options.webPreferences).toEqual(main!.options.webPreferences);
     expect(tray!.url).toBe('app://corv/index.html?view=tray');
   });
 
@@ -491,6 +507,24 @@ describe('windows', () => {
     icon.click();
     tray.fire('blur');
     expect(tray.visible).toBe(false);
+  });
+
+  it.each([
+    ['the click that took its focus leaves it hidden', 50, false],
+    ['a later click opens it again', 400, true],
+  ])('after the tray window lost its focus, %s', async (_name, after, shown) => {
+    let clock = 10_000;
+    const { fake, shell } = setup({ platform: 'win32', now: () => clock });
+    shell.start();
+    await fake.becomeReady();
+    const icon = fake.trays[0]!;
+    icon.click();
+    const tray = shell.trayWindow as unknown as { visible: boolean; fire(e: string): void };
+    clock += 2_000;
+    tray.fire('blur');
+    clock += after;
+    icon.click();
+    expect(tray.visible).toBe(shown);
   });
 
   it('repaints every window on a theme report and ignores the system afterwards', async () => {
