@@ -47,6 +47,7 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
   const pendingRef = useRef<Pending | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const pressedOnBackdrop = useRef(false);
   const titleId = useId();
   const bodyId = useId();
 
@@ -114,8 +115,12 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
           className="confirm-backdrop"
           data-testid="confirm-backdrop"
           onKeyDown={onKeyDown}
+          onMouseDown={(event) => {
+            pressedOnBackdrop.current = event.target === event.currentTarget;
+          }}
           onClick={(event) => {
-            if (event.target === event.currentTarget) answer(false);
+            // A press that began in the box (selecting its text) and ended outside is not a click on the backdrop.
+            if (event.target === event.currentTarget && pressedOnBackdrop.current) answer(false);
           }}
         >
           <div

@@ -46,6 +46,7 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await expect(page.getByText('Top match')).toBeVisible();
   await expect(page.getByRole('heading', { name: /aurora-briefing\.txt/ })).toBeVisible();
   await expect(page.getByText(/\d+% match/).first()).toBeVisible();
+  await shoot(page, 'tray-top-match.png');
   await field.press('Escape');
   await expect(page.getByText('Top match')).toHaveCount(0);
   await expect(hit).toBeVisible();
@@ -54,4 +55,9 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await field.fill('northern lights');
   await expect(page.getByText('Search isn’t available right now.')).toBeVisible();
   await expect(page.getByText('No matches. Try another question.')).toHaveCount(0);
+  await page.getByText('Details').click();
+  const reason = page.locator('details code');
+  await expect(reason).toHaveText(/\S/);
+  await expect(reason).not.toHaveText(/^Error:/);
+  await shoot(page, 'tray-search-failed.png');
 });
