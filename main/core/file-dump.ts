@@ -407,6 +407,8 @@ export class FileDump {
         await this.handle(files[i] as string, i + 1, apiKey, memoryId, memoryName);
       }
     } finally {
+      // Settled files are written in one go per run rather than one whole-file rewrite per file.
+      this.history.flush();
       this.current = { ...this.current, state: 'done', currentFile: null };
       this.emit(this.current);
       this.running = false;

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +16,7 @@ import type { DumpProgress } from '../core/file-dump';
 import type { InjectionState, WatchFolder } from '../core/injection';
 import { json, startHttpPeer, type HttpPeer, type Responder } from '../core/testing/http-peer';
 import { startLocalPlatform, type LocalPlatform } from '../core/testing/local-platform';
-import { createInjection, injectionCommands, NO_API_KEY, type MemoryKeyRecord } from './injection';
+import { createInjection, injectionCommands, NO_API_KEY, SETTLED_FILES_NAME, type MemoryKeyRecord } from './injection';
 import { fakeContext, type FakeContext } from './testing/fake-context';
 
 let root = '';
@@ -112,6 +121,29 @@ describe('dump commands', () => {
       ['b.json', 'duplicate', 'Notes'],
       ['a.txt', 'duplicate', 'Notes'],
     ]);
+  });
+
+  it('remembers settled files beside the history, and forgets those gone from a folder it starts on', async () => {
+    const dir = folder('docs', { 'a.txt': 'a', 'b.txt': 'b' });
+    peer.respond(json(200, { status: 'already_exists' }));
+    const { commands } = setup();
+    const settledPaths = () => {
+      const written = JSON.parse(readFileSync(join(root, SETTLED_FILES_NAME), 'utf8')) as {
+        memories: Record<string, Record<string, string>>;
+      };
+      return Object.keys(written.memories.m1 ?? {}).sort();
+    };
+    await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => progress.at(-1)?.state === 'done');
+    expect(settledPaths()).toEqual([join(dir, 'a.txt'), join(dir, 'b.txt')]);
+    if (process.platform !== 'win32') expect(statSync(join(root, SETTLED_FILES_NAME)).mode & 0o777).toBe(0o600);
+
+    rmSync(join(dir, 'a.txt'));
+    progress = [];
+    await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => progress.at(-1)?.state === 'done');
+    expect(progress.at(-1)).toMatchObject({ total: 1, duplicates: 1 });
+    expect(settledPaths()).toEqual([join(dir, 'b.txt')]);
   });
 
   it.each<[string, { memoryId?: string; folder?: string }, string]>([
