@@ -1,5 +1,7 @@
 // The multipart file ingest of folder sync and the memory search over what it stored.
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launch } from './test-support';
 import type { TestBackend } from './test-support';
@@ -10,21 +12,29 @@ let memoryId: string;
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
-async function ingest(content: string | Buffer, path: string, headers: Record<string, string> = {}, field = 'file') {
+/** Sends one file as folder sync does; a header given as null is left out. */
+async function ingest(
+  content: string | Buffer,
+  path: string,
+  headers: Record<string, string | null> = {},
+  field = 'file',
+) {
   const data = Buffer.from(content);
   const form = new FormData();
   form.append(field, new Blob([data], { type: 'application/octet-stream' }), path.split('/').pop());
+  const all: Record<string, string | null> = {
+    authorization: `Bearer ${token}`,
+    'X-Folder-Id': 'fld_1',
+    'X-Memory-Category': 'notes',
+    'X-File-Hash': sha(data),
+    'X-Original-Path': path,
+    'X-Memory-Id': memoryId,
+    ...headers,
+  };
+  const sent = Object.entries(all).filter((e): e is [string, string] => e[1] !== null);
   const res = await fetch(`${t.backend.urls.api}/v1/ingest/file`, {
     method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'X-Folder-Id': 'fld_1',
-      'X-Memory-Category': 'notes',
-      'X-File-Hash': sha(data),
-      'X-Original-Path': path,
-      'X-Memory-Id': memoryId,
-      ...headers,
-    },
+    headers: Object.fromEntries(sent),
     body: form,
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -128,6 +138,26 @@ describe('ingesting a file', () => {
   });
 
   it.each([
+    ['absent', null, ''],
+    ['empty', '', ''],
+    ['only spaces', '   ', ''],
+    ['set', ' Research ', 'Research'],
+  ])('stores a file whose category header is %s, with the category as sent', async (_name, value, stored) => {
+    const res = await ingest('notes on the tidal survey', 'survey.txt', { 'X-Memory-Category': value });
+    expect(res.status).toBe(201);
+    expect((await search('tidal')).results[0]?.title).toBe('survey.txt');
+    const db = new Database(join(t.dataDir, 'backend.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT category FROM documents WHERE id = ?').get(res.body.document_id)).toEqual({
+        category: stored,
+      });
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a category longer than 200 characters', { 'X-Memory-Category': 'c'.repeat(201) }, 400, /too long/],
     ['a hash that does not match the content', { 'X-File-Hash': 'a'.repeat(64) }, 400, /does not match/],
     ['a path that climbs out of the folder', { 'X-Original-Path': '../../etc/passwd' }, 400, /relative path/],
     ['an absolute path', { 'X-Original-Path': '/etc/passwd' }, 400, /relative path/],

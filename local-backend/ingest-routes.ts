@@ -36,9 +36,9 @@ function formError(err: unknown): unknown {
   return badRequest(`The multipart form could not be read: ${String(e.message ?? err)}`);
 }
 
-function requiredHeader(value: string | undefined, name: string, max = 200): string {
+function headerText(value: string | undefined, name: string, required: boolean, max = 200): string {
   const text = (value ?? '').trim();
-  if (text === '') throw badRequest(`${name} is required`);
+  if (required && text === '') throw badRequest(`${name} is required`);
   if (text.length > max) throw badRequest(`${name} is too long`);
   return text;
 }
@@ -72,8 +72,9 @@ export function registerIngestRoutes(app: FastifyInstance, b: Backend): void {
 
   app.post('/v1/ingest/file', async (request, reply) => {
     const me = authenticate(b, request);
-    const folderId = requiredHeader(textHeader(request, 'X-Folder-Id'), 'X-Folder-Id');
-    const category = requiredHeader(textHeader(request, 'X-Memory-Category'), 'X-Memory-Category');
+    const folderId = headerText(textHeader(request, 'X-Folder-Id'), 'X-Folder-Id', true);
+    // A folder's category is free text and empty unless the user set one.
+    const category = headerText(textHeader(request, 'X-Memory-Category'), 'X-Memory-Category', false);
     const fileHash = String(request.headers['x-file-hash'] ?? '');
     if (!SHA256_HEX.test(fileHash)) throw badRequest('X-File-Hash must be the lower-case SHA-256 of the file');
     const path = checkRelativePath(textHeader(request, 'X-Original-Path') ?? '');

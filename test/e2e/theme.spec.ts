@@ -1,6 +1,5 @@
 // A theme chosen in the main window reaches the tray window's page and survives a reload.
-import { join } from 'node:path';
-import { ARTIFACTS, bodyFill, expect, test } from './fixtures';
+import { bodyFill, expect, shoot, test } from './fixtures';
 
 test('choosing Dark in the main window repaints the tray page and is kept across a reload', async ({
   page,
@@ -22,7 +21,7 @@ test('choosing Dark in the main window repaints the tray page and is kept across
   await expect(tray.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect.poll(() => bodyFill(tray)).toBe('rgb(14, 14, 16)');
   expect(await page.evaluate(() => localStorage.getItem('corvane-theme'))).toBe('dark');
-  await tray.screenshot({ path: join(ARTIFACTS, 'tray-dark.png') });
+  await shoot(tray, 'tray-dark.png');
 
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
