@@ -86,6 +86,13 @@ describe('SettledFiles', () => {
     expect(new SettledFiles(nested).has('m1', 'a.txt|1|1')).toBe(true);
   });
 
+  it('removes the temp files of writes a crash cut short when it opens, and only those', () => {
+    writeFileSync(`${file}.0b6f3a52-8c1e-4d2a-9f7b-3e5d1c2a4b6f.tmp`, '{"version":1,"memo');
+    writeFileSync(join(dir, 'dump-history.json.0b6f3a52-8c1e-4d2a-9f7b-3e5d1c2a4b6f.tmp'), 'not ours');
+    new SettledFiles(file);
+    expect(readdirSync(dir)).toEqual(['dump-history.json.0b6f3a52-8c1e-4d2a-9f7b-3e5d1c2a4b6f.tmp']);
+  });
+
   it.each([
     ['text that is not JSON', '{"version":1,'],
     ['a list', '[["m1","/docs/a.txt"]]'],

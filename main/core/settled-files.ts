@@ -1,7 +1,7 @@
 // Which file versions each memory has settled, without a cap, so an unchanged file is never read twice.
 import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { writeFileAtomicSync } from './atomic-write';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
 
 /** Longest a settled file waits in memory before the index is written; a run also writes it when it ends. */
 export const SETTLED_FLUSH_MS = 1000;
@@ -29,6 +29,7 @@ export class SettledFiles {
     private readonly filePath: string,
     private readonly flushDelayMs: number = SETTLED_FLUSH_MS,
   ) {
+    removeStaleTempFiles(filePath);
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(filePath, 'utf8'));
