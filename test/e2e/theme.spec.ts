@@ -31,4 +31,11 @@ test('choosing Dark in the main window repaints the tray page and is kept across
   await page.getByRole('button', { name: 'System' }).click();
   await expect(tray.locator('html')).not.toHaveAttribute('data-theme', /.*/);
   expect(await page.evaluate(() => localStorage.getItem('corvane-theme'))).toBeNull();
+
+  // Unpinned, the tray follows the operating system; pinned to Light, an OS switch leaves it alone.
+  await tray.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => bodyFill(tray)).toBe('rgb(14, 14, 16)');
+  await page.getByRole('button', { name: 'Light' }).click();
+  await expect(tray.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect.poll(() => bodyFill(tray)).toBe('rgb(255, 255, 255)');
 });
