@@ -1,4 +1,4 @@
-// File injection against the local backend: 30 MiB upload beside curl, resident memory, a repeated run over 1,000 files.
+// File injection against the local backend: 30 MiB upload beside curl, resident memory, repeated passes over 1,000 files.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DumpHistory } from '../main/core/dump-history';
 import { CHUNK_SIZE, FileDump, fileApi, MAX_FILE_SIZE, sha256, uploadOne } from '../main/core/file-dump';
+import { InjectionManager } from '../main/core/injection';
+import { SettledFiles } from '../main/core/settled-files';
 import { startLocalPlatform } from '../main/core/testing/local-platform';
 
 interface Served {
@@ -197,8 +199,8 @@ async function main(): Promise<void> {
     console.log(`file-dump peak rss above baseline MiB: ${(peak / 1048576).toFixed(1)}`);
     console.log(`file-dump peak rss vs file size (goal <= 3): ${(peak / MAX_FILE_SIZE).toFixed(2)}`);
 
-    // A repeated run over an unchanged folder of 1,000 files, once with the default history and once with one that
-    // holds the whole folder.
+    // A repeated run over an unchanged folder of 1,000 files, side by side: the history alone (capped at 200
+    // entries) and the history with the settled-file index the application uses.
     const folder = join(dir, 'thousand');
     mkdirSync(folder);
     const files = Array.from({ length: 1000 }, (_, i) => {
@@ -206,11 +208,12 @@ async function main(): Promise<void> {
       writeFileSync(file, `note ${i} ${Math.random()}\n`);
       return file;
     });
-    for (const [label, cap] of [
-      ['default history', undefined],
-      ['history of 1000', 1000],
+    for (const [label, withIndex] of [
+      ['history alone', false],
+      ['with settled index', true],
     ] as const) {
-      const h = new DumpHistory(join(dir, `history-${cap ?? 'default'}.json`), cap);
+      const settled = withIndex ? new SettledFiles(join(dir, 'settled-files.json')) : undefined;
+      const h = new DumpHistory(join(dir, `history-${label.replaceAll(' ', '-')}.json`), undefined, settled);
       const runner = new FileDump(served.fileApi, () => undefined, h);
       await runner.run(files, served.apiKey, served.memoryId);
       // Every file that is read ends in a new entry; settled ones are counted without one.
@@ -227,6 +230,30 @@ async function main(): Promise<void> {
       console.log(`file-dump repeated 1000-file run, ${label}, files read: ${added}`);
       if (done.duplicates !== 1000) throw new Error(`expected 1000 duplicates, got ${done.duplicates}`);
     }
+
+    // The start-up pass over the same folder, with the index read back from disk as at a restart.
+    const h = new DumpHistory(
+      join(dir, 'history-with-settled-index.json'),
+      undefined,
+      new SettledFiles(join(dir, 'settled-files.json')),
+    );
+    const runner = new FileDump(served.fileApi, () => undefined, h);
+    const manager = new InjectionManager(
+      runner,
+      async () => served.apiKey,
+      () => [{ folderPath: folder, memoryId: served.memoryId, userId: 'bench', excluded: [] }],
+      () => undefined,
+      () => undefined,
+      () => 'bench',
+      undefined,
+      { watchFolder: () => ({ close: () => undefined }) },
+    );
+    const passStart = performance.now();
+    await manager.start();
+    const passMs = performance.now() - passStart;
+    console.log(`injection start-up pass over 1000 settled files ms: ${passMs.toFixed(0)}`);
+    console.log(`injection start-up pass over 1000 settled files, files queued: ${manager.list().queued}`);
+    manager.stop();
   } finally {
     stop();
     rmSync(dir, { recursive: true, force: true });

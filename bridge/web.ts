@@ -56,7 +56,8 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
   const maxDelay = options.maxReconnectDelayMs ?? 5000;
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const pending = new Map<number, Pending>();
-  const outbox: string[] = [];
+  // Waiting for the socket to open; `id` marks a call whose caller waits for an answer.
+  let outbox: Array<{ text: string; id?: number }> = [];
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let nextId = 1;
   let delay = baseDelay;
@@ -67,7 +68,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
     socket = options.connect();
     socket.onopen = () => {
       delay = baseDelay;
-      for (const m of outbox.splice(0)) socket.send(m);
+      for (const m of outbox.splice(0)) socket.send(m.text);
     };
     socket.onmessage = (ev: { data: unknown }) => receive(ev.data);
     socket.onerror = () => {};
@@ -75,6 +76,8 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
       // A call in flight may or may not have run: say so instead of guessing.
       for (const p of pending.values()) p.reject(new Error(CONNECTION_LOST));
       pending.clear();
+      // A call already reported as failed must not run later on the next connection.
+      outbox = outbox.filter((m) => m.id === undefined);
       if (closed) return;
       setTimer(open, delay);
       delay = Math.min(delay * 2, maxDelay);
@@ -103,7 +106,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
   function post(message: ClientMessage): void {
     const text = JSON.stringify(message);
     if (socket.readyState === OPEN) socket.send(text);
-    else outbox.push(text);
+    else outbox.push('id' in message ? { text, id: message.id } : { text });
   }
 
   function request(build: (id: number) => ClientMessage): Promise<unknown> {

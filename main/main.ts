@@ -7,7 +7,7 @@ import electron from 'electron';
 import type { NativeImage } from 'electron';
 import { electronCipher } from './electron/cipher';
 import type { ElectronApi } from './electron/platform';
-import { DEV_SERVER_URL, resolveRendererDist } from './electron/rules';
+import { DEV_SERVER_URL, resolveRendererDist, userDataDir } from './electron/rules';
 import { Shell } from './electron/shell';
 import { realFactories } from './headless/real-core';
 
@@ -26,8 +26,8 @@ const api: ElectronApi<NativeImage> = {
 // Both address families of a host are tried in parallel.
 net.setDefaultAutoSelectFamily(true);
 
-// `npm start` keeps development data apart from a real installation's.
-if (process.env.CORV_USER_DATA_DIR) electron.app.setPath('userData', path.resolve(process.env.CORV_USER_DATA_DIR));
+// Before the lock: it is held per user-data folder. `npm start` keeps development data apart from a real installation's.
+electron.app.setPath('userData', userDataDir(electron.app.getPath('appData'), process.env.CORV_USER_DATA_DIR));
 
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const isDev = !electron.app.isPackaged;

@@ -123,4 +123,22 @@ describe('CommandPalette focus trap', () => {
     await user.tab();
     expect(field).toHaveFocus();
   });
+
+  it('keeps Tab, Shift+Tab and Escape working after a click on the dialog outside its controls', async () => {
+    const onClose = vi.fn();
+    render(<CommandPalette open onClose={onClose} onNavigate={() => {}} />);
+    const field = screen.getByRole('combobox');
+    await waitFor(() => expect(field).toHaveFocus());
+    const user = userEvent.setup();
+    const footer = screen.getByText('Corvane Memory OS');
+    await user.click(footer);
+    await user.tab({ shift: true });
+    expect(screen.getByRole('option', { name: /Reload from backend/ })).toHaveFocus();
+    await user.click(footer);
+    await user.tab();
+    expect(field).toHaveFocus();
+    await user.click(footer);
+    await user.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

@@ -94,10 +94,12 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
     const focusable = Array.from(dialogRef.current.querySelectorAll<HTMLElement>('input, [data-palette-item]'));
     const first = focusable[0];
     const last = focusable[focusable.length - 1];
-    if (event.shiftKey && document.activeElement === first && last) {
+    // A click on the dialog's text leaves focus on the dialog itself, from where Tab must not leave either.
+    const onDialog = document.activeElement === dialogRef.current;
+    if (event.shiftKey && (document.activeElement === first || onDialog) && last) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && document.activeElement === last && first) {
+    } else if (!event.shiftKey && (document.activeElement === last || onDialog) && first) {
       event.preventDefault();
       first.focus();
     }
@@ -126,6 +128,7 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
       <div
         ref={dialogRef}
         className="palette"
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label="Run a command"

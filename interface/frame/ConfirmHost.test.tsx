@@ -89,6 +89,34 @@ describe('ConfirmHost', () => {
     expect(answers).toEqual([]);
   });
 
+  it('stays open when a press inside the box is released over the backdrop, as when selecting its text', async () => {
+    const { user, opener, answers } = setup({ title: 'Remove the folder?', body: 'It stops syncing.' });
+    await user.click(opener);
+    await user.pointer([
+      { keys: '[MouseLeft>]', target: screen.getByText('It stops syncing.') },
+      { target: screen.getByTestId('confirm-backdrop') },
+      { keys: '[/MouseLeft]' },
+    ]);
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    expect(answers).toEqual([]);
+  });
+
+  it('keeps Tab inside and still answers Escape after a click inside the box that hits no button', async () => {
+    const { user, opener, answers } = setup({ title: 'Remove the folder?', body: 'It stops syncing.' });
+    await user.click(opener);
+    const body = screen.getByText('It stops syncing.');
+    await user.click(body);
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'Confirm' })).toHaveFocus();
+    await user.click(body);
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await user.click(body);
+    await user.keyboard('{Escape}');
+    expect(answers).toEqual([false]);
+    expect(opener).toHaveFocus();
+  });
+
   it('keeps Tab inside the dialog in both directions', async () => {
     const { user, opener } = setup();
     await user.click(opener);

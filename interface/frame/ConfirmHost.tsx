@@ -47,6 +47,7 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
   const pendingRef = useRef<Pending | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const pressedOnBackdrop = useRef(false);
   const titleId = useId();
   const bodyId = useId();
 
@@ -94,10 +95,12 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
     if (event.key !== 'Tab' || !boxRef.current) return;
     const [first, last] = focusEnds(boxRef.current);
     if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
+    // A click on the box's text leaves focus on the box itself, from where Tab must not leave either.
+    const onBox = document.activeElement === boxRef.current;
+    if (event.shiftKey && (document.activeElement === first || onBox)) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
+    } else if (!event.shiftKey && (document.activeElement === last || onBox)) {
       event.preventDefault();
       first.focus();
     }
@@ -112,13 +115,18 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
           className="confirm-backdrop"
           data-testid="confirm-backdrop"
           onKeyDown={onKeyDown}
+          onMouseDown={(event) => {
+            pressedOnBackdrop.current = event.target === event.currentTarget;
+          }}
           onClick={(event) => {
-            if (event.target === event.currentTarget) answer(false);
+            // A press that began in the box (selecting its text) and ended outside is not a click on the backdrop.
+            if (event.target === event.currentTarget && pressedOnBackdrop.current) answer(false);
           }}
         >
           <div
             ref={boxRef}
             className="confirm-box"
+            tabIndex={-1}
             role="alertdialog"
             aria-modal="true"
             aria-labelledby={titleId}

@@ -226,8 +226,17 @@ describe('ApiClient request shapes', () => {
     expect(() => new ApiClient('http://example.com')).toThrow('API base URL must use https (http only for localhost)');
   });
 
-  it('aborts a request that gets no answer within 30 seconds', async () => {
-    peer.respond(() => undefined);
+  it.each<[string, Parameters<HttpPeer['respond']>[0]]>([
+    ['gets no answer', () => undefined],
+    [
+      'stalls in the middle of its body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"memories": [');
+      },
+    ],
+  ])('aborts a request that %s within 30 seconds', async (_n, responder) => {
+    peer.respond(responder);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const pending = client.listMemories('t').catch((e: unknown) => e);

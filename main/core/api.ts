@@ -172,6 +172,10 @@ interface SendOptions {
 
 const enc = encodeURIComponent;
 
+async function readJson(res: Response): Promise<unknown> {
+  return JSON.parse(await res.text()) as unknown;
+}
+
 /** Rejects a file that is gone with the file system's own error, so callers can tell ENOENT apart. */
 async function openFileBlob(filePath: string): Promise<Blob> {
   await stat(filePath);
@@ -195,6 +199,31 @@ export class ApiClient {
   }
 
   async send(method: string, path: string, token: string, options: SendOptions = {}): Promise<Response> {
+    return this.exchange(method, path, token, options, async (res) => res);
+  }
+
+  async getJson(path: string, token: string): Promise<unknown> {
+    return this.exchange('GET', path, token, {}, readJson);
+  }
+
+  async sendJson(method: string, path: string, token: string, body?: unknown, idempotent = false): Promise<unknown> {
+    return this.exchange(method, path, token, { body, idempotent }, readJson);
+  }
+
+  async sendVoid(method: string, path: string, token: string, body?: unknown, idempotent = false): Promise<void> {
+    await this.exchange(method, path, token, { body, idempotent }, async (res) => {
+      await res.body?.cancel().catch(() => undefined);
+    });
+  }
+
+  // The time limit also covers reading the answer: a body that stalls after its headers must not hang the call.
+  private async exchange<T>(
+    method: string,
+    path: string,
+    token: string,
+    options: SendOptions,
+    read: (res: Response) => Promise<T>,
+  ): Promise<T> {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     let body: string | undefined;
     if (options.body !== undefined) {
@@ -206,25 +235,10 @@ export class ApiClient {
     const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
     try {
       const res = await fetch(this.url(path), { method, headers, body, signal: controller.signal });
-      return await categorise(res);
+      return await read(await categorise(res));
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  async getJson(path: string, token: string): Promise<unknown> {
-    const res = await this.send('GET', path, token);
-    return JSON.parse(await res.text()) as unknown;
-  }
-
-  async sendJson(method: string, path: string, token: string, body?: unknown, idempotent = false): Promise<unknown> {
-    const res = await this.send(method, path, token, { body, idempotent });
-    return JSON.parse(await res.text()) as unknown;
-  }
-
-  async sendVoid(method: string, path: string, token: string, body?: unknown, idempotent = false): Promise<void> {
-    const res = await this.send(method, path, token, { body, idempotent });
-    await res.body?.cancel().catch(() => undefined);
   }
 
   listMemories(token: string): Promise<unknown> {

@@ -1,7 +1,7 @@
 // Whole-file replacement that survives crashes and power loss: temp file, fsync, rename, fsync of the folder.
 import * as nodeFs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** The file-system calls this module makes; tests hand in a wrapped copy to inject failures. */
 export interface AtomicFs {
@@ -51,6 +51,34 @@ function defaultSleepSync(ms: number): void {
 
 export function tempPathFor(target: string): string {
   return `${target}.${randomUUID()}.tmp`;
+}
+
+const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
+/**
+ * Removes the temp files that writes of `target` cut short by a crash left behind. With one instance per user none
+ * of them can still be in use when the owner of the file opens it.
+ */
+export function removeStaleTempFiles(target: string, fs: Pick<AtomicFs, 'unlinkSync'> = realFs): void {
+  const stale = new RegExp(`^${escapeRegExp(basename(target))}\\.${UUID_TEXT}\\.tmp$`);
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!stale.test(name)) continue;
+    try {
+      fs.unlinkSync(join(dirname(target), name));
+    } catch {
+      // another try at the next start
+    }
+  }
 }
 
 function isTransient(err: unknown, platform: NodeJS.Platform): boolean {

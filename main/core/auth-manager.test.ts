@@ -215,6 +215,28 @@ describe('AuthManager.refreshAccessToken', () => {
     await expect(pending).resolves.toMatchObject({ kind: 'unauthorized' });
     expect(secrets.values.size).toBe(0);
   });
+
+  it('stores nothing from a refresh started while the sign-out waits for the platform', async () => {
+    secrets.setAccessToken(OLD);
+    secrets.setRefreshToken('r1');
+    let releaseLogout!: () => void;
+    let releaseRefresh!: () => void;
+    const logoutGate = new Promise<void>((r) => (releaseLogout = r));
+    const refreshGate = new Promise<void>((r) => (releaseRefresh = r));
+    routes['POST /api/v1/auth/logout'] = (req, res) => void logoutGate.then(() => send(200, {})(req, res));
+    routes['POST /api/v1/auth/refresh'] = (req, res) =>
+      void refreshGate.then(() => send(200, { access_token: NEW, refresh_token: 'r2' })(req, res));
+    const signingOut = auth.signOut();
+    await until(() => peer.requests.length === 1);
+    const pending = auth.refreshAccessToken().catch((e: unknown) => e);
+    await until(() => peer.requests.length === 2);
+    releaseLogout();
+    await signingOut;
+    releaseRefresh();
+    await expect(pending).resolves.toMatchObject({ kind: 'unauthorized' });
+    expect(secrets.values.size).toBe(0);
+    expect(auth.accessToken()).toBeNull();
+  });
 });
 
 describe('AuthManager.signOut', () => {

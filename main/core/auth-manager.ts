@@ -101,7 +101,8 @@ export class AuthManager {
         // The local sign-out never waits on the platform agreeing.
       }
     }
-    this.secrets.clearAll();
+    // A refresh begun while the revoke was on its way must not sign the user back in when it lands.
+    this.wipe();
   }
 
   private async doRefresh(): Promise<string> {

@@ -1,5 +1,6 @@
 // The persisted outcomes of dump runs, newest first: what lets later runs skip files already handled.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { SettledFiles } from './settled-files';
 
 export type DumpStatus = 'completed' | 'indexing' | 'duplicate' | 'skipped' | 'failed';
 
@@ -20,6 +21,12 @@ export const DEFAULT_CAP = 200;
 
 const PRESENT: ReadonlySet<string> = new Set(['completed', 'indexing', 'duplicate']);
 
+function settles(e: DumpHistoryEntry | null): e is DumpHistoryEntry {
+  if (typeof e !== 'object' || e === null) return false;
+  const texts = typeof e.memoryId === 'string' && typeof e.path === 'string' && typeof e.fileKey === 'string';
+  return texts && e.fileKey !== '' && e.status !== 'failed';
+}
+
 // The file's members always appear in one order, whatever order the caller built the entry in.
 function ordered(e: DumpHistoryEntry): DumpHistoryEntry {
   return {
@@ -39,15 +46,32 @@ function ordered(e: DumpHistoryEntry): DumpHistoryEntry {
 export class DumpHistory {
   private entries: DumpHistoryEntry[] = [];
 
+  /**
+   * `settled` remembers settled files beyond the cap; without it a folder larger than the cap is read again on
+   * every pass.
+   */
   constructor(
     private readonly filePath: string,
     private readonly cap: number = DEFAULT_CAP,
+    private readonly settled?: SettledFiles,
   ) {
     try {
       const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
       if (Array.isArray(parsed)) this.entries = parsed as DumpHistoryEntry[];
     } catch {
       // missing or unreadable: an empty history, the file stays as it is until the next addition
+    }
+    // The history is written before the index, so its newest settled version of a path is never older than the
+    // index's; this also brings in entries from before the index existed.
+    if (settled) {
+      const taken = new Set<string>();
+      for (const e of this.entries) {
+        if (!settles(e)) continue;
+        const id = `${e.memoryId}\u0000${e.path}`;
+        if (taken.has(id)) continue;
+        taken.add(id);
+        settled.settle(e.memoryId, e.path, e.fileKey);
+      }
     }
   }
 
@@ -62,6 +86,7 @@ export class DumpHistory {
 
   seenFile(memoryId: string, fileKey: string): boolean {
     if (fileKey === '') return false;
+    if (this.settled?.has(memoryId, fileKey)) return true;
     return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey && e.status !== 'failed');
   }
 
@@ -73,6 +98,17 @@ export class DumpHistory {
     this.entries.unshift(ordered(entry));
     if (this.entries.length > this.cap) this.entries.length = this.cap;
     this.write();
+    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey);
+  }
+
+  /** A pass over a folder saw these names in it: settled files that are gone need no remembering. */
+  forgetMissing(folderPath: string, present: ReadonlySet<string>): void {
+    this.settled?.forgetMissing(folderPath, present);
+  }
+
+  /** Writes what the settled-file index still holds back; called when a run ends and at quit. */
+  flush(): void {
+    this.settled?.flush();
   }
 
   // A crash mid-write must not cost the whole history, so the file is only ever replaced whole.

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DumpHistory } from './dump-history';
+import { DEFAULT_CAP, DumpHistory } from './dump-history';
+import { SettledFiles } from './settled-files';
 import { FileDump, uploadOne, sha256 } from './file-dump';
 import { startLocalPlatform, type LocalPlatform } from './testing/local-platform';
 
@@ -28,6 +29,7 @@ it('survives a SIGKILL in the middle of a dump: the history parses and every fil
     return path;
   });
   const historyPath = join(dir, 'dump-history.json');
+  const settledPath = join(dir, 'settled-files.json');
   const settledCount = () => {
     try {
       return (JSON.parse(readFileSync(historyPath, 'utf8')) as unknown[]).length;
@@ -47,6 +49,7 @@ it('survives a SIGKILL in the middle of a dump: the history parses and every fil
         apiKey: platform.apiKey,
         memoryId: platform.memoryId,
         historyPath,
+        settledPath,
         files,
       }),
     ],
@@ -67,7 +70,9 @@ it('survives a SIGKILL in the middle of a dump: the history parses and every fil
   expect(before.length).toBeLessThan(20);
   const settled = new Set(before.map((e) => e.path));
 
-  const history = new DumpHistory(historyPath);
+  // The index is replaced whole or not at all: absent, or a document that parses.
+  if (existsSync(settledPath)) expect(() => JSON.parse(readFileSync(settledPath, 'utf8')) as unknown).not.toThrow();
+  const history = new DumpHistory(historyPath, DEFAULT_CAP, new SettledFiles(settledPath));
   const timers = { nowMs: () => Date.now(), sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms / 50)) };
   const dump = new FileDump(platform.fileApi, () => undefined, history, undefined, timers);
   const done = await dump.run(files, platform.apiKey, platform.memoryId);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { DumpHistory } from './dump-history';
+import { SettledFiles } from './settled-files';
 import {
   CHUNK_SIZE,
   FileDump,
@@ -485,6 +486,44 @@ describe('FileDump against a purpose-built peer', () => {
     expect(dump.status()).toBe(sent.at(-1)?.record);
     expect(sent.every((s) => JSON.stringify(s.record) === s.copy)).toBe(true);
     expect(sent.map((s) => s.record.currentPct)).toEqual([0, 0, 0, 99, 100, 100, 100, 100]);
+  });
+
+  it('reads no file of a repeated run over more files than the history holds, also after a restart', async () => {
+    reply = (_req, res) => json(res, 200, { status: 'already_exists' });
+    const files = Array.from({ length: 5 }, (_, i) => {
+      const path = join(dir, `note-${i}.txt`);
+      writeFileSync(path, `note ${i}`);
+      return path;
+    });
+    const open = () => {
+      const history = new DumpHistory(join(dir, 'dump-history.json'), 3, new SettledFiles(join(dir, 'settled.json')));
+      return {
+        history,
+        dump: new FileDump(
+          base,
+          () => undefined,
+          history,
+          () => AT,
+        ),
+      };
+    };
+    const first = open();
+    await expect(first.dump.run(files, 'k', 'm1')).resolves.toMatchObject({ duplicates: 5 });
+    expect(first.history.list()).toHaveLength(3);
+
+    for (const runner of [first, open()]) {
+      vi.mocked(readFile).mockClear();
+      seen = [];
+      await expect(runner.dump.run(files, 'k', 'm1')).resolves.toMatchObject({ total: 5, duplicates: 5 });
+      expect(readPaths()).toEqual([]);
+      expect(seen).toEqual([]);
+    }
+
+    // A file changed since it settled is read again, and only that one.
+    writeFileSync(files[0] as string, 'note 0, edited');
+    vi.mocked(readFile).mockClear();
+    await open().dump.run(files, 'k', 'm1');
+    expect(readPaths()).toEqual([files[0]]);
   });
 
   it('emits running then done for an empty list and records nothing', async () => {

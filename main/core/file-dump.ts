@@ -6,7 +6,6 @@ import { ApiError } from './api';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
 import { encodeTextHeaders } from './headers';
 
-export const DEFAULT_FILE_API_BASE = 'https://platform.corvane.ai/api/dev-file';
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
 export const MAX_PDF_PAGES = 50;
@@ -408,6 +407,8 @@ export class FileDump {
         await this.handle(files[i] as string, i + 1, apiKey, memoryId, memoryName);
       }
     } finally {
+      // Settled files are written in one go per run rather than one whole-file rewrite per file.
+      this.history.flush();
       this.current = { ...this.current, state: 'done', currentFile: null };
       this.emit(this.current);
       this.running = false;

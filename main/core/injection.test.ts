@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
+import { SettledFiles } from './settled-files';
 import {
   InjectionManager,
   KEY_TTL_MS,
@@ -348,6 +349,28 @@ describe('InjectionManager', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(runner.runs).toHaveLength(1);
     expect(again.list().queued).toBe(0);
+  });
+
+  it('passes over a folder larger than the history without queuing what settled, forgetting files gone', async () => {
+    const settled = new SettledFiles(join(root, 'settled-files.json'));
+    runner = new FakeRunner(new DumpHistory(join(root, 'dump-history.json'), 2, settled));
+    const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']);
+    stored = [{ folderPath: dir, memoryId: 'm1', userId: 'u1', excluded: [] }];
+    const m = manager();
+    await m.start();
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']);
+
+    const { key: goneKey } = await fileKeyOf(join(dir, 'e.txt'));
+    const { key: keptKey } = await fileKeyOf(join(dir, 'a.txt'));
+    rmSync(join(dir, 'e.txt'));
+    const again = manager();
+    await again.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runner.runs).toHaveLength(1);
+    expect(again.list().queued).toBe(0);
+    expect(settled.has('m1', goneKey)).toBe(false);
+    expect(settled.has('m1', keptKey)).toBe(true);
   });
 
   it('ignores a file reported outside the folder itself', async () => {

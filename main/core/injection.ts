@@ -36,7 +36,7 @@ interface QueuedFile {
 export interface DumpRunner {
   isRunning(): boolean;
   run(files: string[], apiKey: string, memoryId: string, memoryName?: string): Promise<unknown>;
-  readonly history: Pick<DumpHistory, 'seenFile'>;
+  readonly history: Pick<DumpHistory, 'seenFile' | 'forgetMissing'>;
 }
 
 export interface FolderWatcher {
@@ -97,12 +97,16 @@ function loadFolders(value: unknown): InjectionFolder[] {
   return out;
 }
 
-async function directFiles(folderPath: string): Promise<string[]> {
+/** The folder's visible regular files, and every name in it; absent when it cannot be listed. */
+async function listFolder(folderPath: string): Promise<{ files: string[]; names: Set<string> } | undefined> {
   try {
     const entries = await readdir(folderPath, { withFileTypes: true });
-    return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name));
+    return {
+      files: entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name)),
+      names: new Set(entries.map((e) => e.name)),
+    };
   } catch {
-    return [];
+    return undefined;
   }
 }
 
@@ -254,14 +258,20 @@ export class InjectionManager {
   }
 
   private async enqueueExisting(folderPath: string): Promise<void> {
-    for (const path of await directFiles(folderPath)) this.enqueue(path, folderPath);
+    const listed = await listFolder(folderPath);
+    if (!listed) return;
+    this.fileDump.history.forgetMissing(folderPath, listed.names);
+    for (const path of listed.files) this.enqueue(path, folderPath);
   }
 
   // Files that are new or changed since the history last settled them; the rest would only count as duplicates.
   private async catchUp(scope: number): Promise<void> {
     for (const folder of this.scoped()) {
+      const listed = await listFolder(folder.folderPath);
+      if (!listed) continue;
+      this.fileDump.history.forgetMissing(folder.folderPath, listed.names);
       const fresh: string[] = [];
-      for (const path of await directFiles(folder.folderPath)) {
+      for (const path of listed.files) {
         if (folder.excluded.includes(basename(path))) continue;
         const { key } = await fileKeyOf(path);
         if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);

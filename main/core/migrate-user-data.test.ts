@@ -8,10 +8,25 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import type * as NodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateLegacyUserData } from './migrate-user-data';
+
+// A file system without permissions (FAT, some network shares) refuses chmod.
+const chmodRefused = vi.hoisted(() => ({ value: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof NodeFs>();
+  return {
+    ...real,
+    chmodSync: (...args: Parameters<typeof real.chmodSync>) => {
+      if (chmodRefused.value)
+        throw Object.assign(new Error('EPERM: operation not permitted, chmod'), { code: 'EPERM' });
+      real.chmodSync(...args);
+    },
+  };
+});
 
 let parent: string;
 let target: string;
@@ -32,6 +47,7 @@ beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  chmodRefused.value = false;
   vi.restoreAllMocks();
   rmSync(parent, { recursive: true, force: true });
 });
@@ -50,6 +66,17 @@ describe('migrateLegacyUserData', () => {
     expect(info).toHaveBeenCalledWith(
       '[corvane] Migrated local data from "Corvane Injection" (store.json, secrets.json, dump-history.json) — signed-in session, folders and history carried over.',
     );
+  });
+
+  it('copies every file where the file system refuses owner-only permissions', () => {
+    put(legacy, { 'store.json': '{"s":1}', 'secrets.json': '{"k":"v"}' });
+    chmodRefused.value = true;
+    expect(migrateLegacyUserData(target)).toEqual({
+      from: 'Corvane Injection',
+      files: ['store.json', 'secrets.json'],
+    });
+    expect(readFileSync(join(target, 'secrets.json'), 'utf8')).toBe('{"k":"v"}');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('does nothing when the current folder holds only dump-history.json, although the legacy one has a store', () => {

@@ -11,6 +11,16 @@ export interface MigrationResult {
   files: string[];
 }
 
+// Files in the user-data folder are owner-only, whatever the old copy had. A file system without permissions
+// refuses the change; the copy is still good, and giving up on it would leave the rest behind for good.
+function restrictToOwner(path: string): void {
+  try {
+    chmodSync(path, 0o600);
+  } catch {
+    // nothing to restrict there
+  }
+}
+
 /** Copies the data files from a legacy folder beside `targetDir` when `targetDir` holds none yet; never fails. */
 export function migrateLegacyUserData(
   targetDir: string,
@@ -29,8 +39,7 @@ export function migrateLegacyUserData(
       for (const name of present) {
         const destination = join(targetDir, name);
         copyFileSync(join(source, name), destination);
-        // Files in the user-data folder are owner-only, whatever the old copy had.
-        chmodSync(destination, 0o600);
+        restrictToOwner(destination);
       }
     } catch (err) {
       log.warn(`Could not migrate local data from "${legacyName}"`, err);

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, realpath, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { folderForPath, handlePathEvent, scanFolder } from './scanner';
 import { Store } from './store';
 import type { FolderRecord } from './types';
@@ -126,24 +126,33 @@ describe('a full scan', () => {
     }
   });
 
-  it('writes the store once for a whole scan', async () => {
+  it('writes the store once for a whole scan, however long it takes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const dir = await mkdtemp(join(tmpdir(), 'scanner-store-'));
     try {
       for (let i = 0; i < 20; i++) await put(`f${i}.txt`);
       const disk = new Store(join(dir, 'store.json'));
       const folder = disk.insertFolder(root, 'docs', '');
-      // flushSync also cancels the write the insert scheduled, which a slow scan would otherwise count.
       disk.flushSync();
       let writes = 0;
-      const original = disk.writeAsync.bind(disk);
       disk.writeAsync = () => {
         writes++;
-        return original();
+        return Promise.resolve();
       };
+      // Every file takes longer than the store's write delay, so unbatched changes would each go out.
+      const upsert = disk.upsertFile.bind(disk);
+      disk.upsertFile = (input) => {
+        const result = upsert(input);
+        vi.advanceTimersByTime(1000);
+        return result;
+      };
+
       expect(await scanFolder(disk, folder)).toBe(20);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(writes).toBe(0);
+      vi.advanceTimersByTime(1000);
       expect(writes).toBe(1);
     } finally {
+      vi.useRealTimers();
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -228,6 +237,21 @@ describe('a watcher event', () => {
     await mkdir(join(root, 'dir'));
     expect(await handlePathEvent(store, join(root, 'dir'), 'createOrModify')).toBe('ignored');
     expect(rows(folder)).toEqual([]);
+  });
+
+  it('is ignored for a symbolic link, whose target may lie outside the folder', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'scanner-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.txt'), 'x');
+      const folder = track();
+      const link = join(root, 'link.txt');
+      await symlink(join(outside, 'secret.txt'), link);
+
+      expect(await handlePathEvent(store, link, 'createOrModify')).toBe('ignored');
+      expect(rows(folder)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
 import type { Store } from './store';
@@ -145,7 +145,8 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
   });
 }
 
-function ownsPath(root: string, path: string): boolean {
+/** True when the path is the root itself or lies below it (a sibling sharing a prefix does not). */
+export function isWithinRoot(root: string, path: string): boolean {
   if (!path.startsWith(root)) return false;
   if (path.length === root.length || root.endsWith('/') || root.endsWith('\\')) return true;
   const after = path[root.length];
@@ -156,7 +157,7 @@ function ownsPath(root: string, path: string): boolean {
 export function folderForPath(store: Store, absolutePath: string): FolderRecord | null {
   let best: FolderRecord | null = null;
   for (const folder of store.listEnabledFolders()) {
-    if (ownsPath(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
+    if (isWithinRoot(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
   }
   return best;
 }
@@ -192,7 +193,8 @@ export async function handlePathEvent(
 
   let info;
   try {
-    info = await stat(absolutePath);
+    // Not followed, as in a full scan: a link may point at a file outside the folder.
+    info = await lstat(absolutePath);
   } catch {
     return archive(store, folder, absolutePath, relative, false);
   }

@@ -101,6 +101,14 @@ describe('SecretStore', () => {
     expect(secrets.isAuthenticated()).toBe(false);
   });
 
+  it('removes temp files that an interrupted write left behind when it first reads, and only those', () => {
+    const stale = `${file}.0b6f3a52-8c1e-4d2a-9f7b-3e5d1c2a4b6f.tmp`;
+    writeFileSync(stale, '{"access_token":"');
+    writeFileSync(join(dir, 'secrets.json.notes.tmp'), 'kept');
+    expect(new SecretStore(file, fakeCipher()).email()).toBeNull();
+    expect(readdirSync(dir).sort()).toEqual(['secrets.json.notes.tmp']);
+  });
+
   it('clearAll on an empty store still writes an empty object', () => {
     new SecretStore(file, fakeCipher()).clearAll();
     expect(readFileSync(file, 'utf8')).toBe('{}');

@@ -1,7 +1,7 @@
 // The signed-in user's tokens and email, encrypted by the operating system before they reach secrets.json.
 import { readFileSync } from 'node:fs';
 import { log } from './log';
-import { writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import { removeStaleTempFiles, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 
 /** The operating system's credential encryption, supplied by the host. */
 export interface Cipher {
@@ -39,6 +39,7 @@ export class SecretStore {
 
   private load(): Cache {
     if (this.cache !== null) return this.cache;
+    removeStaleTempFiles(this.file, this.fs);
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(readFileSync(this.file, 'utf8'));

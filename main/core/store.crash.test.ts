@@ -19,7 +19,10 @@ interface Run {
   delayMs: number;
 }
 
-/** Starts the child, kills it with SIGKILL a random while after it is ready, and answers the last completed write. */
+/**
+ * Starts the child, kills it with SIGKILL a random while after its first completed write of this run (so every
+ * run has done real work however slow the machine is), and answers the last completed write.
+ */
 function runAndKill(): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, storePath, String(CRASH_FILE_SLOTS)], {
@@ -28,7 +31,8 @@ function runAndKill(): Promise<Run> {
     let out = '';
     let err = '';
     let durable = -1;
-    const delayMs = 20 + Math.floor(Math.random() * 400);
+    const delayMs = Math.floor(Math.random() * 400);
+    let ready = false;
     let armed = false;
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
@@ -38,7 +42,8 @@ function runAndKill(): Promise<Run> {
       for (const line of lines) {
         const m = /^durable (\d+)$/.exec(line);
         if (m) durable = Math.max(durable, Number(m[1]));
-        if (line === 'ready' && !armed) {
+        if (line === 'ready') ready = true;
+        else if (m && ready && !armed) {
           armed = true;
           setTimeout(() => child.kill('SIGKILL'), delayMs);
         }
@@ -79,15 +84,12 @@ function checkComplete(text: string, run: Run, previous: number): number {
 describe('store crash safety', () => {
   it('leaves a complete earlier document after every SIGKILL and never loses a completed write', async () => {
     let previous = 0;
-    let grew = 0;
     for (let i = 0; i < KILLS; i++) {
       const run = await runAndKill();
-      const counter = checkComplete(readFileSync(storePath, 'utf8'), run, previous);
-      if (counter > previous) grew++;
-      previous = counter;
+      // The run's own completed write lies beyond what the last run left.
+      expect(run.durable).toBeGreaterThan(previous);
+      previous = checkComplete(readFileSync(storePath, 'utf8'), run, previous);
     }
-    // The children really did work between the kills.
-    expect(grew).toBeGreaterThan(KILLS / 2);
     // Temp files of the interrupted writes are gone once the store is opened again.
     new Store(storePath);
     expect(readdirSync(dir)).toEqual(['store.json']);

@@ -300,6 +300,36 @@ describe('writing', () => {
     expect(tempFiles()).toEqual([]);
   });
 
+  it('a background write still lands when a flushSync during it fails', async () => {
+    const rec = recordingFs();
+    let failSync = false;
+    const store = new Store(storePath, {
+      fs: {
+        ...rec.seam,
+        openSync: (p, f, m) => {
+          if (failSync) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+          return fs.openSync(p, f, m);
+        },
+      },
+    });
+    store.setSetting('v', 'initial');
+    store.flushSync();
+    store.setSetting('v', 'background');
+    const held = gate();
+    rec.holdWrites(held.promise);
+    const background = store.writeAsync();
+    await until(() => rec.contents.length === 2);
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    failSync = true;
+    store.flushSync();
+    expect(error).toHaveBeenCalledWith('[corvane] store: failed to flush local data on exit', expect.any(Error));
+    held.open();
+    await background;
+    expect(onDisk().settings).toEqual({ v: 'background' });
+    expect(tempFiles()).toEqual([]);
+  });
+
   it('a large document written in slices is the document as it was when the write began', async () => {
     const rec = recordingFs();
     const store = new Store(storePath, { fs: rec.seam });
@@ -434,6 +464,30 @@ describe('batch', () => {
     await until(() => rec.renames.length === 1);
     expect(onDisk().settings).toEqual({ a: '1', b: '2' });
     expect(onDisk().activity).toHaveLength(1);
+  });
+
+  it('keeps writes held while a second, overlapping batch is still open', async () => {
+    const rec = recordingFs();
+    const store = new Store(storePath, { fs: rec.seam });
+    const first = store.batch(async () => {
+      store.setSetting('a', '1');
+      await new Promise((r) => setTimeout(r, PERSIST_DEBOUNCE_MS));
+    });
+    const second = store.batch(async () => {
+      await new Promise((r) => setTimeout(r, 2 * PERSIST_DEBOUNCE_MS));
+      store.setSetting('b', '2');
+      await new Promise((r) => setTimeout(r, 8 * PERSIST_DEBOUNCE_MS));
+      store.setSetting('c', '3');
+    });
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    await first;
+    await vi.advanceTimersByTimeAsync(9 * PERSIST_DEBOUNCE_MS);
+    await second;
+    await settle();
+    expect(rec.contents).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    await until(() => rec.renames.length === 1);
+    expect(onDisk().settings).toEqual({ a: '1', b: '2', c: '3' });
   });
 
   it.each([

@@ -1,9 +1,8 @@
 // The core's local database: one JSON document in memory, written back whole to store.json after changes.
-import { readFileSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
-import { writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import type {
   ActivityEntry,
   ExclusionRecord,
@@ -79,12 +78,6 @@ function toDocument(parsed: unknown): StoreDocument {
   return doc;
 }
 
-const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-}
-
 function fileKey(folderId: string, path: string): string {
   return `${folderId}\u0000${path}`;
 }
@@ -103,7 +96,8 @@ export class Store {
   private writing: Promise<void> | null = null;
   private rewriteQueued = false;
   // One flag for everyone: a change by any component while a batch is open waits for the batch to end.
-  private batching = false;
+  // Batches of different components may overlap while they wait for I/O; writes stay held until the last ends.
+  private openBatches = 0;
   private dirtyInBatch = false;
   // Counts synchronous writes, so a background write that began before one knows its document is stale.
   private syncGeneration = 0;
@@ -128,7 +122,7 @@ export class Store {
   private load(): StoreDocument {
     const path = this.filePath;
     if (path === null) return emptyDocument();
-    this.removeStaleTemps(path);
+    removeStaleTempFiles(path, this.fs ?? { unlinkSync });
     let text: string;
     try {
       text = readFileSync(path, 'utf8');
@@ -140,25 +134,6 @@ export class Store {
       return toDocument(JSON.parse(text));
     } catch (err) {
       return this.setAsideCorrupt(path, err);
-    }
-  }
-
-  // A write cut short by a crash leaves its temp file behind; with one instance per user none can still be in use.
-  private removeStaleTemps(path: string): void {
-    const stale = new RegExp(`^${escapeRegExp(basename(path))}\\.${UUID_TEXT}\\.tmp$`);
-    let names: string[];
-    try {
-      names = readdirSync(dirname(path));
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!stale.test(name)) continue;
-      try {
-        (this.fs ?? { unlinkSync }).unlinkSync(join(dirname(path), name));
-      } catch {
-        // another try at the next start
-      }
     }
   }
 
@@ -174,7 +149,7 @@ export class Store {
 
   private changed(): void {
     if (this.filePath === null) return;
-    if (this.batching) {
+    if (this.openBatches > 0) {
       this.dirtyInBatch = true;
       return;
     }
@@ -182,7 +157,7 @@ export class Store {
     this.writeTimer = setTimeout(() => {
       this.writeTimer = null;
       // A write that comes due inside a batch waits for its end, so a whole scan goes out in one write.
-      if (this.batching) this.dirtyInBatch = true;
+      if (this.openBatches > 0) this.dirtyInBatch = true;
       else void this.writeAsync();
     }, PERSIST_DEBOUNCE_MS);
   }
@@ -277,9 +252,11 @@ export class Store {
       this.writeTimer = null;
     }
     if (this.filePath === null) return;
-    this.syncGeneration++;
     try {
       writeFileAtomicSync(this.filePath, JSON.stringify(this.doc), { fs: this.fs, platform: this.platform });
+      // Only a document that reached the disk makes an earlier background write stale; after a failure, that
+      // write still carries newer data than the file holds.
+      this.syncGeneration++;
     } catch (err) {
       log.error('store: failed to flush local data on exit', err);
     }
@@ -287,7 +264,7 @@ export class Store {
 
   /** Runs `fn` with writes held back and schedules one write at its end if anything changed. */
   batch<T>(fn: () => T): T {
-    this.batching = true;
+    this.openBatches++;
     let result: T;
     try {
       result = fn();
@@ -303,8 +280,8 @@ export class Store {
   }
 
   private endBatch(): void {
-    this.batching = false;
-    if (!this.dirtyInBatch) return;
+    this.openBatches--;
+    if (this.openBatches > 0 || !this.dirtyInBatch) return;
     this.dirtyInBatch = false;
     this.changed();
   }

@@ -76,6 +76,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   engine?.stop();
+  await engine?.reconciliation;
   // A background store write may still be renaming its temporary file.
   await new Promise((resolve) => setTimeout(resolve, 20));
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
@@ -364,6 +365,35 @@ describe('watcher reports', () => {
     e.stop();
     expect(watcher!.closed).toBe(true);
   });
+
+  it('give the watcher only outermost roots and replace it, never unwatch, when a root leaves', async () => {
+    const made: FakeWatcher[] = [];
+    const e = makeEngine({ createWatcher: (r) => made[made.push(new FakeWatcher(r)) - 1]! });
+    const outer = join(dir, 'data');
+    const inner = join(outer, 'inner');
+    e.store.insertFolder(outer, 'data', '');
+    e.store.insertFolder(inner, 'inner', '');
+    e.store.insertFolder(join(dir, 'data-old'), 'old', '');
+
+    e.start();
+    expect(made.map((w) => w.roots)).toEqual([[outer, join(dir, 'data-old')]]);
+    e.unwatchFolder(inner);
+    e.unwatchFolder(join(dir, 'data-old'));
+    expect(made.map((w) => w.roots)).toEqual([[outer, join(dir, 'data-old')], [outer]]);
+    // The old watcher keeps reporting until its successor has read its trees.
+    expect(made[0]!.closed).toBe(false);
+    made[1]!.emit('ready');
+    expect(made[0]!.closed).toBe(true);
+
+    e.watchFolder(inner);
+    e.watchFolder(join(dir, 'elsewhere'));
+    expect(made.map((w) => w.roots)).toEqual([
+      [outer, join(dir, 'data-old')],
+      [outer, join(dir, 'elsewhere')],
+    ]);
+    e.stop();
+    expect(made.every((w) => w.closed)).toBe(true);
+  });
 });
 
 describe('stop', () => {
@@ -405,6 +435,33 @@ describe('stop during the start-up reconciliation', () => {
     await e.reconciliation;
     expect(e.store.syncStats().totalFiles).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a stop after the start-up reconciliation has recorded a change', () => {
+  it('writes that change at once and leaves no store write for later', async () => {
+    vi.useFakeTimers();
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    for (let i = 0; i < 5; i++) await writeFile(join(root, `f${i}.txt`), `${i}`);
+    const seed = new Store(join(dir, 'store.json'));
+    seed.insertFolder(root, 'docs', '');
+    seed.flushSync();
+
+    const e = makeEngine({ createUploader: countingUploader().create, createWatcher: (r) => new FakeWatcher(r) });
+    const upsert = e.store.upsertFile.bind(e.store);
+    vi.spyOn(e.store, 'upsertFile').mockImplementation((input) => {
+      const result = upsert(input);
+      e.stop();
+      return result;
+    });
+    e.start();
+    await e.reconciliation;
+
+    expect(vi.getTimerCount()).toBe(0);
+    const doc = JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'));
+    expect(doc.files.length).toBeGreaterThan(0);
+    expect(doc.files).toHaveLength(e.store.syncStats().totalFiles);
   });
 });
 
@@ -490,6 +547,18 @@ describe('the real file watcher', () => {
     await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 50 });
   }
 
+  // Rewrites the file until its report arrives, so a watcher still reading its tree cannot miss it for good.
+  async function writeUntilSeen(path: string, seen: () => boolean) {
+    let n = 0;
+    await vi.waitFor(
+      async () => {
+        if (!seen()) await writeFile(path, `version ${n++}`);
+        expect(seen()).toBe(true);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  }
+
   it('brings created, changed and deleted files to the store and follows roots added and removed', async () => {
     const root = join(dir, 'watched');
     const later = join(dir, 'later');
@@ -501,11 +570,9 @@ describe('the real file watcher', () => {
     e.start();
     await e.reconciliation;
     for (const row of e.store.listFiles(folder.id, null)) e.store.updateFileStatus(row.id, 'synced', null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
 
     const status = (f: string, name: string) => e.store.listFiles(f, null).find((r) => r.relativePath === name)?.status;
-    await writeFile(join(root, 'sub', 'new.txt'), 'new');
-    await until(() => status(folder.id, 'sub/new.txt') === 'pending');
+    await writeUntilSeen(join(root, 'sub', 'new.txt'), () => status(folder.id, 'sub/new.txt') === 'pending');
     await writeFile(join(root, 'existing.txt'), 'changed');
     await until(() => status(folder.id, 'existing.txt') === 'pending');
     await rm(join(root, 'sub'), { recursive: true });
@@ -513,15 +580,42 @@ describe('the real file watcher', () => {
 
     const second = e.store.insertFolder(later, 'later', '');
     e.watchFolder(later);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await writeFile(join(later, 'a.txt'), 'a');
-    await until(() => status(second.id, 'a.txt') === 'pending');
+    await writeUntilSeen(join(later, 'a.txt'), () => status(second.id, 'a.txt') === 'pending');
 
     e.unwatchFolder(root);
     await writeFile(join(root, 'unwatched.txt'), 'x');
-    await writeFile(join(later, 'b.txt'), 'b');
-    await until(() => status(second.id, 'b.txt') === 'pending');
+    await writeUntilSeen(join(later, 'b.txt'), () => status(second.id, 'b.txt') === 'pending');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(status(folder.id, 'unwatched.txt')).toBeUndefined();
+  });
+
+  it('keeps nested roots watched when the inner or the outer one leaves', async () => {
+    const outerRoot = join(dir, 'data');
+    const innerRoot = join(outerRoot, 'inner');
+    await mkdir(innerRoot, { recursive: true });
+    const e = makeEngine({ createUploader: countingUploader().create });
+    const outer = e.store.insertFolder(outerRoot, 'data', '');
+    let inner = e.store.insertFolder(innerRoot, 'inner', '');
+    e.start();
+    await e.reconciliation;
+
+    const status = (f: string, name: string) => e.store.listFiles(f, null).find((r) => r.relativePath === name)?.status;
+
+    await writeUntilSeen(join(innerRoot, 'a.txt'), () => status(inner.id, 'a.txt') === 'pending');
+    expect(status(outer.id, 'inner/a.txt')).toBeUndefined();
+
+    // The inner folder removed, as the remove command does it: its files now belong to the outer one.
+    e.unwatchFolder(innerRoot);
+    e.store.removeFolder(inner.id);
+    await writeUntilSeen(join(innerRoot, 'b.txt'), () => status(outer.id, 'inner/b.txt') === 'pending');
+
+    inner = e.store.insertFolder(innerRoot, 'inner', '');
+    e.watchFolder(innerRoot);
+    // The outer folder switched off, as the update command does it: the inner one stays watched.
+    e.store.updateFolder(outer.id, '', false);
+    e.unwatchFolder(outerRoot);
+    await writeFile(join(outerRoot, 'outside.txt'), 'x');
+    await writeUntilSeen(join(innerRoot, 'c.txt'), () => status(inner.id, 'c.txt') === 'pending');
+    expect(status(outer.id, 'outside.txt')).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
 import { log } from './log';
-import { handlePathEvent, scanFolder, type PathEventKind } from './scanner';
+import { handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
 import { Store } from './store';
 import type { EventName, Events, SyncStatus } from '../../bridge/contract';
@@ -30,6 +30,7 @@ export interface Timers {
 export interface TreeWatcher {
   on(event: 'add' | 'change' | 'unlink' | 'unlinkDir', listener: (path: string) => void): unknown;
   on(event: 'error', listener: (err: unknown) => void): unknown;
+  on(event: 'ready', listener: () => void): unknown;
   add(path: string): unknown;
   unwatch(path: string): unknown;
   close(): Promise<void>;
@@ -69,6 +70,12 @@ function defaultWatcher(roots: string[]): TreeWatcher {
   return watchTree(roots, { ignoreInitial: true, persistent: true, followSymlinks: false });
 }
 
+/** The roots that lie inside no other root of the set. */
+function outermost(roots: Iterable<string>): string[] {
+  const all = [...new Set(roots)];
+  return all.filter((r) => !all.some((other) => other !== r && isWithinRoot(other, r)));
+}
+
 async function missing(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -94,6 +101,11 @@ export class SyncEngine implements EngineHandle {
   readonly uploader: UploaderLike;
 
   private started = false;
+  /** Every root the watcher must cover; the watcher itself is given only the outermost ones. */
+  private readonly roots = new Set<string>();
+  private watched: string[] = [];
+  /** Replaced watchers, kept running until their successor has read its trees. */
+  private retiring: TreeWatcher[] = [];
   private readonly reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
   reconciliation: Promise<void> = Promise.resolve();
@@ -141,7 +153,11 @@ export class SyncEngine implements EngineHandle {
     // Changes made while the app was closed; off the start path so the window never waits for it.
     this.reconciliation = Promise.resolve()
       .then(() => this.reconcile())
-      .catch((err: unknown) => log.error('sync: start-up reconciliation failed', err));
+      .catch((err: unknown) => log.error('sync: start-up reconciliation failed', err))
+      // A stop in the middle of it: what it recorded goes to disk now, not from a timer after the stop.
+      .finally(() => {
+        if (this.stopped) this.store.flushSync();
+      });
   }
 
   stop(): void {
@@ -152,9 +168,10 @@ export class SyncEngine implements EngineHandle {
     if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
     this.loopTimer = null;
     this.debounceTimer = null;
-    const watcher = this.watcher;
+    const watchers = [...this.retiring, ...(this.watcher ? [this.watcher] : [])];
     this.watcher = null;
-    watcher?.close().catch((err: unknown) => log.warn('sync: closing the file watcher failed', err));
+    this.retiring = [];
+    for (const w of watchers) this.closeWatcher(w);
     this.store.flushSync();
   }
 
@@ -198,11 +215,29 @@ export class SyncEngine implements EngineHandle {
   }
 
   watchFolder(path: string): void {
-    this.watcher?.add(path);
+    if (!this.watcher || this.roots.has(path)) return;
+    this.roots.add(path);
+    this.rewatch();
   }
 
   unwatchFolder(path: string): void {
-    this.watcher?.unwatch(path);
+    if (!this.watcher || !this.roots.delete(path)) return;
+    this.rewatch();
+  }
+
+  // The watcher's unwatch also silences everything below the path for an outer root that stays, and for
+  // roots added below it later; so a root is never unwatched: when one leaves, a fresh watcher takes over.
+  private rewatch(): void {
+    const current = this.watcher;
+    if (!current) return;
+    const next = outermost(this.roots);
+    if (this.watched.every((r) => next.includes(r))) {
+      for (const r of next) if (!this.watched.includes(r)) current.add(r);
+      this.watched = next;
+      return;
+    }
+    this.retiring.push(current);
+    this.openWatcher(next);
   }
 
   private async doFlush(): Promise<void> {
@@ -234,18 +269,35 @@ export class SyncEngine implements EngineHandle {
   }
 
   private startWatching(): void {
-    const roots = this.store.listEnabledFolders().map((f) => f.path);
+    for (const folder of this.store.listEnabledFolders()) this.roots.add(folder.path);
+    this.openWatcher(outermost(this.roots));
+  }
+
+  private openWatcher(roots: string[]): void {
     const watcher = this.createWatcher(roots);
     watcher.on('add', (path) => this.onFsEvent(path, 'createOrModify'));
     watcher.on('change', (path) => this.onFsEvent(path, 'createOrModify'));
     watcher.on('unlink', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('unlinkDir', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('error', (err) => log.error('sync: file watcher error', err));
+    watcher.on('ready', () => {
+      if (this.watcher !== watcher) return;
+      const retiring = this.retiring;
+      this.retiring = [];
+      for (const w of retiring) this.closeWatcher(w);
+    });
     this.watcher = watcher;
+    this.watched = roots;
+  }
+
+  private closeWatcher(watcher: TreeWatcher): void {
+    watcher.close().catch((err: unknown) => log.warn('sync: closing the file watcher failed', err));
   }
 
   private onFsEvent(path: string, kind: PathEventKind): void {
     if (this.stopped) return;
+    // A watcher on its way out may still report below a root that is no longer watched.
+    if (![...this.roots].some((root) => isWithinRoot(root, path))) return;
     handlePathEvent(this.store, path, kind).then(
       (outcome) => {
         if (outcome === 'enqueued' || outcome === 'archived') {

@@ -193,6 +193,7 @@ export class FakeElectron {
   dialogParents: Array<WindowLike | null> = [];
   applicationMenu: MenuLike | null | undefined = undefined;
   dockIcon: string | null = null;
+  readonly shortcuts = new Map<string, () => void>();
   hasDock = true;
   headerHook:
     ((details: HeadersDetails, cb: (r: { responseHeaders?: Record<string, unknown> }) => void) => void) | null = null;
@@ -333,8 +334,9 @@ export class FakeElectron {
         },
       },
       globalShortcut: {
-        register: (accelerator) => {
+        register: (accelerator, callback) => {
           journal.push(`shortcut ${accelerator}`);
+          if (fake.shortcutFree) fake.shortcuts.set(accelerator, callback);
           return fake.shortcutFree;
         },
         unregisterAll: () => journal.push('shortcuts unregistered'),

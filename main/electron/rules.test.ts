@@ -11,6 +11,7 @@ import {
   resolveRendererDist,
   resolveRendererFile,
   trayWindowPosition,
+  userDataDir,
   windowFill,
 } from './rules';
 
@@ -58,6 +59,15 @@ describe('private-scheme paths', () => {
     expect(resolveRendererFile(dist, url, '/')).toBeNull();
   });
 
+  it.each([
+    ['app://corv/assets/a.js', 'C:\\corv\\out\\assets\\a.js'],
+    ['app://corv/..%5c..%5cWindows%5cwin.ini', null],
+    ['app://corv/..%5cout2%5cx', null],
+    ['app://corv/a%5c..%5cindex.html', 'C:\\corv\\out\\index.html'],
+  ])('with Windows separators maps %s to %s', (url, file) => {
+    expect(resolveRendererFile('C:\\corv\\out', url, '\\')).toBe(file);
+  });
+
   it('treats a sibling folder sharing the prefix as outside', () => {
     expect(resolveRendererFile('/srv/out', 'app://corv/..%2fout2/x', '/')).toBeNull();
   });
@@ -67,6 +77,17 @@ describe('private-scheme paths', () => {
     const second = path.resolve(core, '../renderer/out');
     expect(resolveRendererDist(core, (p) => p === path.join(second, 'index.html'))).toBe(second);
     expect(resolveRendererDist(core, () => false)).toBe(path.resolve(core, '../../renderer/out'));
+  });
+});
+
+describe('the user-data folder', () => {
+  it.each([
+    ['/home/me/.config', undefined, path.join('/home/me/.config', 'Corvane Vevivevev')],
+    ['/home/me/.config', '', path.join('/home/me/.config', 'Corvane Vevivevev')],
+    ['/home/me/.config', '/work/.dev-data/user-data', '/work/.dev-data/user-data'],
+    ['/home/me/.config', 'dev/user-data', path.resolve('dev/user-data')],
+  ])('under %s with the override %o is %s', (appData, override, dir) => {
+    expect(userDataDir(appData, override)).toBe(dir);
   });
 });
 

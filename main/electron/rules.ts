@@ -136,6 +136,14 @@ export function firstExisting(candidates: string[], exists: (p: string) => boole
   return null;
 }
 
+/**
+ * The user-data folder: named after the product in the per-user application-data folder (the platform would name
+ * it after the package), unless a development override names another.
+ */
+export function userDataDir(appDataDir: string, override: string | undefined): string {
+  return override ? path.resolve(override) : path.join(appDataDir, PRODUCT_TITLE);
+}
+
 /** The interface's built files: the first candidate folder holding "index.html", else the first candidate. */
 export function resolveRendererDist(coreDir: string, exists: (p: string) => boolean): string {
   const candidates = [path.resolve(coreDir, '../../renderer/out'), path.resolve(coreDir, '../renderer/out')];

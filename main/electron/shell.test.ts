@@ -64,6 +64,7 @@ interface Setup {
   files?: string[];
   table?: Partial<CommandTable>;
   rendererDist?: string;
+  now?: () => number;
 }
 
 function setup(opts: Setup = {}) {
@@ -83,6 +84,7 @@ function setup(opts: Setup = {}) {
     factories,
     cipher: () => ({ isAvailable: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }),
     process: proc,
+    now: opts.now,
   });
   return { fake, shell, proc, seen };
 }
@@ -119,6 +121,20 @@ describe('start and the ready sequence', () => {
       'shortcut CommandOrControl+Shift+Space',
     ]);
     expect(fake.windows[0]?.url).toBe('app://corv/index.html');
+  });
+
+  it('on macOS sets the dock icon after the menu and before the main window', async () => {
+    const { fake, shell } = setup({ platform: 'darwin', files: ['/app/resources/icon.png'] });
+    shell.start();
+    await fake.becomeReady();
+    expect(fake.journal.slice(fake.journal.indexOf('engine.start'))).toEqual([
+      'engine.start',
+      'menu',
+      'dock.setIcon',
+      'window 1040x720',
+      'tray',
+      'shortcut CommandOrControl+Shift+Space',
+    ]);
   });
 
   it('installs no scheme handler in development and loads the development server', async () => {
@@ -360,6 +376,25 @@ describe('the bridge binding', () => {
     expect(tray!.webContents.sent).toEqual([{ channel: EVENT_CHANNEL, args: ['sync-changed', null] }]);
   });
 
+  it('brings the minimised main window forward on the summon shortcut and tells its page alone', async () => {
+    const { fake } = await ready();
+    fake.trays[0]!.click();
+    const [main, tray] = fake.windows;
+    main!.minimized = true;
+    fake.shortcuts.get('CommandOrControl+Shift+Space')!();
+    expect(main).toMatchObject({ minimized: false, visible: true, focused: true });
+    expect(main!.webContents.sent).toEqual([{ channel: EVENT_CHANNEL, args: ['summon', null] }]);
+    expect(tray!.webContents.sent).toEqual([]);
+  });
+
+  it('re-creates a closed main window on the summon shortcut', async () => {
+    const { fake, shell } = await ready('darwin');
+    shell.mainWindow!.close();
+    fake.shortcuts.get('CommandOrControl+Shift+Space')!();
+    expect(fake.windows).toHaveLength(1);
+    expect(shell.mainWindow).toBe(fake.windows[0]);
+  });
+
   it('opens the folder picker modal to the main window, free-standing without one', async () => {
     const { fake, shell } = await ready('darwin');
     fake.dialogAnswer = { canceled: false, filePaths: ['/home/me/docs', '/other'] };
@@ -414,13 +449,27 @@ describe('windows', () => {
       minHeight: 520,
       show: false,
       frame: false,
+      fullscreenable: true,
+      skipTaskbar: false,
+      backgroundColor: '#FFFFFF',
     });
+    expect(main!.options.resizable).not.toBe(false);
     expect(main!.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
     });
-    expect(tray!.options).toMatchObject({ width: 380, height: 600, resizable: false, frame: false, skipTaskbar: true });
+    expect(tray!.options).toMatchObject({
+      width: 380,
+      height: 600,
+      resizable: false,
+      show: false,
+      frame: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      backgroundColor: '#FFFFFF',
+    });
+    expect(tray!.options.webPreferences).toEqual(main!.options.webPreferences);
     expect(tray!.url).toBe('app://corv/index.html?view=tray');
   });
 
@@ -458,6 +507,24 @@ describe('windows', () => {
     icon.click();
     tray.fire('blur');
     expect(tray.visible).toBe(false);
+  });
+
+  it.each([
+    ['the click that took its focus leaves it hidden', 50, false],
+    ['a later click opens it again', 400, true],
+  ])('after the tray window lost its focus, %s', async (_name, after, shown) => {
+    let clock = 10_000;
+    const { fake, shell } = setup({ platform: 'win32', now: () => clock });
+    shell.start();
+    await fake.becomeReady();
+    const icon = fake.trays[0]!;
+    icon.click();
+    const tray = shell.trayWindow as unknown as { visible: boolean; fire(e: string): void };
+    clock += 2_000;
+    tray.fire('blur');
+    clock += after;
+    icon.click();
+    expect(tray.visible).toBe(shown);
   });
 
   it('repaints every window on a theme report and ignores the system afterwards', async () => {

@@ -52,10 +52,17 @@ export interface ShellOptions<E extends EngineLike> {
   factories: CoreFactories<E>;
   cipher(): Cipher;
   process: ProcessHooks;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
 }
 
 const MAIN_SIZE = { width: 1040, height: 720 };
 const TRAY_SIZE = { width: 380, height: 600 };
+/**
+ * On Windows a click on the tray icon takes the focus from the tray window before the click itself arrives, so the
+ * window has already hidden itself; a click this soon after such a hide is the second click, and leaves it hidden.
+ */
+export const TRAY_BLUR_CLICK_MS = 300;
 
 export const REFUSED_SENDER = 'Refused: the call did not come from the interface';
 
@@ -68,6 +75,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
   tray: TrayLike | null = null;
   resolvedTheme: Theme | null = null;
   private ready = false;
+  private trayHiddenOnBlurAt = Number.NEGATIVE_INFINITY;
   readonly csp: string;
   readonly origin: string;
 
@@ -270,6 +278,10 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
 
   // ---- windows ----
 
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
   private liveMainWindow(): WindowLike | null {
     return this.mainWindow !== null && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
   }
@@ -365,7 +377,10 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
     });
     this.hardenWindow(win);
     this.loadRenderer(win, 'view=tray');
-    win.on('blur', () => win.hide());
+    win.on('blur', () => {
+      if (win.isVisible()) this.trayHiddenOnBlurAt = this.now();
+      win.hide();
+    });
     win.on('closed', () => {
       if (this.trayWindow === win) this.trayWindow = null;
     });
@@ -382,6 +397,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
       win.hide();
       return;
     }
+    if (this.now() - this.trayHiddenOnBlurAt < TRAY_BLUR_CLICK_MS) return;
     if (this.tray !== null) {
       const { x, y } = trayWindowPosition(this.tray.getBounds(), TRAY_SIZE, this.options.platform);
       win.setPosition(x, y);

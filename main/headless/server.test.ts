@@ -135,6 +135,17 @@ describe('access to the pages', () => {
     expect(again.status).toBe(403);
   });
 
+  it.each([
+    ['/.//evil.example/', '/evil.example/'],
+    ['//evil.example/x', '/x'],
+    ['/assets/', '/assets/'],
+  ])('sends the redeemed launch of %s back to %s on this host only', async (pathname, location) => {
+    const code = new URL(server.launchUrl()).searchParams.get('launch')!;
+    const res = await get(server.port, `${pathname}?launch=${code}`, own());
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toBe(location);
+  });
+
   it('refuses a launch code older than a minute', async () => {
     const launch = new URL(server.launchUrl());
     clock += LAUNCH_CODE_TTL_MS + 1;

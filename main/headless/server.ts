@@ -131,7 +131,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       const rest = url.searchParams.toString();
       res.writeHead(302, {
         'Set-Cookie': sessionCookie(port, secret),
-        Location: `${url.pathname}${rest ? `?${rest}` : ''}`,
+        // One leading slash: "//name/…" would send the browser to another host.
+        Location: `/${url.pathname.replace(/^\/+/, '')}${rest ? `?${rest}` : ''}`,
         'Referrer-Policy': 'no-referrer',
         'Cache-Control': 'no-store',
       });

@@ -1,12 +1,22 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_FILE_API_BASE } from '../core/endpoints';
 import type { DumpProgress } from '../core/file-dump';
 import type { InjectionState, WatchFolder } from '../core/injection';
 import { json, startHttpPeer, type HttpPeer, type Responder } from '../core/testing/http-peer';
 import { startLocalPlatform, type LocalPlatform } from '../core/testing/local-platform';
-import { createInjection, injectionCommands, NO_API_KEY, type MemoryKeyRecord } from './injection';
+import { createInjection, injectionCommands, NO_API_KEY, SETTLED_FILES_NAME, type MemoryKeyRecord } from './injection';
 import { fakeContext, type FakeContext } from './testing/fake-context';
 
 let root = '';
@@ -21,10 +31,10 @@ let disposers: (() => void)[];
 
 const quietWatcher: WatchFolder = () => ({ close: () => undefined });
 
-function setup() {
+function setup(fileApiBase = `${peer.baseUrl}/api/dev-file`) {
   const injection = createInjection({
     userDataDir: root,
-    fileApiBase: `${peer.baseUrl}/api/dev-file`,
+    fileApiBase,
     getMemory: async (id) => {
       if (holdLookups) await new Promise<void>((release) => lookups.push({ id, release }));
       const memory = memories[id];
@@ -80,12 +90,22 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const d of disposers) d();
   await peer.close();
   rmSync(root, { recursive: true, force: true });
 });
 
 describe('dump commands', () => {
+  it.each([
+    ['an empty setting without an override', '', undefined, DEFAULT_FILE_API_BASE],
+    ['an empty setting with an override', '', 'http://127.0.0.1:9/env-file', 'http://127.0.0.1:9/env-file'],
+    ['a setting', ' http://127.0.0.1:8/set-file ', 'http://127.0.0.1:9/env-file', 'http://127.0.0.1:8/set-file'],
+  ])('sends files to the file API of %s', (_, setting, override, expected) => {
+    vi.stubEnv('CORV_FILE_API_BASE', override);
+    expect(setup(setting).fileDump.baseUrl).toBe(expected);
+  });
+
   it('starts a run over the folder’s visible regular files and answers their number', async () => {
     const dir = folder('docs', { 'a.txt': 'a', 'b.json': '{}', '.hidden.txt': 'h' });
     mkdirSync(join(dir, 'sub'));
@@ -101,6 +121,29 @@ describe('dump commands', () => {
       ['b.json', 'duplicate', 'Notes'],
       ['a.txt', 'duplicate', 'Notes'],
     ]);
+  });
+
+  it('remembers settled files beside the history, and forgets those gone from a folder it starts on', async () => {
+    const dir = folder('docs', { 'a.txt': 'a', 'b.txt': 'b' });
+    peer.respond(json(200, { status: 'already_exists' }));
+    const { commands } = setup();
+    const settledPaths = () => {
+      const written = JSON.parse(readFileSync(join(root, SETTLED_FILES_NAME), 'utf8')) as {
+        memories: Record<string, Record<string, string>>;
+      };
+      return Object.keys(written.memories.m1 ?? {}).sort();
+    };
+    await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => progress.at(-1)?.state === 'done');
+    expect(settledPaths()).toEqual([join(dir, 'a.txt'), join(dir, 'b.txt')]);
+    if (process.platform !== 'win32') expect(statSync(join(root, SETTLED_FILES_NAME)).mode & 0o777).toBe(0o600);
+
+    rmSync(join(dir, 'a.txt'));
+    progress = [];
+    await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => progress.at(-1)?.state === 'done');
+    expect(progress.at(-1)).toMatchObject({ total: 1, duplicates: 1 });
+    expect(settledPaths()).toEqual([join(dir, 'b.txt')]);
   });
 
   it.each<[string, { memoryId?: string; folder?: string }, string]>([
@@ -131,10 +174,15 @@ describe('dump commands', () => {
     peer.respond(slow.responder);
     holdLookups = true;
     const { commands } = setup();
+    // The two starts reach their lookups in the order their folder reads finish, not the order they were called:
+    // the second begins only once the first is held, so each held lookup belongs to a known start.
     const first = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => lookups.length === 1);
     const second = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => lookups.length === 2);
+    // Any further lookup answers at once, so a start that gets past the running test fails the checks below
+    // instead of waiting for a release that never comes.
+    holdLookups = false;
     lookups[0]?.release();
     await expect(first).resolves.toEqual({ total: 1 });
     lookups[1]?.release();

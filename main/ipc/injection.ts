@@ -3,11 +3,12 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
 import { ApiError } from '../core/api';
-import { DumpHistory } from '../core/dump-history';
-import { DEFAULT_FILE_API_BASE, FileDump, type DumpProgress } from '../core/file-dump';
+import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
+import { FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { userIdFromJwt } from '../core/jwt';
+import { SettledFiles } from '../core/settled-files';
 import { canonicalDir } from '../core/util';
 import { withUserApi } from './account';
 import type { InjectionHandle, IpcContext } from './context';
@@ -34,7 +35,7 @@ export interface MemoryKeyRecord {
 /** What the dump and injection commands need from the rest of the core. */
 export interface InjectionDeps {
   userDataDir: string;
-  /** The setting `file_api_base_url`; empty means the built-in default. */
+  /** The setting `file_api_base_url`; empty means the environment's override or the built-in default. */
   fileApiBase: string;
   /** `getMemory` through the user-platform wrapper. */
   getMemory: (memoryId: string) => Promise<MemoryKeyRecord>;
@@ -46,6 +47,9 @@ export interface InjectionDeps {
   /** Test seams for the manager's watcher and waits. */
   manager?: InjectionOptions;
 }
+
+/** Beside the history in the user-data folder: every file version settled per memory, without the history's cap. */
+export const SETTLED_FILES_NAME = 'settled-files.json';
 
 export const NO_API_KEY = 'That memory has no API key (are you the owner?)';
 
@@ -61,10 +65,13 @@ function nameOf(memory: MemoryKeyRecord): string | undefined {
   return typeof memory.name === 'string' ? memory.name : undefined;
 }
 
-/** The regular files directly in a folder, without hidden ones, in listing order. */
-async function listedFiles(folderPath: string): Promise<string[]> {
+/** The regular files directly in a folder, without hidden ones, in listing order; and every name in it. */
+async function listedFiles(folderPath: string): Promise<{ files: string[]; names: Set<string> }> {
   const entries = await readdir(folderPath, { withFileTypes: true });
-  return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name));
+  return {
+    files: entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name)),
+    names: new Set(entries.map((e) => e.name)),
+  };
 }
 
 export function createInjection(deps: InjectionDeps): {
@@ -74,8 +81,9 @@ export function createInjection(deps: InjectionDeps): {
   manager: InjectionManager;
   dispose(): void;
 } {
-  const history = new DumpHistory(join(deps.userDataDir, 'dump-history.json'));
-  const fileDump = new FileDump(deps.fileApiBase || DEFAULT_FILE_API_BASE, deps.emitDumpProgress, history);
+  const settled = new SettledFiles(join(deps.userDataDir, SETTLED_FILES_NAME));
+  const history = new DumpHistory(join(deps.userDataDir, 'dump-history.json'), DEFAULT_CAP, settled);
+  const fileDump = new FileDump(fileApiBaseUrl(deps.fileApiBase), deps.emitDumpProgress, history);
   const manager = new InjectionManager(
     fileDump,
     async (memoryId) => {
@@ -106,7 +114,8 @@ export function createInjection(deps: InjectionDeps): {
       const folderPath = await canonicalDir(text(args.folderPath));
       const memoryId = text(args.memoryId);
       if (memoryId === '') throw new ApiError('client', 'Choose a memory before starting');
-      const files = await listedFiles(folderPath);
+      const { files, names } = await listedFiles(folderPath);
+      history.forgetMissing(folderPath, names);
       if (files.length === 0) throw new ApiError('client', 'No files found in that folder');
       const memory = await deps.getMemory(memoryId);
       const key = keyOf(memory);
@@ -169,7 +178,11 @@ export function createInjection(deps: InjectionDeps): {
     },
   };
 
-  return { commands, history, fileDump, manager, dispose: () => manager.stop() };
+  const dispose = () => {
+    manager.stop();
+    history.flush();
+  };
+  return { commands, history, fileDump, manager, dispose };
 }
 
 /** The injection side as the command table installs it: wired to the store, the user platform and the windows. */
@@ -177,7 +190,7 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
   const { store } = ctx.engine;
   const injection = createInjection({
     userDataDir: ctx.userDataDir,
-    fileApiBase: fileApiBaseUrl(store.getSetting('file_api_base_url')),
+    fileApiBase: store.getSetting('file_api_base_url') ?? '',
     getMemory: (memoryId) => withUserApi(ctx, (client, token) => client.getMemory(token, memoryId)),
     getSetting: (key) => store.getSetting(key),
     setSetting: (key, value) => store.setSetting(key, value),

@@ -100,6 +100,14 @@ export const test = base.extend<{ app: App }>({
 
 export { expect };
 
+/**
+ * Writes a screenshot to the artifacts folder once colour transitions have run to their end, so that a picture
+ * taken right after a theme switch shows the new palette throughout.
+ */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, name), animations: 'disabled', caret: 'hide' });
+}
+
 /** The window fill the page is drawn with, as the browser computed it. */
 export function bodyFill(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);

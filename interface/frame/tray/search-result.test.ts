@@ -9,6 +9,8 @@ describe('search result rules', () => {
     [-0.3, null],
     [0.125, '13% match'],
     [0.8249, '82% match'],
+    [0.145, '15% match'],
+    [0.575, '58% match'],
     [1, '100% match'],
     [1.2, '100% match'],
     [Number.NaN, null],

@@ -26,7 +26,9 @@ export function kindBadge(kind: string): string {
 /** "{p}% match" for a positive score, p rounded half up and capped at 100; null for no score. */
 export function matchText(score: number): string | null {
   if (!(score > 0)) return null;
-  return `${Math.min(100, Math.floor(score * 100 + 0.5))}% match`;
+  // 0.145 × 100 comes out as 14.4999…; rounding the binary noise away first keeps a decimal half a half.
+  const percent = Number((score * 100).toPrecision(12));
+  return `${Math.min(100, Math.floor(percent + 0.5))}% match`;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

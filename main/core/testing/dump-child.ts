@@ -1,17 +1,19 @@
 // Runs one dump in a process of its own, so a test can kill it part-way; arguments come as one JSON text.
-import { DumpHistory } from '../dump-history';
+import { DEFAULT_CAP, DumpHistory } from '../dump-history';
 import { FileDump } from '../file-dump';
+import { SettledFiles } from '../settled-files';
 
 interface ChildArgs {
   fileApi: string;
   apiKey: string;
   memoryId: string;
   historyPath: string;
+  settledPath: string;
   files: string[];
 }
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
-const history = new DumpHistory(args.historyPath);
+const history = new DumpHistory(args.historyPath, DEFAULT_CAP, new SettledFiles(args.settledPath));
 // Short polls keep the whole run within a test's time; the protocol is the same.
 const timers = { nowMs: () => Date.now(), sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms / 50)) };
 const dump = new FileDump(

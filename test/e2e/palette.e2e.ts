@@ -1,5 +1,5 @@
 // The command palette of the signed-in main window, driven from the keyboard.
-import { expect, test } from './fixtures';
+import { expect, shoot, test } from './fixtures';
 
 test.use({ viewport: { width: 1100, height: 720 } });
 
@@ -17,6 +17,9 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
   await expect(field).toBeFocused();
   await field.fill('go');
   await expect(palette.getByRole('option')).toHaveText([/Go to Overview/, /Go to Settings/]);
+  // Every item carries the Enter hint, not only the highlighted one.
+  await expect(palette.getByRole('option', { name: /Go to Settings/ }).getByText('↵')).toBeVisible();
+  await shoot(page, 'palette.png');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(palette).toHaveCount(0);

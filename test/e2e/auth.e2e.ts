@@ -1,6 +1,5 @@
 // Signing in, signing up and signing out in the main window, against the local platform.
-import { join } from 'node:path';
-import { ARTIFACTS, bodyFill, expect, test } from './fixtures';
+import { bodyFill, expect, shoot, test } from './fixtures';
 
 test.use({ viewport: { width: 1100, height: 720 } });
 
@@ -36,7 +35,7 @@ test('a wrong password shows that the email or password is incorrect', async ({ 
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByRole('alert')).toContainText('Email or password is incorrect.');
   await page.getByText('Details').click();
-  await page.screenshot({ path: join(ARTIFACTS, 'sign-in-error.png') });
+  await shoot(page, 'sign-in-error.png');
 });
 
 test('sign-up keeps "Create account" disabled while the passwords differ, then returns to login with the notice', async ({
@@ -70,7 +69,7 @@ test('the demo account signs in, signs out and comes back to the page it left', 
   await app.open(page);
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
   expect(await bodyFill(page)).toBe('rgb(255, 255, 255)');
-  await page.screenshot({ path: join(ARTIFACTS, 'sign-in.png') });
+  await shoot(page, 'sign-in.png');
 
   await app.signInAsDemo(page);
   const titleBar = page.getByTestId('title-bar');
@@ -80,11 +79,11 @@ test('the demo account signs in, signs out and comes back to the page it left', 
   await expect(footer).toContainText(app.demo.email);
   await expect(footer).toContainText('DE');
   await expect(page.getByRole('button', { name: 'Overview' })).toHaveAttribute('aria-current', 'page');
-  await page.screenshot({ path: join(ARTIFACTS, 'frame-light.png') });
+  await shoot(page, 'frame-light.png');
 
   await page.getByRole('button', { name: 'Dark' }).click();
   await expect.poll(() => bodyFill(page)).toBe('rgb(14, 14, 16)');
-  await page.screenshot({ path: join(ARTIFACTS, 'frame-dark.png') });
+  await shoot(page, 'frame-dark.png');
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');

@@ -1,6 +1,5 @@
 // A theme chosen in the main window reaches the tray window's page and survives a reload.
-import { join } from 'node:path';
-import { ARTIFACTS, bodyFill, expect, test } from './fixtures';
+import { bodyFill, expect, shoot, test } from './fixtures';
 
 test('choosing Dark in the main window repaints the tray page and is kept across a reload', async ({
   page,
@@ -22,7 +21,7 @@ test('choosing Dark in the main window repaints the tray page and is kept across
   await expect(tray.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect.poll(() => bodyFill(tray)).toBe('rgb(14, 14, 16)');
   expect(await page.evaluate(() => localStorage.getItem('corvane-theme'))).toBe('dark');
-  await tray.screenshot({ path: join(ARTIFACTS, 'tray-dark.png') });
+  await shoot(tray, 'tray-dark.png');
 
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
@@ -32,4 +31,11 @@ test('choosing Dark in the main window repaints the tray page and is kept across
   await page.getByRole('button', { name: 'System' }).click();
   await expect(tray.locator('html')).not.toHaveAttribute('data-theme', /.*/);
   expect(await page.evaluate(() => localStorage.getItem('corvane-theme'))).toBeNull();
+
+  // Unpinned, the tray follows the operating system; pinned to Light, an OS switch leaves it alone.
+  await tray.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => bodyFill(tray)).toBe('rgb(14, 14, 16)');
+  await page.getByRole('button', { name: 'Light' }).click();
+  await expect(tray.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect.poll(() => bodyFill(tray)).toBe('rgb(255, 255, 255)');
 });

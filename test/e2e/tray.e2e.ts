@@ -1,6 +1,5 @@
 // The tray window's page: the signed-out prompt, the home view, and quick search against the local platform.
-import { join } from 'node:path';
-import { ARTIFACTS, expect, test } from './fixtures';
+import { expect, shoot, test } from './fixtures';
 
 test('the tray invites sign-in, then shows the sync state, the tiles and the newest activity', async ({
   page,
@@ -22,7 +21,7 @@ test('the tray invites sign-in, then shows the sync state, the tiles and the new
   await expect(tray.getByText('Pending', { exact: true })).toBeVisible();
   const recent = tray.getByRole('region', { name: 'Recent' });
   await expect(recent.getByText(`Signed in as ${app.demo.email}`)).toBeVisible();
-  await tray.screenshot({ path: join(ARTIFACTS, 'tray.png') });
+  await shoot(tray, 'tray.png');
 });
 
 test('a tray search finds an ingested file, opens it as the top match, and reports a failing platform', async ({
@@ -42,11 +41,12 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await field.fill('aurora observatory');
   const hit = page.getByRole('button', { name: /aurora-briefing\.txt/ });
   await expect(hit).toBeVisible();
-  await page.screenshot({ path: join(ARTIFACTS, 'tray-search.png') });
+  await shoot(page, 'tray-search.png');
   await field.press('Enter');
   await expect(page.getByText('Top match')).toBeVisible();
   await expect(page.getByRole('heading', { name: /aurora-briefing\.txt/ })).toBeVisible();
   await expect(page.getByText(/\d+% match/).first()).toBeVisible();
+  await shoot(page, 'tray-top-match.png');
   await field.press('Escape');
   await expect(page.getByText('Top match')).toHaveCount(0);
   await expect(hit).toBeVisible();
@@ -55,4 +55,36 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await field.fill('northern lights');
   await expect(page.getByText('Search isn’t available right now.')).toBeVisible();
   await expect(page.getByText('No matches. Try another question.')).toHaveCount(0);
+  await page.getByText('Details').click();
+  const reason = page.locator('details code');
+  await expect(reason).toHaveText(/\S/);
+  await expect(reason).not.toHaveText(/^Error:/);
+  await shoot(page, 'tray-search-failed.png');
+});
+
+test('"Finish setup" in the tray sends the main window to Sources when it next gains focus', async ({
+  page,
+  app,
+  context,
+}) => {
+  await page.setViewportSize({ width: 1100, height: 720 });
+  await app.open(page);
+  await app.signInAsDemo(page);
+  await expect(page.getByRole('button', { name: 'Overview' })).toHaveAttribute('aria-current', 'page');
+
+  const tray = await context.newPage();
+  await tray.setViewportSize({ width: 380, height: 600 });
+  await app.open(tray, 'view=tray');
+  await tray.getByRole('button', { name: /Finish setup/ }).click();
+  const pendingNav = () =>
+    tray.evaluate(async () => {
+      const corv = (window as unknown as { corv: { invoke(c: string): Promise<Record<string, string>> } }).corv;
+      return (await corv.invoke('settings:getAll')).pending_nav;
+    });
+  await expect.poll(pendingNav).toBe('sources');
+
+  // The desktop shell would bring the main window forward; here the page is told it has focus.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await expect(page.getByRole('button', { name: 'Sources' })).toHaveAttribute('aria-current', 'page');
+  await expect.poll(pendingNav).toBe('');
 });

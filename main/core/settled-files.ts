@@ -1,0 +1,127 @@
+// Which file versions each memory has settled, without a cap, so an unchanged file is never read twice.
+import { readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+
+/** Longest a settled file waits in memory before the index is written; a run also writes it when it ends. */
+export const SETTLED_FLUSH_MS = 1000;
+
+const FORMAT_VERSION = 1;
+
+interface SettledFile {
+  version: number;
+  /** memory id → absolute path → file key of the version settled at that path */
+  memories: Record<string, Record<string, string>>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class SettledFiles {
+  private readonly byPath = new Map<string, Map<string, string>>();
+  // The runner asks by file key, which names no folder; this counts the paths holding each key.
+  private readonly byKey = new Map<string, Map<string, number>>();
+  private dirty = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly filePath: string,
+    private readonly flushDelayMs: number = SETTLED_FLUSH_MS,
+  ) {
+    removeStaleTempFiles(filePath);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+    } catch {
+      return; // missing or unreadable: start empty, the next write replaces it
+    }
+    if (!isRecord(parsed) || parsed.version !== FORMAT_VERSION || !isRecord(parsed.memories)) return;
+    for (const [memoryId, paths] of Object.entries(parsed.memories)) {
+      if (!isRecord(paths)) continue;
+      for (const [path, key] of Object.entries(paths)) {
+        if (typeof key === 'string' && key !== '') this.put(memoryId, path, key);
+      }
+    }
+  }
+
+  has(memoryId: string, fileKey: string): boolean {
+    if (fileKey === '') return false;
+    return (this.byKey.get(memoryId)?.get(fileKey) ?? 0) > 0;
+  }
+
+  /** The version at `path` is settled for the memory; it replaces whatever was settled there before. */
+  settle(memoryId: string, path: string, fileKey: string): void {
+    if (fileKey === '' || this.byPath.get(memoryId)?.get(path) === fileKey) return;
+    this.put(memoryId, path, fileKey);
+    this.changed();
+  }
+
+  /** Forgets, in every memory, the files directly in `folderPath` whose names are no longer among `present`. */
+  forgetMissing(folderPath: string, present: ReadonlySet<string>): void {
+    let removed = false;
+    for (const [memoryId, paths] of this.byPath) {
+      for (const path of [...paths.keys()]) {
+        if (dirname(path) === folderPath && !present.has(basename(path))) {
+          this.remove(memoryId, path);
+          removed = true;
+        }
+      }
+    }
+    if (removed) this.changed();
+  }
+
+  /** Writes pending changes now. A failed write keeps them pending for the next attempt. */
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.dirty) return;
+    const memories = Object.fromEntries(
+      [...this.byPath].filter(([, paths]) => paths.size > 0).map(([id, paths]) => [id, Object.fromEntries(paths)]),
+    );
+    const data: SettledFile = { version: FORMAT_VERSION, memories };
+    try {
+      writeFileAtomicSync(this.filePath, JSON.stringify(data), { mode: 0o600 });
+      this.dirty = false;
+    } catch {
+      // kept in memory; the next change or flush tries again
+    }
+  }
+
+  private changed(): void {
+    this.dirty = true;
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, this.flushDelayMs);
+    // A pending write must not keep the process alive; quitting flushes explicitly.
+    this.timer.unref?.();
+  }
+
+  private put(memoryId: string, path: string, fileKey: string): void {
+    let paths = this.byPath.get(memoryId);
+    if (!paths) this.byPath.set(memoryId, (paths = new Map()));
+    let keys = this.byKey.get(memoryId);
+    if (!keys) this.byKey.set(memoryId, (keys = new Map()));
+    const old = paths.get(path);
+    if (old !== undefined) this.release(keys, old);
+    paths.set(path, fileKey);
+    keys.set(fileKey, (keys.get(fileKey) ?? 0) + 1);
+  }
+
+  private remove(memoryId: string, path: string): void {
+    const paths = this.byPath.get(memoryId);
+    const old = paths?.get(path);
+    if (!paths || old === undefined) return;
+    paths.delete(path);
+    const keys = this.byKey.get(memoryId);
+    if (keys) this.release(keys, old);
+  }
+
+  private release(keys: Map<string, number>, fileKey: string): void {
+    const n = (keys.get(fileKey) ?? 0) - 1;
+    if (n > 0) keys.set(fileKey, n);
+    else keys.delete(fileKey);
+  }
+}
