@@ -1,21 +1,9 @@
 // The persisted outcomes of dump runs, newest first: what lets later runs skip files already handled.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 import type { SettledFiles } from './settled-files';
 
-export type DumpStatus = 'completed' | 'indexing' | 'duplicate' | 'skipped' | 'failed';
-
-export interface DumpHistoryEntry {
-  hash: string;
-  fileKey: string;
-  memoryId: string;
-  memoryName?: string;
-  fileName: string;
-  path: string;
-  size: number;
-  status: DumpStatus;
-  message?: string;
-  at: string;
-}
+export type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 
 export const DEFAULT_CAP = 200;
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ApiError } from './api';
+import type { DumpError, DumpProgress } from '../../bridge/contract';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
 import { encodeTextHeaders } from './headers';
 
@@ -310,27 +311,7 @@ export async function fileKeyOf(path: string): Promise<{ key: string; size?: num
   }
 }
 
-export interface DumpError {
-  file: string;
-  message: string;
-}
-
-export interface DumpProgress {
-  state: 'idle' | 'running' | 'stopping' | 'done';
-  total: number;
-  completed: number;
-  indexing: number;
-  duplicates: number;
-  failed: number;
-  skipped: number;
-  currentIndex: number;
-  currentFile: string | null;
-  currentSize: number;
-  currentPhase: 'uploading' | 'indexing';
-  currentPct: number;
-  stoppedEarly: boolean;
-  errors: DumpError[];
-}
+export type { DumpError, DumpProgress } from '../../bridge/contract';
 
 type Counter = 'completed' | 'indexing' | 'duplicates' | 'failed' | 'skipped';
 

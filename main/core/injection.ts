@@ -2,6 +2,7 @@
 import { watch } from 'chokidar';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
+import type { InjectionFolder, InjectionState } from '../../bridge/contract';
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { log } from './log';
@@ -11,20 +12,7 @@ export const BUSY_POLL_MS = 500;
 export const WRITE_STABILITY_MS = 1500;
 export const WRITE_POLL_MS = 200;
 
-export interface InjectionFolder {
-  folderPath: string;
-  memoryId: string;
-  memoryName?: string;
-  userId?: string;
-  excluded: string[];
-}
-
-export interface InjectionState {
-  folders: InjectionFolder[];
-  processing: boolean;
-  queued: number;
-  error: boolean;
-}
+export type { InjectionFolder, InjectionState } from '../../bridge/contract';
 
 interface QueuedFile {
   path: string;

@@ -1,58 +1,17 @@
 // Records shared across the core; they cross component boundaries by value.
 
-export type FileStatus = 'pending' | 'uploading' | 'synced' | 'error' | 'archived';
+// The records that also cross the bridge are defined once, in the contract.
+import type { FileRecord } from '../../bridge/contract';
 
-export interface FolderRecord {
-  id: string;
-  path: string;
-  name: string;
-  category: string;
-  enabled: boolean;
-  createdAt: string;
-  lastSynced: string | null;
-  memoryId: string | null;
-  memoryName: string | null;
-  fileCount: number;
-}
-
-export interface FileRecord {
-  id: string;
-  folderId: string;
-  path: string;
-  relativePath: string;
-  hash: string;
-  sizeBytes: number;
-  status: FileStatus;
-  uploadProgress: number | null;
-  errorMessage: string | null;
-  createdAt: string;
-  syncedAt: string | null;
-  deletedAt: string | null;
-}
-
-export interface ExclusionRecord {
-  id: string;
-  folderId: string;
-  pattern: string;
-}
-
-export interface ActivityEntry {
-  id: string;
-  folderId: string | null;
-  fileId: string | null;
-  eventType: string;
-  message: string | null;
-  createdAt: string;
-}
-
-export interface SyncStats {
-  totalFiles: number;
-  synced: number;
-  pending: number;
-  uploading: number;
-  error: number;
-  archived: number;
-}
+export type {
+  ActivityEntry,
+  ExclusionRecord,
+  FileRecord,
+  FileStatus,
+  FolderRecord,
+  Settings,
+  SyncStats,
+} from '../../bridge/contract';
 
 export interface UpsertInput {
   folderId: string;
@@ -67,5 +26,3 @@ export interface UpsertResult {
   enqueued: boolean;
   created: boolean;
 }
-
-export type Settings = Record<string, string>;
