@@ -66,6 +66,12 @@ describe('DumpHistory', () => {
     expect(readdirSync(dir)).toEqual(['dump-history.json']);
   });
 
+  it('removes temp files that an interrupted write left behind when it opens', () => {
+    writeFileSync(`${file}.5e0b1c2d-3a4f-4b6c-8d7e-9f0a1b2c3d4e.tmp`, '[{"hash":');
+    new DumpHistory(file);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('keeps entries in memory when the file cannot be written', () => {
     const h = new DumpHistory(join(dir, 'missing', 'dump-history.json'));
     h.add(entry('completed'));

@@ -1,5 +1,6 @@
 // The persisted outcomes of dump runs, newest first: what lets later runs skip files already handled.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
 import type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 import type { SettledFiles } from './settled-files';
 
@@ -43,6 +44,7 @@ export class DumpHistory {
     private readonly cap: number = DEFAULT_CAP,
     private readonly settled?: SettledFiles,
   ) {
+    removeStaleTempFiles(filePath);
     try {
       const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
       if (Array.isArray(parsed)) this.entries = parsed as DumpHistoryEntry[];
@@ -99,19 +101,12 @@ export class DumpHistory {
     this.settled?.flush();
   }
 
-  // A crash mid-write must not cost the whole history, so the file is only ever replaced whole.
+  // A crash or power loss mid-write must not cost the whole history, so the file is only ever replaced whole.
   private write(): void {
-    const tmp = `${this.filePath}.${process.pid}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(this.entries), { encoding: 'utf8', mode: 0o600 });
-      renameSync(tmp, this.filePath);
+      writeFileAtomicSync(this.filePath, JSON.stringify(this.entries));
     } catch {
       // the entries stay in memory; the next addition writes them all again
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to do
-      }
     }
   }
 }
