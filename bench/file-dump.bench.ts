@@ -1,5 +1,6 @@
 // File injection against the local backend: 30 MiB upload beside curl, resident memory, repeated passes over 1,000 files.
 import { spawn, spawnSync } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,16 @@ async function ours(s: Served, path: string): Promise<{ total: number; puts: num
   const realFetch = globalThis.fetch;
   let puts = 0;
   let complete = 0;
+  // Chunks go out over node:http, the other requests over fetch; each is timed from its start to its answer's end.
+  const started = new WeakMap<object, number>();
+  const onStart = (message: unknown) => started.set((message as { request: object }).request, performance.now());
+  const onFinish = (message: unknown) => {
+    const { request } = message as { request: { method?: string } };
+    const start = started.get(request);
+    if (start !== undefined && request.method === 'PUT') puts += performance.now() - start;
+  };
+  diagnostics.subscribe('http.client.request.start', onStart);
+  diagnostics.subscribe('http.client.response.finish', onFinish);
   globalThis.fetch = async (input, init) => {
     const start = performance.now();
     try {
@@ -84,6 +95,8 @@ async function ours(s: Served, path: string): Promise<{ total: number; puts: num
     return { total: performance.now() - start, puts, complete };
   } finally {
     globalThis.fetch = realFetch;
+    diagnostics.unsubscribe('http.client.request.start', onStart);
+    diagnostics.unsubscribe('http.client.response.finish', onFinish);
   }
 }
 

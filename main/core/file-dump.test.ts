@@ -392,6 +392,7 @@ describe('uploadOne', () => {
   it.each([
     [500, { etag: '"x"' }, 'Chunk 1 upload failed (500)'],
     [200, {}, 'S3 returned no ETag for chunk 1'],
+    [307, { location: '/s3/elsewhere', etag: '"x"' }, 'Chunk 1 upload failed (307)'],
   ])('fails a chunk answered %i with headers %j', async (status, headers, message) => {
     const good = platform();
     reply = (req, res) => {
@@ -401,6 +402,18 @@ describe('uploadOne', () => {
     };
     await expect(upload(Buffer.from('x'))).rejects.toMatchObject({ kind: 'server', message });
     expect(seen.some((s) => s.url.endsWith('/complete'))).toBe(false);
+    expect(puts()).toHaveLength(1);
+  });
+
+  it('fails a chunk whose connection drops before an answer, and goes no further', async () => {
+    const good = platform();
+    reply = (req, res) => {
+      if (req.method !== 'PUT') return good(req, res);
+      res.socket?.destroy();
+    };
+    await expect(upload(Buffer.alloc(CHUNK_SIZE + 1))).rejects.toThrow();
+    expect(puts()).toHaveLength(1);
+    expect(seen.some((s) => s.url.endsWith('/chunks/batch'))).toBe(false);
   });
 
   it('sends a name outside ISO-8859-1 percent-encoded and marked, and the page count when known', async () => {

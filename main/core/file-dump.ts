@@ -1,6 +1,8 @@
 // File API uploads into one memory: validation, chunked upload, indexing wait, and the dump runner over a file list.
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
 import { ApiError } from './api';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
@@ -233,27 +235,60 @@ function member(value: unknown, name: string): unknown {
   return isRecord(value) ? value[name] : undefined;
 }
 
-async function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
+// One connection per origin kept open between chunks, as a browser or fetch would keep it.
+const putAgents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+/**
+ * One chunk PUT. Sent with the plain HTTP client: for bodies this large it keeps pace with curl where fetch does not.
+ * Redirects are not followed, so the body is never held for a replay.
+ */
+function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
+  let target: URL;
   try {
-    // No redirects: fetch then has no reason to keep the body around for a replay.
-    const res = await fetch(url, {
-      method: 'PUT',
-      body: chunk as Uint8Array<ArrayBuffer>,
-      redirect: 'error',
-      signal: controller.signal,
-    });
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.status < 200 || res.status > 299) {
-      throw new ApiError('server', `Chunk ${n} upload failed (${res.status})`, res.status);
-    }
-    const etag = res.headers.get('etag') ?? '';
-    if (etag === '') throw new ApiError('server', `S3 returned no ETag for chunk ${n}`);
-    return etag.replaceAll('"', '');
-  } finally {
-    clearTimeout(timer);
+    target = new URL(url);
+  } catch {
+    return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
   }
+  const secure = target.protocol === 'https:';
+  if (!secure && target.protocol !== 'http:') {
+    return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
+  }
+  return new Promise<string>((resolveOnce, rejectOnce) => {
+    const timer = setTimeout(() => req.destroy(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
+    const resolve = (etag: string) => {
+      clearTimeout(timer);
+      resolveOnce(etag);
+    };
+    const reject = (err: unknown) => {
+      clearTimeout(timer);
+      rejectOnce(err);
+    };
+    const req = (secure ? httpsRequest : httpRequest)(
+      target,
+      {
+        method: 'PUT',
+        agent: secure ? putAgents.https : putAgents.http,
+        headers: { 'content-length': String(chunk.byteLength) },
+      },
+      (res) => {
+        res.resume();
+        res.once('error', reject);
+        res.once('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            reject(new ApiError('server', `Chunk ${n} upload failed (${status})`, status));
+            return;
+          }
+          const header = res.headers.etag;
+          const etag = typeof header === 'string' ? header : '';
+          if (etag === '') reject(new ApiError('server', `S3 returned no ETag for chunk ${n}`));
+          else resolve(etag.replaceAll('"', ''));
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end(chunk);
+  });
 }
 
 export async function uploadOne(
