@@ -1,12 +1,20 @@
 // File injection against the local backend: 30 MiB upload beside curl, resident memory, repeated passes over 1,000 files.
 import { spawn, spawnSync } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DumpHistory } from '../main/core/dump-history';
-import { CHUNK_SIZE, FileDump, fileApi, MAX_FILE_SIZE, sha256, uploadOne } from '../main/core/file-dump';
+import {
+  CHUNK_SIZE,
+  FileDump,
+  fileApi,
+  MAX_FILE_SIZE,
+  readForUpload,
+  sha256,
+  uploadPrepared,
+} from '../main/core/file-dump';
 import { InjectionManager } from '../main/core/injection';
 import { SettledFiles } from '../main/core/settled-files';
 import { startLocalPlatform } from '../main/core/testing/local-platform';
@@ -59,6 +67,16 @@ async function ours(s: Served, path: string): Promise<{ total: number; puts: num
   const realFetch = globalThis.fetch;
   let puts = 0;
   let complete = 0;
+  // Chunks go out over node:http, the other requests over fetch; each is timed from its start to its answer's end.
+  const started = new WeakMap<object, number>();
+  const onStart = (message: unknown) => started.set((message as { request: object }).request, performance.now());
+  const onFinish = (message: unknown) => {
+    const { request } = message as { request: { method?: string } };
+    const start = started.get(request);
+    if (start !== undefined && request.method === 'PUT') puts += performance.now() - start;
+  };
+  diagnostics.subscribe('http.client.request.start', onStart);
+  diagnostics.subscribe('http.client.response.finish', onFinish);
   globalThis.fetch = async (input, init) => {
     const start = performance.now();
     try {
@@ -71,11 +89,14 @@ async function ours(s: Served, path: string): Promise<{ total: number; puts: num
   };
   try {
     const start = performance.now();
-    const bytes = await readFile(path);
-    await uploadOne(s.fileApi, s.apiKey, 'bench.txt', bytes, sha256(bytes), 'text/plain', undefined, () => undefined);
+    // Reading and hashing as the dump runner does them, then the protocol.
+    const file = await readForUpload(path);
+    await uploadPrepared(s.fileApi, s.apiKey, 'bench.txt', file, 'text/plain', undefined, () => undefined);
     return { total: performance.now() - start, puts, complete };
   } finally {
     globalThis.fetch = realFetch;
+    diagnostics.unsubscribe('http.client.request.start', onStart);
+    diagnostics.unsubscribe('http.client.response.finish', onFinish);
   }
 }
 

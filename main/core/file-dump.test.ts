@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { DumpHistory } from './dump-history';
+import { HashPool } from './hash-pool';
 import { SettledFiles } from './settled-files';
 import {
   CHUNK_SIZE,
@@ -16,12 +17,15 @@ import {
   type DumpProgress,
   INDEX_MAX_MS,
   INDEX_POLL_MS,
+  MAX_FILE_SIZE,
   normalizePhase,
   pdfPageCount,
   preScreen,
+  readForUpload,
   sha256,
   uploadOne,
   validate,
+  validatePrepared,
   waitForIndexing,
   type WaitTimers,
 } from './file-dump';
@@ -32,7 +36,16 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof FsPromises>();
   return { ...actual, readFile: vi.fn(actual.readFile) };
 });
-const readPaths = () => vi.mocked(readFile).mock.calls.map((c) => String(c[0]));
+// Files are also read in chunks on the hash workers; a whole-file read there starts at offset 0.
+const readRange = vi.spyOn(HashPool.prototype, 'readRange');
+const readPaths = () => [
+  ...vi.mocked(readFile).mock.calls.map((c) => String(c[0])),
+  ...readRange.mock.calls.filter((c) => c[1] === 0).map((c) => String(c[0])),
+];
+const clearReads = () => {
+  vi.mocked(readFile).mockClear();
+  readRange.mockClear();
+};
 
 interface Seen {
   method: string;
@@ -188,6 +201,65 @@ describe('validation', () => {
   });
 });
 
+describe('readForUpload', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'read-for-upload-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [1, [1]],
+    [CHUNK_SIZE, [CHUNK_SIZE]],
+    [CHUNK_SIZE + 1, [CHUNK_SIZE, 1]],
+    [MAX_FILE_SIZE, [CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE]],
+  ])('reads %i bytes as chunks of %j, each hash taken from the bytes it sends', async (size, lengths) => {
+    const content = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) content[i] = (i / 4096) % 256;
+    const path = join(dir, `f-${size}.txt`);
+    writeFileSync(path, content);
+    const file = await readForUpload(path);
+    expect(file.chunks.map((c) => c.byteLength)).toEqual(lengths);
+    expect(Buffer.concat(file.chunks).equals(content)).toBe(true);
+    expect(file.length).toBe(size);
+    expect(file.hash).toBe(sha256(content));
+    expect(file.chunkHashes).toEqual(file.chunks.map((c) => sha256(c)));
+  });
+
+  it('measures a file too large to upload without reading it, and validation turns it away', async () => {
+    const path = join(dir, 'big.txt');
+    writeFileSync(path, Buffer.alloc(MAX_FILE_SIZE + 1));
+    const file = await readForUpload(path);
+    expect(file).toMatchObject({ length: MAX_FILE_SIZE + 1, chunks: [] });
+    expect(validatePrepared(path, file)).toEqual({ ok: false, reason: 'Too large (30.0 MB > 30 MB)' });
+  });
+
+  it('fails when a chunk comes back shorter than the size the file had when it was opened', async () => {
+    const path = join(dir, 'shrinking.txt');
+    writeFileSync(path, Buffer.alloc(CHUNK_SIZE + 10));
+    const pool = new HashPool(1);
+    try {
+      const cut = { readRange: (p: string, offset: number, length: number) => pool.readRange(p, offset, length - 1) };
+      await expect(readForUpload(path, cut as unknown as HashPool)).rejects.toThrow(
+        'The file changed while it was being read',
+      );
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('checks the page count of a PDF read in several chunks across the chunk border', async () => {
+    const path = join(dir, 'long.pdf');
+    const head = Buffer.from('%PDF-1.4\n');
+    const tail = Buffer.from(' 1 0 obj << /Type /Pages /Count 51 >>');
+    const filler = Buffer.alloc(CHUNK_SIZE - head.length - 20, 0x20);
+    writeFileSync(path, Buffer.concat([head, filler, tail]));
+    const file = await readForUpload(path);
+    expect(file.chunks).toHaveLength(2);
+    expect(validatePrepared(path, file)).toEqual({ ok: false, reason: 'PDF has 51 pages (max 50)' });
+  });
+});
+
 describe('fileApi', () => {
   it.each([
     [403, JSON.stringify({ detail: 'Memory is read-only' }), 'client', 'Memory is read-only'],
@@ -320,6 +392,7 @@ describe('uploadOne', () => {
   it.each([
     [500, { etag: '"x"' }, 'Chunk 1 upload failed (500)'],
     [200, {}, 'S3 returned no ETag for chunk 1'],
+    [307, { location: '/s3/elsewhere', etag: '"x"' }, 'Chunk 1 upload failed (307)'],
   ])('fails a chunk answered %i with headers %j', async (status, headers, message) => {
     const good = platform();
     reply = (req, res) => {
@@ -329,6 +402,18 @@ describe('uploadOne', () => {
     };
     await expect(upload(Buffer.from('x'))).rejects.toMatchObject({ kind: 'server', message });
     expect(seen.some((s) => s.url.endsWith('/complete'))).toBe(false);
+    expect(puts()).toHaveLength(1);
+  });
+
+  it('fails a chunk whose connection drops before an answer, and goes no further', async () => {
+    const good = platform();
+    reply = (req, res) => {
+      if (req.method !== 'PUT') return good(req, res);
+      res.socket?.destroy();
+    };
+    await expect(upload(Buffer.alloc(CHUNK_SIZE + 1))).rejects.toThrow();
+    expect(puts()).toHaveLength(1);
+    expect(seen.some((s) => s.url.endsWith('/chunks/batch'))).toBe(false);
   });
 
   it('sends a name outside ISO-8859-1 percent-encoded and marked, and the page count when known', async () => {
@@ -512,7 +597,7 @@ describe('FileDump against a purpose-built peer', () => {
     expect(first.history.list()).toHaveLength(3);
 
     for (const runner of [first, open()]) {
-      vi.mocked(readFile).mockClear();
+      clearReads();
       seen = [];
       await expect(runner.dump.run(files, 'k', 'm1')).resolves.toMatchObject({ total: 5, duplicates: 5 });
       expect(readPaths()).toEqual([]);
@@ -521,7 +606,7 @@ describe('FileDump against a purpose-built peer', () => {
 
     // A file changed since it settled is read again, and only that one.
     writeFileSync(files[0] as string, 'note 0, edited');
-    vi.mocked(readFile).mockClear();
+    clearReads();
     await open().dump.run(files, 'k', 'm1');
     expect(readPaths()).toEqual([files[0]]);
   });
@@ -571,7 +656,7 @@ describe('FileDump against the local platform', () => {
   });
   beforeEach(() => {
     dir = tempDir();
-    vi.mocked(readFile).mockClear();
+    clearReads();
   });
 
   const pdf = (pages: number) => Buffer.from(`%PDF-1.7\n<< /Type /Pages /Count ${pages} >>\n%%EOF`, 'latin1');
@@ -615,7 +700,7 @@ describe('FileDump against the local platform', () => {
     // Next run: settled files are not read again, the failure is retried, a renamed file is a content duplicate.
     writeFileSync(p('gone.txt'), 'arrived late');
     renameSync(p('good.txt'), p('renamed.txt'));
-    vi.mocked(readFile).mockClear();
+    clearReads();
     const files2 = ['copy.txt', 'empty.txt', 'slides.ppt', 'long.pdf', 'big.txt', 'gone.txt', 'renamed.txt'].map(p);
     const second = await dump.run(files2, platformUp.apiKey, platformUp.memoryId, 'Injection');
     expect(second).toMatchObject({ total: 7, duplicates: 6, completed: 1, failed: 0, skipped: 0, errors: [] });

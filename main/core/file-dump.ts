@@ -1,10 +1,13 @@
 // File API uploads into one memory: validation, chunked upload, indexing wait, and the dump runner over a file list.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
 import { ApiError } from './api';
 import type { DumpError, DumpProgress } from '../../bridge/contract';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
+import { defaultHashWorkers, HashPool } from './hash-pool';
 import { encodeTextHeaders } from './headers';
 
 export const CHUNK_SIZE = 10 * 1024 * 1024;
@@ -117,6 +120,54 @@ export function validate(path: string, bytes: Uint8Array): Verdict {
   return { ...verdict, pages };
 }
 
+/** One file as it is sent: its chunks, their hashes and the whole file's hash, all taken from the same bytes. */
+export interface PreparedFile {
+  length: number;
+  hash: string;
+  chunks: Uint8Array[];
+  chunkHashes: string[];
+}
+
+let sharedPool: HashPool | null = null;
+
+// Kept for the life of the process; its workers do not hold the process open while idle.
+function uploadPool(): HashPool {
+  sharedPool ??= new HashPool(Math.min(3, defaultHashWorkers()));
+  return sharedPool;
+}
+
+/**
+ * Reads a file chunk by chunk on worker threads, each chunk hashed where it is read, while this thread folds the
+ * chunks into the whole-file hash in order. A file larger than an upload may be is measured, not read.
+ */
+export async function readForUpload(path: string, pool: HashPool = uploadPool()): Promise<PreparedFile> {
+  const { size } = await stat(path);
+  if (size > MAX_FILE_SIZE) return { length: size, hash: '', chunks: [], chunkHashes: [] };
+  const count = Math.ceil(size / CHUNK_SIZE);
+  const wanted = (k: number) => Math.min(CHUNK_SIZE, size - k * CHUNK_SIZE);
+  const reads = Array.from({ length: count }, (_, k) => pool.readRange(path, k * CHUNK_SIZE, wanted(k)));
+  // Every read is awaited below or abandoned with the first failure; none may go unhandled.
+  for (const read of reads) read.catch(() => undefined);
+  const whole = createHash('sha256');
+  const chunks: Uint8Array[] = [];
+  const chunkHashes: string[] = [];
+  for (let k = 0; k < count; k++) {
+    const { bytes, hash } = await (reads[k] as ReturnType<HashPool['readRange']>);
+    if (bytes.byteLength !== wanted(k)) throw new Error('The file changed while it was being read');
+    whole.update(bytes);
+    chunks.push(bytes);
+    chunkHashes.push(hash);
+  }
+  return { length: size, hash: whole.digest('hex'), chunks, chunkHashes };
+}
+
+/** `validate` for a prepared file; only a PDF needs its bytes in one piece. */
+export function validatePrepared(path: string, file: PreparedFile): Verdict {
+  const verdict = sizeVerdict(path, file.length);
+  if (!verdict.ok || extensionOf(path) !== '.pdf') return verdict;
+  return validate(path, file.chunks.length === 1 ? (file.chunks[0] as Uint8Array) : Buffer.concat(file.chunks));
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -185,27 +236,60 @@ function member(value: unknown, name: string): unknown {
   return isRecord(value) ? value[name] : undefined;
 }
 
-async function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
+// One connection per origin kept open between chunks, as a browser or fetch would keep it.
+const putAgents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+/**
+ * One chunk PUT. Sent with the plain HTTP client: for bodies this large it keeps pace with curl where fetch does not.
+ * Redirects are not followed, so the body is never held for a replay.
+ */
+function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
+  let target: URL;
   try {
-    // No redirects: fetch then has no reason to keep the body around for a replay.
-    const res = await fetch(url, {
-      method: 'PUT',
-      body: chunk as Uint8Array<ArrayBuffer>,
-      redirect: 'error',
-      signal: controller.signal,
-    });
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.status < 200 || res.status > 299) {
-      throw new ApiError('server', `Chunk ${n} upload failed (${res.status})`, res.status);
-    }
-    const etag = res.headers.get('etag') ?? '';
-    if (etag === '') throw new ApiError('server', `S3 returned no ETag for chunk ${n}`);
-    return etag.replaceAll('"', '');
-  } finally {
-    clearTimeout(timer);
+    target = new URL(url);
+  } catch {
+    return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
   }
+  const secure = target.protocol === 'https:';
+  if (!secure && target.protocol !== 'http:') {
+    return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
+  }
+  return new Promise<string>((resolveOnce, rejectOnce) => {
+    const timer = setTimeout(() => req.destroy(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
+    const resolve = (etag: string) => {
+      clearTimeout(timer);
+      resolveOnce(etag);
+    };
+    const reject = (err: unknown) => {
+      clearTimeout(timer);
+      rejectOnce(err);
+    };
+    const req = (secure ? httpsRequest : httpRequest)(
+      target,
+      {
+        method: 'PUT',
+        agent: secure ? putAgents.https : putAgents.http,
+        headers: { 'content-length': String(chunk.byteLength) },
+      },
+      (res) => {
+        res.resume();
+        res.once('error', reject);
+        res.once('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            reject(new ApiError('server', `Chunk ${n} upload failed (${status})`, status));
+            return;
+          }
+          const header = res.headers.etag;
+          const etag = typeof header === 'string' ? header : '';
+          if (etag === '') reject(new ApiError('server', `S3 returned no ETag for chunk ${n}`));
+          else resolve(etag.replaceAll('"', ''));
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end(chunk);
+  });
 }
 
 export async function uploadOne(
@@ -221,12 +305,27 @@ export async function uploadOne(
   const length = bytes.byteLength;
   const count = Math.max(1, Math.ceil(length / CHUNK_SIZE));
   const chunks: Uint8Array[] = [];
-  const chunkHashes: Record<string, string> = {};
   for (let k = 1; k <= count; k++) {
-    const chunk = bytes.subarray((k - 1) * CHUNK_SIZE, Math.min(k * CHUNK_SIZE, length));
-    chunks.push(chunk);
-    chunkHashes[String(k)] = sha256(chunk);
+    chunks.push(bytes.subarray((k - 1) * CHUNK_SIZE, Math.min(k * CHUNK_SIZE, length)));
   }
+  const file = { length, hash, chunks, chunkHashes: chunks.map((c) => sha256(c)) };
+  return uploadPrepared(baseUrl, apiKey, fileName, file, mime, pages, onProgress);
+}
+
+/** The upload protocol for a file whose chunks and hashes are already known. */
+export async function uploadPrepared(
+  baseUrl: string,
+  apiKey: string,
+  fileName: string,
+  file: PreparedFile,
+  mime: string,
+  pages: number | undefined,
+  onProgress: (pct: number) => void,
+): Promise<UploadResult> {
+  const { length, hash, chunks } = file;
+  const count = chunks.length;
+  const chunkHashes: Record<string, string> = {};
+  file.chunkHashes.forEach((h, i) => (chunkHashes[String(i + 1)] = h));
 
   const meta: Record<string, string> = {
     'Upload-Length': String(length),
@@ -462,31 +561,24 @@ export class FileDump {
         this.count('skipped', { file: fileName, message: screened.reason });
         return;
       }
-      const bytes = await readFile(path);
-      const verdict = validate(path, bytes);
+      const file = await readForUpload(path);
+      const verdict = validatePrepared(path, file);
       if (!verdict.ok) {
-        this.record(base, 'skipped', '', meta.key, bytes.byteLength, verdict.reason);
+        this.record(base, 'skipped', '', meta.key, file.length, verdict.reason);
         this.count('skipped', { file: fileName, message: verdict.reason });
         return;
       }
-      const hash = sha256(bytes);
+      const hash = file.hash;
       if (this.history.has(memoryId, hash)) {
-        this.record(base, 'duplicate', hash, meta.key, bytes.byteLength);
+        this.record(base, 'duplicate', hash, meta.key, file.length);
         this.count('duplicates');
         return;
       }
-      const uploaded = await uploadOne(
-        this.baseUrl,
-        apiKey,
-        fileName,
-        bytes,
-        hash,
-        verdict.mime,
-        verdict.pages,
-        (pct) => this.update({ currentPct: pct }),
+      const uploaded = await uploadPrepared(this.baseUrl, apiKey, fileName, file, verdict.mime, verdict.pages, (pct) =>
+        this.update({ currentPct: pct }),
       );
       if (uploaded.result === 'already_exists') {
-        this.record(base, 'duplicate', hash, meta.key, bytes.byteLength);
+        this.record(base, 'duplicate', hash, meta.key, file.length);
         this.count('duplicates');
         return;
       }
@@ -499,13 +591,13 @@ export class FileDump {
         this.timers,
       );
       if (phase === 'failed') {
-        this.record(base, 'failed', hash, meta.key, bytes.byteLength, 'Indexing failed');
+        this.record(base, 'failed', hash, meta.key, file.length, 'Indexing failed');
         this.count('failed', { file: fileName, message: 'Indexing failed on the server' });
       } else if (phase === 'completed') {
-        this.record(base, 'completed', hash, meta.key, bytes.byteLength);
+        this.record(base, 'completed', hash, meta.key, file.length);
         this.count('completed');
       } else {
-        this.record(base, 'indexing', hash, meta.key, bytes.byteLength);
+        this.record(base, 'indexing', hash, meta.key, file.length);
         this.count('indexing');
       }
     } catch (err) {

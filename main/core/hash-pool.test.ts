@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,5 +41,29 @@ describe('the hash pool', () => {
     await expect(pool.hash(dir)).rejects.toMatchObject({ code: 'EISDIR' });
     await writeFile(join(dir, 'ok'), 'ok');
     await expect(pool.hash(join(dir, 'ok'))).resolves.toMatchObject({ size: 2 });
+  });
+});
+
+describe('reading a range on the hash pool', () => {
+  const content = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) % 251));
+
+  it.each([
+    ['the whole file', 0, content.length],
+    ['a range in the middle', 1024 * 1024 + 3, 1024 * 1024],
+    ['a range running past the end', 3 * 1024 * 1024, 1024],
+    ['an empty range', 10, 0],
+  ])('hands back exactly the bytes it hashed for %s', async (_label, offset, length) => {
+    const path = join(dir, 'data');
+    await writeFile(path, content);
+    pool = new HashPool(2);
+    const got = await pool.readRange(path, offset, length);
+    const expected = content.subarray(offset, offset + length);
+    expect(Buffer.from(got.bytes).equals(expected)).toBe(true);
+    expect(got.hash).toBe(createHash('sha256').update(expected).digest('hex'));
+  });
+
+  it('fails a missing file with the file system code', async () => {
+    pool = new HashPool(1);
+    await expect(pool.readRange(join(dir, 'missing'), 0, 10)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

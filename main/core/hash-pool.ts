@@ -1,5 +1,6 @@
 // Hashes files on worker threads, so a full scan keeps several cores busy and the event loop free.
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { sha256File } from './util';
@@ -9,13 +10,40 @@ export interface HashedFile {
   size: number;
 }
 
+/** Bytes read from one range of a file, with their hash; shorter than asked where the file ends sooner. */
+export interface HashedRange {
+  hash: string;
+  bytes: Uint8Array;
+}
+
 // Plain script text, so the worker starts the same way under Node, a bundler or a test runner.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1 << 20);
-parentPort.on('message', ({ id, path }) => {
+// One byte range into a fresh buffer, hashed and handed over whole, so the caller sends exactly what was hashed.
+function readRange(id, path, offset, length) {
+  let fd = -1;
+  try {
+    fd = fs.openSync(path, 'r');
+    const bytes = new Uint8Array(new ArrayBuffer(length));
+    let filled = 0;
+    while (filled < length) {
+      const n = fs.readSync(fd, bytes, filled, length - filled, offset + filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    const hash = createHash('sha256').update(bytes.subarray(0, filled)).digest('hex');
+    parentPort.postMessage({ id, hash, size: filled, bytes: bytes.buffer }, [bytes.buffer]);
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  } finally {
+    if (fd >= 0) try { fs.closeSync(fd); } catch {}
+  }
+}
+parentPort.on('message', ({ id, path, offset, length }) => {
+  if (typeof length === 'number') return readRange(id, path, offset, length);
   let fd = -1;
   try {
     fd = fs.openSync(path, 'r');
@@ -39,11 +67,12 @@ interface Reply {
   id: number;
   hash?: string;
   size?: number;
+  bytes?: ArrayBuffer;
   error?: { message: string; code?: string };
 }
 
 interface Task {
-  resolve(value: HashedFile): void;
+  resolve(value: HashedFile & { bytes?: ArrayBuffer }): void;
   reject(err: Error): void;
 }
 
@@ -62,6 +91,23 @@ async function hashHere(path: string): Promise<HashedFile> {
   return { hash: await sha256File(path), size: info.size };
 }
 
+async function readRangeHere(path: string, offset: number, length: number): Promise<HashedRange> {
+  const fh = await open(path, 'r');
+  try {
+    const bytes = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await fh.read(bytes, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const view = bytes.subarray(0, filled);
+    return { hash: createHash('sha256').update(view).digest('hex'), bytes: view };
+  } finally {
+    await fh.close();
+  }
+}
+
 export class HashPool {
   private readonly slots: Slot[];
   private nextId = 0;
@@ -76,15 +122,35 @@ export class HashPool {
 
   /** Size and content hash of one file; fails with the file system's error (its `code` kept). */
   hash(path: string): Promise<HashedFile> {
-    const slot = this.slots
-      .filter((s) => s.alive)
-      .reduce<Slot | null>((best, s) => (!best || s.tasks.size < best.tasks.size ? s : best), null);
+    const slot = this.idlest();
     // Without a live worker the file is still hashed, only on this thread.
     if (!slot) return hashHere(path);
+    return this.post(slot, { path }).then(({ hash, size }) => ({ hash, size }));
+  }
+
+  /** Reads `length` bytes from `offset` on a worker and hashes them there; the bytes move back without a copy. */
+  readRange(path: string, offset: number, length: number): Promise<HashedRange> {
+    const slot = this.idlest();
+    if (!slot) return readRangeHere(path, offset, length);
+    return this.post(slot, { path, offset, length }).then(({ hash, size, bytes }) => ({
+      hash,
+      bytes: new Uint8Array(bytes ?? new ArrayBuffer(0), 0, size),
+    }));
+  }
+
+  private idlest(): Slot | null {
+    return this.slots
+      .filter((s) => s.alive)
+      .reduce<Slot | null>((best, s) => (!best || s.tasks.size < best.tasks.size ? s : best), null);
+  }
+
+  private post(slot: Slot, message: object): Promise<HashedFile & { bytes?: ArrayBuffer }> {
     const id = this.nextId++;
-    return new Promise<HashedFile>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       slot.tasks.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, path });
+      // An idle pool does not keep the process alive; a busy one does, until its answers are in.
+      if (slot.tasks.size === 1) slot.worker.ref();
+      slot.worker.postMessage({ id, ...message });
     });
   }
 
@@ -99,15 +165,17 @@ export class HashPool {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
     const slot: Slot = { worker, tasks: new Map(), alive: true };
     worker.on('message', (reply: Reply) => {
       const task = slot.tasks.get(reply.id);
       if (!task) return;
       slot.tasks.delete(reply.id);
+      if (slot.tasks.size === 0) worker.unref();
       if (reply.error) {
         task.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       } else {
-        task.resolve({ hash: reply.hash ?? '', size: reply.size ?? 0 });
+        task.resolve({ hash: reply.hash ?? '', size: reply.size ?? 0, bytes: reply.bytes });
       }
     });
     const fail = (err: Error): void => {
