@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SocialConfig } from './endpoints';
 import { buildAuthorizeUrl, REDIRECT_URI, socialLogin, TIMEOUT_MS } from './social-auth';
 import { UserBackendClient } from './user-api';
-import { json, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
+import { freePort, json, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
 
 const config: SocialConfig = {
   successUrl: 'https://corvane.example/signed-in',
@@ -27,14 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** One GET that does not follow redirects: status and Location. */
 function get(host: string, port: number, path: string): Promise<{ status: number; location?: string }> {

@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { isRetryableNetworkError, UserBackendClient } from './user-api';
-import { json, reply, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
+import { freePort, json, reply, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
 
 let peer: HttpPeer;
 let client: UserBackendClient;
@@ -18,14 +17,6 @@ afterEach(() => {
   peer.respond(json(200, {}));
   vi.restoreAllMocks();
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe('UserBackendClient request shapes', () => {
   const cases: Array<{

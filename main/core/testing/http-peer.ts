@@ -76,3 +76,12 @@ export async function until(condition: () => boolean, limitMs = 10_000): Promise
     await new Promise<void>((r) => setImmediate(r));
   }
 }
+
+/** A port that was free a moment ago on 127.0.0.1, for servers that must be told their port up front. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
