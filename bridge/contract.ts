@@ -133,6 +133,8 @@ export interface InjectionFolder {
   memoryName?: string;
   userId?: string;
   excluded: string[];
+  /** Set when the folder's directory no longer exists (deleted, renamed, drive unplugged); it can still be disconnected. */
+  missing?: true;
 }
 
 export interface InjectionState {

@@ -1,4 +1,5 @@
 // Each end-to-end test gets its own local backend and headless host on free ports, with fresh data folders.
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -111,4 +112,18 @@ export async function shoot(page: Page, name: string): Promise<void> {
 /** The window fill the page is drawn with, as the browser computed it. */
 export function bodyFill(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/**
+ * Fails the test when axe finds a WCAG 2.2 A or AA violation on the page as it stands, naming each rule and the
+ * elements it was seen on, so a failure says what to mend.
+ */
+export async function expectAccessible(page: Page, view: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+    .analyze();
+  const found = result.violations.map(
+    (v) => `${v.id} (${v.impact ?? 'n/a'}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+  );
+  expect(found, `axe violations on ${view}`).toEqual([]);
 }
