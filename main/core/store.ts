@@ -330,6 +330,11 @@ export class Store {
     return this.listFolders().filter((f) => f.enabled);
   }
 
+  /** False once the folder has been removed, so work begun for it can stop writing. */
+  hasFolder(id: string): boolean {
+    return this.doc.folders.some((f) => f.id === id);
+  }
+
   getFolder(id: string): FolderRecord {
     return this.folderOut(this.findFolder(id), this.fileCount(id));
   }
