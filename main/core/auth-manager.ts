@@ -27,6 +27,12 @@ export function unauthenticated(): AuthStatus {
   return { state: 'unauthenticated', email: null, plan: null, capabilities: { ...DEFAULT_CAPABILITIES } };
 }
 
+// A refresh token refused outright, or a renewed token refused too; never a transport or server failure.
+function isRejection(err: unknown): boolean {
+  if (isApiError(err, 'unauthorized')) return true;
+  return isApiError(err, 'client') && (err.status === 400 || err.status === 403);
+}
+
 export class AuthManager {
   private refreshing: Promise<string> | null = null;
   // Bumped whenever the session is replaced or wiped, so a refresh that outlives its session stores nothing.
@@ -62,17 +68,23 @@ export class AuthManager {
   async status(): Promise<AuthStatus> {
     const token = this.accessToken();
     if (!token) return unauthenticated();
+    const generation = this.generation;
     try {
       await this.backend.me(token);
       return this.authenticatedStatus(token);
     } catch (err) {
       if (!isApiError(err, 'unauthorized')) throw err;
     }
+    // The session was replaced meanwhile (a sign-out, a new sign-in): that one is checked instead.
+    if (generation !== this.generation) return this.status();
     try {
       const fresh = await this.refreshAccessToken();
       await this.backend.me(fresh);
       return this.authenticatedStatus(fresh);
-    } catch {
+    } catch (err) {
+      if (generation !== this.generation) return this.status();
+      // Only the platform turning this session down ends it; an unreachable or failing platform ends nothing.
+      if (!isRejection(err)) throw err;
       this.wipe();
       return unauthenticated();
     }
