@@ -515,6 +515,17 @@ export class Store {
     this.changed();
   }
 
+  /**
+   * Takes a "pending" row for upload: marks it "uploading" with no message and answers it, or answers null when the
+   * row is gone or not pending. Check and mark are one step, so two callers can never both take a row.
+   */
+  claimForUpload(id: string): FileRecord | null {
+    const file = this.idIndex().get(id);
+    if (!file || file.status !== 'pending') return null;
+    this.updateFileStatus(id, 'uploading', null);
+    return { ...file };
+  }
+
   /** Memory only: progress ticks reach the disk with the next write that something else causes. */
   setUploadProgress(id: string, progress: number): void {
     const file = this.idIndex().get(id);

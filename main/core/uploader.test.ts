@@ -20,21 +20,21 @@ type Answer = { status: number; body?: string; contentType?: string } | 'drop';
 /** An ingest endpoint that answers each request from a script and records what it received. */
 class IngestPeer {
   readonly seen: Seen[] = [];
-  answer: (req: Seen, index: number) => Answer = () => ({ status: 200, body: '{}' });
+  answer: (req: Seen, index: number) => Answer | Promise<Answer> = () => ({ status: 200, body: '{}' });
   private server: Server | null = null;
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
+      req.on('end', async () => {
         const seen: Seen = {
           token: String(req.headers.authorization ?? '').replace(/^Bearer /, ''),
           path: decodeURIComponent(String(req.headers['x-original-path'] ?? '')),
           headers: req.headers,
         };
         this.seen.push(seen);
-        const a = this.answer(seen, this.seen.length - 1);
+        const a = await this.answer(seen, this.seen.length - 1);
         if (a === 'drop') {
           req.socket.destroy();
           return;
@@ -310,5 +310,63 @@ describe('uploading chosen files', () => {
       ['synced.txt', 'synced', null],
       ['failed.txt', 'synced', null],
     ]);
+  });
+});
+
+describe('one file asked for more than once', () => {
+  function held() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    peer.answer = async () => {
+      arrived();
+      await gate;
+      return { status: 200, body: '{}' };
+    };
+    return { release, reached };
+  }
+
+  // A flush that finds its row taken moves on; a single-file upload waits for the file.
+  it.each([
+    ['two quick single-file uploads', (u: Uploader, id: string) => [u.flushSpecific([id]), u.flushSpecific([id])]],
+    ['a flush and a single-file upload', (u: Uploader, id: string) => [u.flush(), u.flushSpecific([id])]],
+    ['a single-file upload and a flush', (u: Uploader, id: string) => [u.flushSpecific([id])]],
+  ] as const)('is sent once for %s, and each single-file call ends after it', async (label, start) => {
+    const [id] = await addFiles('a.txt');
+    const { release, reached } = held();
+    const u = uploader(fakeAuth());
+    let done = 0;
+    const calls = start(u, id!).map((p) => p.then(() => done++));
+    const flush = label.endsWith('a flush') ? u.flush() : Promise.resolve();
+
+    await reached;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(0);
+    release();
+    await flush;
+    await Promise.all(calls);
+
+    expect(peer.seen).toHaveLength(1);
+    expect(store.getFile(id!).status).toBe('synced');
+    expect(events('upload_started')).toHaveLength(1);
+  });
+
+  it('waits for the upload under way when asked for the file again', async () => {
+    const [id] = await addFiles('a.txt');
+    const { release, reached } = held();
+    const u = uploader(fakeAuth());
+    const first = u.flushSpecific([id!]);
+    await reached;
+
+    let again = false;
+    const second = u.flushSpecific([id!]).then(() => (again = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(again).toBe(false);
+    expect(store.getFile(id!).status).toBe('uploading');
+    release();
+    await Promise.all([first, second]);
+    expect(peer.seen).toHaveLength(1);
+    expect(store.getFile(id!).status).toBe('synced');
   });
 });

@@ -91,6 +91,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export class Uploader {
+  // Uploads under way by file id, so a file asked for again is waited for instead of sent twice.
+  private readonly inFlight = new Map<string, Promise<boolean>>();
   private readonly backoffMs: readonly number[];
   private readonly rateLimitWaitMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -116,8 +118,17 @@ export class Uploader {
     return this.run(this.store.pendingFiles());
   }
 
-  /** Uploads just the given files; failed ones are retried, synced and unknown ones skipped. */
-  flushSpecific(ids: readonly string[]): Promise<FlushResult> {
+  /**
+   * Uploads just the given files; failed ones are retried, synced and unknown ones skipped. Completes only when
+   * every given file that was on its way, through this call or another, has finished.
+   */
+  async flushSpecific(ids: readonly string[]): Promise<FlushResult> {
+    const result = await this.run(this.takeSpecific(ids));
+    await Promise.all(ids.map((id) => this.inFlight.get(id)?.catch(() => false)));
+    return result;
+  }
+
+  private takeSpecific(ids: readonly string[]): FileRecord[] {
     const rows: FileRecord[] = [];
     for (const id of ids) {
       let row: FileRecord;
@@ -132,7 +143,7 @@ export class Uploader {
       }
       if (row.status === 'pending') rows.push(row);
     }
-    return this.run(rows);
+    return rows;
   }
 
   async run(rows: readonly FileRecord[]): Promise<FlushResult> {
@@ -161,16 +172,25 @@ export class Uploader {
   }
 
   /** True when the file was synced; per-file failures are recorded, never raised. */
-  async uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
+  uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
     // The row may have moved on since the list was taken (another pass took it, or it was re-queued with a new hash).
-    const row = this.store.getFile(given.id);
-    if (row.status !== 'pending') return false;
+    const row = this.store.claimForUpload(given.id);
+    if (!row) return Promise.resolve(false);
+    const upload = this.deliver(row, state);
+    this.inFlight.set(row.id, upload);
+    const forget = (): void => {
+      if (this.inFlight.get(row.id) === upload) this.inFlight.delete(row.id);
+    };
+    upload.then(forget, forget);
+    return upload;
+  }
+
+  private async deliver(row: FileRecord, state: FlushState): Promise<boolean> {
     if (!(await exists(row.path))) {
       this.store.archiveSubtree(row.folderId, row.path);
       return false;
     }
     const folder = this.store.getFolder(row.folderId);
-    this.store.updateFileStatus(row.id, 'uploading', null);
     this.store.setUploadProgress(row.id, 0);
     this.reporters.onProgress(row.id, 0);
     this.store.logEvent('upload_started', folder.id, row.id, row.relativePath);

@@ -144,6 +144,15 @@ describe('files and the sync', () => {
     expect(await table['files:list']({ folderId: folder.id })).toHaveLength(1);
   });
 
+  it('leaves a file that is on its way alone when it is asked for again', async () => {
+    const { file } = await withFile();
+    fake.store.updateFileStatus(file.id, 'uploading', null);
+
+    await table['files:uploadNow']({ fileId: file.id });
+    expect(fake.store.getFile(file.id).status).toBe('uploading');
+    expect(fake.calls).toEqual([`flushSpecific ${file.id}`, 'emit sync-changed']);
+  });
+
   it('clears the local cache, announces it and asks for a flush', async () => {
     await withFile();
     await table['sync:clearCache']({});

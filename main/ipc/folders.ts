@@ -9,6 +9,13 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   const { engine } = ctx;
   const store = engine.store;
   const changed = (): void => ctx.emit('sync-changed', null);
+  const isUploading = (id: string): boolean => {
+    try {
+      return store.getFile(id).status === 'uploading';
+    } catch {
+      return false;
+    }
+  };
 
   return {
     'folders:list': async () => store.listFolders(),
@@ -70,7 +77,8 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'files:uploadNow': async (args) => {
       const id = text(args, 'fileId');
-      store.updateFileStatus(id, 'pending', null);
+      // A file on its way already is waited for by the flush below, never sent a second time.
+      if (!isUploading(id)) store.updateFileStatus(id, 'pending', null);
       try {
         await engine.flushSpecific([id]);
       } finally {
