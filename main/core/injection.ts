@@ -1,5 +1,6 @@
 // Connected injection folders: watched per signed-in account, their new files queued and handed to the dump runner.
 import { watch } from 'chokidar';
+import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { InjectionFolder, InjectionState } from '../../bridge/contract';
@@ -64,6 +65,22 @@ function copyFolder(f: InjectionFolder): InjectionFolder {
     ...(f.userId !== undefined ? { userId: f.userId } : {}),
     excluded: [...f.excluded],
   };
+}
+
+// Deleted, renamed or on a drive that is not mounted; a directory that cannot be read for other reasons is not.
+function directoryMissing(folderPath: string): boolean {
+  try {
+    return !statSync(folderPath).isDirectory();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+function listedFolder(f: InjectionFolder): InjectionFolder {
+  const copy = copyFolder(f);
+  if (directoryMissing(f.folderPath)) copy.missing = true;
+  return copy;
 }
 
 // Stored records are taken as they are, but one that could not be used at all is left out rather than crash later.
@@ -152,7 +169,7 @@ export class InjectionManager {
 
   list(): InjectionState {
     return {
-      folders: this.scoped().map(copyFolder),
+      folders: this.scoped().map(listedFolder),
       processing: this.fileDump.isRunning() || this.pending.length > 0,
       queued: this.pending.length,
       error: this.error,

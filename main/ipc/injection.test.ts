@@ -272,6 +272,36 @@ describe('injection commands', () => {
     expect(JSON.parse(settings.injection_folders ?? '')).toEqual([]);
   });
 
+  it.each([
+    ['deleted', (dir: string) => rmSync(dir, { recursive: true })],
+    ['replaced by a file', (dir: string) => (rmSync(dir, { recursive: true }), writeFileSync(dir, 'x'))],
+  ])('still lists, excludes in and disconnects a folder whose directory was %s', async (_, loseIt) => {
+    const dir = folder('docs', { 'a.txt': 'a' });
+    const { commands } = setup();
+    await commands['injection:connect']({ folderPath: dir, memoryId: 'm1' });
+    loseIt(dir);
+
+    const listed = await commands['injection:list']({});
+    expect(listed.folders).toEqual([
+      { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [], missing: true },
+    ]);
+    await expect(commands['injection:listFiles']({ folderPath: dir })).resolves.toEqual({ files: [] });
+    const excluded = await commands['injection:setExcluded']({ folderPath: dir, excluded: ['a.txt'] });
+    expect(excluded.folders[0]?.excluded).toEqual(['a.txt']);
+    expect((await commands['injection:disconnect']({ folderPath: dir })).folders).toEqual([]);
+    expect(JSON.parse(settings.injection_folders ?? '')).toEqual([]);
+  });
+
+  it('passes on a missing path that names no connected folder, except when disconnecting', async () => {
+    const gone = join(root, 'never');
+    const { commands } = setup();
+    await expect(commands['injection:listFiles']({ folderPath: gone })).rejects.toThrow(`path not found: ${gone}`);
+    await expect(commands['injection:setExcluded']({ folderPath: gone, excluded: [] })).rejects.toThrow(
+      `path not found: ${gone}`,
+    );
+    await expect(commands['injection:disconnect']({ folderPath: gone })).resolves.toMatchObject({ folders: [] });
+  });
+
   it('reads stored folders back at start, and starts with none from a setting that is not JSON', async () => {
     const dir = folder('docs', {});
     settings.injection_folders = JSON.stringify([{ folderPath: dir, memoryId: 'm1', userId: 'u1', excluded: [] }]);

@@ -108,6 +108,16 @@ export function createInjection(deps: InjectionDeps): {
   );
   void manager.start();
 
+  // A connected folder whose directory is gone cannot be canonicalised any more; its stored path still names it.
+  const connectedPath = async (given: string): Promise<string> => {
+    try {
+      return await canonicalDir(given);
+    } catch (err) {
+      if (manager.getFolder(given)) return given;
+      throw err;
+    }
+  };
+
   const commands: InjectionCommands = {
     'dump:start': async (args) => {
       if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
@@ -139,10 +149,15 @@ export function createInjection(deps: InjectionDeps): {
       if (keyOf(memory) === undefined) throw new ApiError('client', NO_API_KEY);
       return manager.connect(folderPath, memoryId, nameOf(memory));
     },
-    'injection:disconnect': async (args) => manager.disconnect(await canonicalDir(text(args.folderPath))),
+    'injection:disconnect': async (args) => {
+      const given = text(args.folderPath);
+      // Never refused: disconnecting a path that names nothing changes nothing.
+      const folderPath = await connectedPath(given).catch(() => given);
+      return manager.disconnect(folderPath);
+    },
     'injection:list': async () => manager.list(),
     'injection:listFiles': async (args) => {
-      const folderPath = await canonicalDir(text(args.folderPath));
+      const folderPath = await connectedPath(text(args.folderPath));
       const folder = manager.getFolder(folderPath);
       if (!folder) return { files: [] };
       let entries;
@@ -171,7 +186,7 @@ export function createInjection(deps: InjectionDeps): {
       return { files };
     },
     'injection:setExcluded': async (args) => {
-      const folderPath = await canonicalDir(text(args.folderPath));
+      const folderPath = await connectedPath(text(args.folderPath));
       const excluded = args.excluded === undefined || args.excluded === null ? [] : args.excluded;
       if (!Array.isArray(excluded)) throw new ApiError('client', 'excluded must be a list of file names');
       return manager.setExcluded(folderPath, excluded.map(text));
