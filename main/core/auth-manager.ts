@@ -37,11 +37,23 @@ export class AuthManager {
   private refreshing: Promise<string> | null = null;
   // Bumped whenever the session is replaced or wiped, so a refresh that outlives its session stores nothing.
   private generation = 0;
+  private readonly wipedListeners = new Set<() => void>();
 
   constructor(
     private readonly secrets: TokenSecrets,
     private readonly backend: AuthBackend,
   ) {}
+
+  /** Names the current session; it changes with every sign-in, sign-out and wipe, never with a refresh. */
+  session(): number {
+    return this.generation;
+  }
+
+  /** Called after a check found the session refused by the platform and wiped it, with no sign-out command. */
+  onSessionWiped(listener: () => void): () => void {
+    this.wipedListeners.add(listener);
+    return () => this.wipedListeners.delete(listener);
+  }
 
   accessToken(): string | null {
     return this.secrets.accessToken() || null;
@@ -86,6 +98,7 @@ export class AuthManager {
       // Only the platform turning this session down ends it; an unreachable or failing platform ends nothing.
       if (!isRejection(err)) throw err;
       this.wipe();
+      for (const listener of [...this.wipedListeners]) listener();
       return unauthenticated();
     }
   }

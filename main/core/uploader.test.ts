@@ -58,6 +58,8 @@ function fakeAuth(options: { signedIn?: boolean; refresh?: () => Promise<string>
     token: 'old',
     refreshes: 0,
     statusCalls: 0,
+    generation: 1,
+    session: () => auth.generation,
     async status() {
       auth.statusCalls++;
       return { state: options.signedIn === false ? 'unauthenticated' : 'authenticated' };
@@ -368,5 +370,45 @@ describe('one file asked for more than once', () => {
     await Promise.all([first, second]);
     expect(peer.seen).toHaveLength(1);
     expect(store.getFile(id!).status).toBe('synced');
+  });
+});
+
+describe('a flush whose session ends on the way', () => {
+  it.each([
+    ['while a file is on its way', { status: 200, body: '{}' }],
+    ['while a failed file waits to be retried', { status: 503, body: '{}' }],
+  ] as const)('sends nothing more %s and leaves the rest pending', async (_label, first) => {
+    const ids = await addFiles('a.txt', 'b.txt', 'c.txt');
+    store.setSetting('concurrent_uploads', '1');
+    const auth = fakeAuth();
+    peer.answer = () => {
+      auth.generation++;
+      return first;
+    };
+
+    const result = await uploader(auth).flush();
+
+    expect(peer.seen).toHaveLength(1);
+    expect(result.kind).not.toBe('unauthenticated');
+    const rest = ids.slice(1).map((id) => store.getFile(id).status);
+    expect(rest).toEqual(['pending', 'pending']);
+    expect(store.getFile(ids[0]!).status).toBe(first.status === 200 ? 'synced' : 'pending');
+    expect(reports.expired).toBe(0);
+    expect(events('auth_revoked')).toEqual([]);
+  });
+
+  it('neither refreshes nor announces an expiry when the rejection comes after a sign-out', async () => {
+    const [id] = await addFiles('a.txt');
+    const auth = fakeAuth({ refresh: async () => Promise.reject(new Error('no refresh token')) });
+    peer.answer = () => {
+      auth.generation++;
+      return { status: 401, body: '{}' };
+    };
+
+    await uploader(auth).flush();
+
+    expect(auth.refreshes).toBe(0);
+    expect(reports.expired).toBe(0);
+    expect(store.getFile(id!).status).toBe('pending');
   });
 });

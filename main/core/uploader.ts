@@ -23,6 +23,8 @@ export interface UploadAuth {
   status(): Promise<{ state: string }>;
   accessToken(): string | null | Promise<string | null>;
   refreshAccessToken(): Promise<string>;
+  /** Names the signed-in session; a flush stops sending once it changes (a sign-out, another account). */
+  session?(): unknown;
 }
 
 export interface UploaderReporters {
@@ -56,6 +58,8 @@ export interface FlushState {
   halted: boolean;
   refreshing: Promise<string> | null;
   synced: number;
+  /** The session the flush started for. */
+  session?: unknown;
 }
 
 /** Worker count from the text of `concurrent_uploads`: leading integer clamped to 1..5, else 3. */
@@ -155,8 +159,9 @@ export class Uploader {
 
     this.store.logEvent('sync_started', null, null, `Flushing ${rows.length} file(s)`);
     const state: FlushState = { queue: [...rows], token, halted: false, refreshing: null, synced: 0 };
+    if (this.auth.session) state.session = this.auth.session();
     const worker = async (): Promise<void> => {
-      while (!state.halted) {
+      while (!state.halted && !this.sessionEnded(state)) {
         const row = state.queue.shift();
         if (!row) return;
         try {
@@ -212,7 +217,8 @@ export class Uploader {
     let tokenAttempts = 0;
     let rateLimitWaits = 0;
     for (;;) {
-      if (state.halted) return this.backToPending(row);
+      // Nothing goes out for a session that ended during a wait: the file waits for the next flush.
+      if (state.halted || this.sessionEnded(state)) return this.backToPending(row);
       const usedToken = state.token;
       try {
         await this.api.uploadFile(usedToken, upload, onProgress);
@@ -226,10 +232,12 @@ export class Uploader {
           tokenAttempts++;
           if (tokenAttempts > MAX_TOKEN_ATTEMPTS) return this.halt(state, folder, row);
           if (state.token !== usedToken) continue;
-          if (state.halted) return this.backToPending(row);
+          if (state.halted || this.sessionEnded(state)) return this.backToPending(row);
           try {
             await this.sharedRefresh(state);
           } catch {
+            // A sign-out is not an expiry: nothing to announce.
+            if (this.sessionEnded(state)) return this.backToPending(row);
             return this.halt(state, folder, row);
           }
           continue;
@@ -257,6 +265,10 @@ export class Uploader {
       this.reporters.onComplete(row.id);
       return !stale;
     }
+  }
+
+  private sessionEnded(state: FlushState): boolean {
+    return this.auth.session !== undefined && this.auth.session() !== state.session;
   }
 
   /** True when the scanner re-queued or archived the row during its upload. */

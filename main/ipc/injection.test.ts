@@ -358,6 +358,20 @@ describe('injection commands wired to the command context', () => {
     ]);
     expect(fake.events.some((e) => e.event === 'injection-status')).toBe(true);
 
+    // A session the platform refuses on a later check re-scopes like a sign-out, with no command run.
+    const before = fake.events.length;
+    fake.ctx.engine.secrets.setAccessToken('refused-token');
+    fake.ctx.engine.secrets.setRefreshToken('refused-refresh');
+    await expect(fake.ctx.engine.auth.status()).resolves.toMatchObject({ state: 'unauthenticated' });
+    await until(() =>
+      fake.events
+        .slice(before)
+        .some((e) => e.event === 'injection-status' && (e.payload as InjectionState).folders.length === 0),
+    );
+
+    await fake.ctx.engine.auth.completeLogin(platform.email, platform.password, true);
+    handle.rescope();
+    await until(() => (fake.events.at(-1)?.payload as InjectionState | undefined)?.folders?.length === 1);
     await fake.ctx.engine.auth.signOut();
     handle.rescope();
     await until(() => (fake.events.at(-1)?.payload as InjectionState | undefined)?.folders?.length === 0);

@@ -213,9 +213,14 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     emitInjectionStatus: (state) => ctx.emit('injection-status', state),
     currentUserId: () => userIdFromJwt(ctx.engine.auth.accessToken()) ?? undefined,
   });
+  // An expired session wiped by a status check ends the account's watching like a sign-out.
+  const unsubscribe = ctx.engine.auth.onSessionWiped(() => void injection.manager.rescope());
   return {
     commands: injection.commands,
     rescope: () => void injection.manager.rescope(),
-    dispose: () => injection.dispose(),
+    dispose: () => {
+      unsubscribe();
+      injection.dispose();
+    },
   };
 }
