@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
+import type { IngestLimits } from './ingest-body';
 import { log } from './log';
 import { handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
@@ -51,6 +52,8 @@ export interface SyncEngineDeps {
   now?: () => number;
   env?: Record<string, string | undefined>;
   uploaderOptions?: UploaderOptions;
+  /** Limits of one ingest attempt (a stalled platform); tests shorten them. */
+  ingestLimits?: IngestLimits;
   /** Replaces the uploader (tests that only need the engine's bookkeeping around a flush). */
   createUploader?: (store: Store, reporters: UploaderReporters) => UploaderLike;
   createWatcher?: (roots: string[]) => TreeWatcher;
@@ -130,6 +133,7 @@ export class SyncEngine implements EngineHandle {
     this.store = new Store(deps.storePath);
     const env = deps.env ?? process.env;
     this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env));
+    if (deps.ingestLimits) this.api.ingestLimits = deps.ingestLimits;
     this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env));
     this.auth = new AuthManager(this.secrets, this.userApi);
     const reporters: UploaderReporters = {
