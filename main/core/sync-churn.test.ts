@@ -123,7 +123,6 @@ describe('folder sync under churn', () => {
       signedOut = false;
       const status = await sync.auth.completeLogin(platform.backend.demo.email, platform.backend.demo.password, true);
       expect(status.state).toBe('authenticated');
-      return Date.now();
     };
 
     await signIn();
@@ -181,14 +180,13 @@ describe('folder sync under churn', () => {
     await until(() => synced() >= 200);
     const flushing = table['sync:now']({});
     await until(() => onTheirWay.size > 0);
-    const signOutAt = Date.now();
     signedOut = true;
     await sync.auth.signOut();
     askForSome(10);
     await table['sync:now']({});
     await flushing;
     await new Promise((r) => setTimeout(r, 100));
-    const signInAt = await signIn();
+    await signIn();
 
     await churn();
     askForSome(20);
@@ -236,14 +234,19 @@ describe('folder sync under churn', () => {
     await platform.backend.close().catch(() => undefined);
     const db = new Database(join(dir, 'backend', 'backend.db'), { readonly: true });
     try {
-      const calls = db
-        .prepare(
-          `SELECT endpoint, at - latency_ms AS started FROM request_log
-           WHERE endpoint LIKE '/v1/ingest/%' OR endpoint LIKE '/api/dev-file/%'`,
-        )
-        .all() as { endpoint: string; started: number }[];
-      expect(calls.length).toBeGreaterThan(KEPT);
-      expect(calls.filter((c) => c.started > signOutAt + 1 && c.started < signInAt - 1)).toEqual([]);
+      const log = db.prepare('SELECT endpoint, at - latency_ms AS started, at FROM request_log ORDER BY at').all() as {
+        endpoint: string;
+        started: number;
+        at: number;
+      }[];
+      const transfers = log.filter((c) => /^\/(v1\/ingest|api\/dev-file)\//.test(c.endpoint));
+      expect(transfers.length).toBeGreaterThan(KEPT);
+      // As the platform saw it: from the end of the sign-out to the start of the next sign-in.
+      const signOut = log.find((c) => c.endpoint === '/api/v1/auth/logout');
+      expect(signOut).toBeDefined();
+      const signIn = log.find((c) => c.endpoint === '/api/v1/auth/login' && c.started > signOut!.at);
+      expect(signIn).toBeDefined();
+      expect(transfers.filter((c) => c.started > signOut!.at && c.started < signIn!.started)).toEqual([]);
     } finally {
       db.close();
     }
