@@ -28,6 +28,7 @@ let holdLookups = false;
 let progress: DumpProgress[];
 let statuses: InjectionState[];
 let disposers: (() => void)[];
+let currentUser: string | undefined;
 
 const quietWatcher: WatchFolder = () => ({ close: () => undefined });
 
@@ -45,7 +46,7 @@ function setup(fileApiBase = `${peer.baseUrl}/api/dev-file`) {
     setSetting: (key, value) => (settings[key] = value),
     emitDumpProgress: (p) => progress.push(p),
     emitInjectionStatus: (s) => statuses.push(s),
-    currentUserId: () => 'u1',
+    currentUserId: () => currentUser,
     manager: { watchFolder: quietWatcher },
   });
   disposers.push(() => injection.dispose());
@@ -87,6 +88,7 @@ beforeEach(async () => {
   progress = [];
   statuses = [];
   disposers = [];
+  currentUser = 'u1';
 });
 
 afterEach(async () => {
@@ -166,6 +168,26 @@ describe('dump commands', () => {
     await expect(commands['dump:start']({ folderPath: missing, memoryId: 'm1' })).rejects.toThrow(
       `path not found: ${missing}`,
     );
+  });
+
+  it.each([
+    ['signs out', undefined],
+    ['switches account', 'u2'],
+  ])('starts and connects nothing when the user %s during the memory lookup', async (_, next) => {
+    const dir = folder('docs', { 'a.txt': 'a' });
+    holdLookups = true;
+    const { commands } = setup();
+    const dump = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    const connect = commands['injection:connect']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => lookups.length === 2);
+    currentUser = next;
+    for (const l of lookups) l.release();
+
+    await expect(dump).rejects.toMatchObject({ kind: 'unauthorized' });
+    await expect(connect).rejects.toMatchObject({ kind: 'unauthorized' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peer.requests).toEqual([]);
+    expect(settings.injection_folders).toBeUndefined();
   });
 
   it('refuses a second start while a run is in progress, also one that began during its memory lookup', async () => {

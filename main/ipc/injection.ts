@@ -118,6 +118,14 @@ export function createInjection(deps: InjectionDeps): {
     }
   };
 
+  // The memory lookup waits on the platform; a sign-out or another account meanwhile ends the command there.
+  const lookUp = async (memoryId: string): Promise<MemoryKeyRecord> => {
+    const startedFor = deps.currentUserId();
+    const memory = await deps.getMemory(memoryId);
+    if (deps.currentUserId() !== startedFor) throw new ApiError('unauthorized', 'Not authenticated');
+    return memory;
+  };
+
   const commands: InjectionCommands = {
     'dump:start': async (args) => {
       if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
@@ -127,7 +135,7 @@ export function createInjection(deps: InjectionDeps): {
       const { files, names } = await listedFiles(folderPath);
       history.forgetMissing(folderPath, names);
       if (files.length === 0) throw new ApiError('client', 'No files found in that folder');
-      const memory = await deps.getMemory(memoryId);
+      const memory = await lookUp(memoryId);
       const key = keyOf(memory);
       if (key === undefined) throw new ApiError('client', NO_API_KEY);
       // Another start may have begun during the lookup; the runner would ignore this one.
@@ -145,7 +153,7 @@ export function createInjection(deps: InjectionDeps): {
       const folderPath = await canonicalDir(text(args.folderPath));
       const memoryId = text(args.memoryId);
       if (memoryId === '') throw new ApiError('client', 'Choose a memory before connecting');
-      const memory = await deps.getMemory(memoryId);
+      const memory = await lookUp(memoryId);
       if (keyOf(memory) === undefined) throw new ApiError('client', NO_API_KEY);
       return manager.connect(folderPath, memoryId, nameOf(memory));
     },
