@@ -54,6 +54,17 @@ describe('adding a folder', () => {
     expect(fake.store.listFolders()).toEqual([]);
   });
 
+  it('does not watch a folder removed while it was being scanned', async () => {
+    const scan = fake.ctx.engine.scanFolder;
+    fake.ctx.engine.scanFolder = async (folder) => {
+      await scan(folder);
+      await table['folders:remove']({ folderId: folder.id });
+    };
+    await expect(table['folders:add']({ path: dir, name: 'Docs' })).rejects.toThrow('folder not found: ');
+    expect(fake.calls.filter((c) => c.startsWith('watch') || c.startsWith('unwatch'))).toEqual([`unwatch ${dir}`]);
+    expect(fake.store.listFolders()).toEqual([]);
+  });
+
   it('refuses the same folder a second time', async () => {
     await table['folders:add']({ path: dir });
     await expect(table['folders:add']({ path: dir, name: 'again' })).rejects.toThrow(

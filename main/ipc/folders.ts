@@ -1,6 +1,7 @@
 // Folder-sync commands: synced folders, their exclusions and files, and the sync engine's flush and status.
 import { basename } from 'node:path';
 import type { FileStatus } from '../../bridge/contract';
+import { FOLDER_NOT_FOUND } from '../core/store';
 import { canonicalDir, validatePattern } from '../core/util';
 import { bool, orNull, text, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
@@ -31,6 +32,8 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
       }
       store.logEvent('folder_added', folder.id, null, name);
       await engine.scanFolder(store.getFolder(folder.id));
+      // Removed while it was being scanned: there is nothing left to watch.
+      if (!store.hasFolder(folder.id)) throw new Error(FOLDER_NOT_FOUND + folder.id);
       engine.watchFolder(path);
       changed();
       return store.getFolder(folder.id);
