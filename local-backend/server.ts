@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import type { FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { REFRESH_GRACE_MS } from './accounts';
 import type { Backend } from './context';
 import { openDatabase } from './database';
 import { DEFAULT_DEMO_EMAIL, ensureDemoAccount } from './demo';
@@ -28,6 +29,8 @@ export interface BackendOptions {
   demoEmail?: string;
   demoPassword?: string;
   accessTokenTtlSeconds?: number;
+  /** How long a rotated refresh token still yields its unused successor (default 30 s). */
+  refreshGraceMs?: number;
   /** The least time a completed file-API upload stays "pending" and "processing" before it is "ready". */
   indexingDelayMs?: number;
   quiet?: boolean;
@@ -59,6 +62,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    refreshGraceMs: options.refreshGraceMs ?? REFRESH_GRACE_MS,
     indexingDelayMs: options.indexingDelayMs ?? DEFAULT_INDEXING_DELAY_MS,
     indexer: new Indexer(
       (id) => indexDocument(b, id),
