@@ -66,6 +66,19 @@ describe('signing in', () => {
     expect(right.body.message).toMatch(/locked/);
   });
 
+  it('holds the lock-out against forty wrong passwords sent at once', async () => {
+    const wrong = { email: t.backend.demo.email, password: 'Wrong-pass1!' };
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, async () => (await t.call('POST', '/api/v1/auth/login', { body: wrong })).status),
+    );
+    const count = (status: number) => statuses.filter((s) => s === status).length;
+    expect([count(401), count(423)]).toEqual([4, 36]);
+    const right = await t.call('POST', '/api/v1/auth/login', {
+      body: { email: t.backend.demo.email, password: t.backend.demo.password },
+    });
+    expect(right.status).toBe(423);
+  });
+
   it('signs a session out, lists the others, and revokes one of them', async () => {
     const a = await t.signIn();
     const b = await t.signIn();
