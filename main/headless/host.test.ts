@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -111,6 +111,14 @@ describe('the headless host with the real core', () => {
     const host = await start();
     expect(host.alreadyRunning).toBe(false);
     expect((await get(host.url)).status).toBe(200);
+  });
+
+  it('makes a user-data folder that others could open owner-only before it writes there', async () => {
+    const userData = path.join(dir, 'user-data');
+    mkdirSync(userData);
+    chmodSync(userData, 0o777);
+    await start();
+    expect(statSync(userData).mode & 0o777).toBe(process.platform === 'win32' ? 0o777 : 0o700);
   });
 
   it('opens the launch address with the function it was given', async () => {
