@@ -13,7 +13,7 @@ import { Indexer } from './indexer';
 import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
-import { registerFileRoutes } from './file-routes';
+import { UPLOAD_TTL_MS, registerFileRoutes } from './file-routes';
 import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
 import { registerGroupRoutes } from './group-routes';
 import { registerOrgRoutes } from './org-routes';
@@ -29,6 +29,8 @@ export interface BackendOptions {
   demoEmail?: string;
   demoPassword?: string;
   accessTokenTtlSeconds?: number;
+  /** How long a file-API upload may stay unfinished before it and its chunks are dropped (default a day). */
+  uploadTtlMs?: number;
   /** How long a rotated refresh token still yields its unused successor (default 30 s). */
   refreshGraceMs?: number;
   /** The least time a completed file-API upload stays "pending" and "processing" before it is "ready". */
@@ -63,6 +65,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     now: options.now ?? Date.now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
     refreshGraceMs: options.refreshGraceMs ?? REFRESH_GRACE_MS,
+    uploadTtlMs: options.uploadTtlMs ?? UPLOAD_TTL_MS,
     indexingDelayMs: options.indexingDelayMs ?? DEFAULT_INDEXING_DELAY_MS,
     indexer: new Indexer(
       (id) => indexDocument(b, id),
@@ -105,6 +108,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    // Nothing failed here: the client closed the connection while sending its body.
+    if (request.raw.readableAborted || request.raw.aborted) {
+      b.log(`${request.method} ${request.url.split('?')[0]}: the client went away before the body was complete`);
+      return reply.code(400).send({ message: 'The request body was cut short' });
+    }
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ message: err.message, ...(err.code ? { error: err.code } : {}) });
     }
