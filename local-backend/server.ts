@@ -7,6 +7,7 @@ import { REFRESH_GRACE_MS } from './accounts';
 import type { Backend } from './context';
 import { openDatabase } from './database';
 import { DEFAULT_DEMO_EMAIL, ensureDemoAccount } from './demo';
+import { ensureDemoDocuments } from './demo-documents';
 import { indexDocument } from './documents';
 import { HttpError } from './http-error';
 import { Indexer } from './indexer';
@@ -28,6 +29,8 @@ export interface BackendOptions {
   control?: boolean;
   demoEmail?: string;
   demoPassword?: string;
+  /** Gives the demo account a few short documents, once per data folder (the command line's default). */
+  demoDocuments?: boolean;
   accessTokenTtlSeconds?: number;
   /** How long a file-API upload may stay unfinished before it and its chunks are dropped (default a day). */
   uploadTtlMs?: number;
@@ -81,6 +84,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let demo;
   try {
     demo = await ensureDemoAccount(b, options.demoEmail ?? DEFAULT_DEMO_EMAIL, options.demoPassword);
+    if (options.demoDocuments) ensureDemoDocuments(b, demo.email);
   } catch (err) {
     db.close();
     throw err;
