@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { encodeTextHeaders } from './headers';
 import { log } from './log';
+import { DIRECT, type Network } from './network';
 
 export type ApiErrorKind = 'unauthorized' | 'rate_limited' | 'server' | 'client' | 'unreachable';
 
@@ -189,9 +190,11 @@ async function openFileBlob(filePath: string): Promise<Blob> {
 
 export class ApiClient {
   readonly baseUrl: string;
+  private readonly network: Network;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, network: Network = DIRECT) {
     this.baseUrl = normaliseBaseUrl(baseUrl);
+    this.network = network;
   }
 
   url(path: string): string {
@@ -234,7 +237,7 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
     try {
-      const res = await fetch(this.url(path), { method, headers, body, signal: controller.signal });
+      const res = await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal });
       return await read(await categorise(res));
     } finally {
       clearTimeout(timer);
@@ -368,7 +371,7 @@ export class ApiClient {
     };
     if (upload.memoryId) plain['X-Memory-Id'] = upload.memoryId;
     // redirect 'error' keeps fetch from holding every sent byte for a possible replay.
-    const res = await fetch(this.url('/v1/ingest/file'), {
+    const res = await this.network.fetch(this.url('/v1/ingest/file'), {
       method: 'POST',
       headers: encodeTextHeaders(plain),
       body: form,
