@@ -174,7 +174,9 @@ describe('the core through a proxy', () => {
     const p = await proxy({ credentials: { user: 'ann', password: 'secret' } });
     const net = new Network({
       setting: (key) =>
-        ({ proxy_url: `http://ann@127.0.0.1:${p.port}`, extra_ca_file: platform.ca.caFile })[key] ?? null,
+        (
+          ({ proxy_url: `http://ann@127.0.0.1:${p.port}`, extra_ca_file: platform.ca.caFile }) as Record<string, string>
+        )[key] ?? null,
       proxyPassword: () => 'secret',
       env: {},
     });
