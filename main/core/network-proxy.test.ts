@@ -155,7 +155,7 @@ describe('the core through a proxy', () => {
     const file = await readForUpload(await smallFile());
     await uploadPrepared(
       platform.fileApi,
-      await apiKey(users, pair.access_token),
+      platform.apiKey,
       'small.txt',
       file,
       'text/plain',
@@ -203,12 +203,7 @@ describe('the core through a proxy', () => {
   });
 
   it('gives the proxy message when the proxy refuses a chunk PUT', async () => {
-    const users = client(
-      platform.origin,
-      network({ proxy_url: (await proxy()).url, extra_ca_file: platform.ca.caFile }),
-    );
-    const token = (await users.login(demo().email, demo().password, false)).access_token;
-    const key = await apiKey(users, token);
+    const key = platform.apiKey;
     // The first tunnel carries the file API's requests; the chunk PUTs open a second one, which the proxy refuses.
     const p = await proxy({ refuseFrom: 2 });
     const net = network({ proxy_url: p.url, extra_ca_file: platform.ca.caFile });
@@ -280,9 +275,4 @@ async function smallFile(): Promise<string> {
   const path = join(dir, `small-${Math.random()}.txt`);
   await writeFile(path, `small ${Math.random()}\n`);
   return path;
-}
-
-async function apiKey(users: UserBackendClient, token: string): Promise<string> {
-  const created = await users.request<{ _id: string }>('POST', '/api/v1/memories', { token, body: { name: 'm' } });
-  return (await users.getMemory(token, created._id)).api_key as string;
 }

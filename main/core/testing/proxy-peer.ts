@@ -180,23 +180,58 @@ export async function startTestProxy(options: TestProxyOptions = {}): Promise<Te
 }
 
 export interface ProxiedPlatform {
-  /** https://PLATFORM_HOST:port, reachable only through a proxy made by `startTestProxy`. */
+  /** https://host:port: under PLATFORM_HOST reachable only through a proxy made by `startTestProxy`. */
   origin: string;
   fileApi: string;
   ca: TestCa;
   backend: RunningBackend;
+  dataDir: string;
+  /** A memory of the demo account, made at start, and its key. */
+  memoryId: string;
+  apiKey: string;
   /** TLS connections the platform accepted so far: through the proxy, each began as one of its CONNECTs. */
   connections(): number;
-  dataDir: string;
   close(): Promise<void>;
 }
 
-/** The local backend behind TLS, under PLATFORM_HOST; its presigned chunk URLs name that origin too. */
-export async function startProxiedPlatform(options: { indexingDelayMs?: number } = {}): Promise<ProxiedPlatform> {
-  const ca = makeTestCa();
+async function demoMemory(backend: RunningBackend): Promise<{ memoryId: string; apiKey: string }> {
+  const call = async (path: string, init: { token?: string; body?: unknown } = {}) => {
+    const res = await fetch(backend.address + path, {
+      method: init.body === undefined ? 'GET' : 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(init.token !== undefined ? { authorization: `Bearer ${init.token}` } : {}),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    const json = (await res.json()) as Record<string, unknown>;
+    return ('data' in json ? json.data : json) as Record<string, unknown>;
+  };
+  const { email, password } = backend.demo;
+  const login = await call('/api/v1/auth/login', { body: { email, password, remember_me: false } });
+  const token = String(login.access_token);
+  const created = await call('/api/v1/memories', { token, body: { name: 'Injection' } });
+  const full = await call(`/api/v1/memories/${String(created._id)}`, { token });
+  return { memoryId: String(created._id), apiKey: String(full.api_key) };
+}
+
+/**
+ * The local backend behind TLS under `host` (PLATFORM_HOST unless told otherwise); its links and presigned chunk
+ * URLs name that origin too. Setting it up talks to the backend's own loopback address.
+ */
+export async function startProxiedPlatform(
+  options: { host?: string; ca?: TestCa; indexingDelayMs?: number } = {},
+): Promise<ProxiedPlatform> {
+  const ownCa = options.ca === undefined;
+  const ca = options.ca ?? makeTestCa();
   const front = await startTlsFront(ca);
-  const origin = `https://${PLATFORM_HOST}:${front.port}`;
+  const origin = `https://${options.host ?? PLATFORM_HOST}:${front.port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'corv-proxied-'));
+  const cleanUp = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (ownCa) rmSync(ca.dir, { recursive: true, force: true });
+  };
   let backend: RunningBackend;
   try {
     backend = await startBackend({
@@ -210,23 +245,31 @@ export async function startProxiedPlatform(options: { indexingDelayMs?: number }
     });
   } catch (err) {
     await front.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(ca.dir, { recursive: true, force: true });
+    cleanUp();
     throw err;
   }
   front.target.port = Number(new URL(backend.address).port);
+  let memory: { memoryId: string; apiKey: string };
+  try {
+    memory = await demoMemory(backend);
+  } catch (err) {
+    await front.close();
+    await backend.close();
+    cleanUp();
+    throw err;
+  }
   return {
     origin,
     fileApi: backend.urls.fileApi,
     ca,
     backend,
     dataDir,
+    ...memory,
     connections: () => front.connections(),
     async close() {
       await front.close();
       await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(ca.dir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }
