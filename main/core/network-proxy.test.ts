@@ -2,11 +2,13 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DumpHistory } from './dump-history';
 import { FileDump, MAX_FILE_SIZE, uploadPrepared, readForUpload } from './file-dump';
 import { Network, PROXY_AUTH_MESSAGE, type NetworkSetting } from './network';
+import { socialLogin } from './social-auth';
 import { SyncEngine } from './sync-engine';
+import { until } from './testing/http-peer';
 import {
   PLATFORM_HOST,
   startProxiedPlatform,
@@ -38,6 +40,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const e of engines.splice(0)) e.stop();
   await Promise.all(networks.splice(0).map((n) => n.close()));
   await Promise.all(proxies.splice(0).map((p) => p.close()));
@@ -200,6 +203,25 @@ describe('the core through a proxy', () => {
       message,
     });
     expect(p.log.map((e) => e.outcome)).toEqual(['refused']);
+  });
+
+  it('exchanges a social sign-in code through the proxy while the browser reaches the loopback listener directly', async () => {
+    const p = await proxy();
+    const users = client(platform.origin, network({ proxy_url: p.url, extra_ca_file: platform.ca.caFile }));
+    const opened: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const outcome = socialLogin(users, 'google', { port: 0, openExternal: (url) => void opened.push(url) });
+    outcome.catch(() => undefined);
+    await until(() => opened.length === 1);
+    const consent = new URL(opened[0] as string);
+    const callback = new URL(consent.searchParams.get('redirect_uri') as string);
+    callback.searchParams.set('state', consent.searchParams.get('state') as string);
+    callback.searchParams.set('code', 'the-code');
+    const answer = await fetch(callback.href.replace('localhost', '127.0.0.1'), { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    // The local platform has no social sign-in: its own refusal, come back through the tunnel, is the proof.
+    await expect(outcome).rejects.toMatchObject({ status: 501 });
+    expect(p.log.map((e) => e.target)).toEqual([platformTarget()]);
   });
 
   it('gives the proxy message when the proxy refuses a chunk PUT', async () => {
