@@ -9,7 +9,7 @@ import type { DumpError, DumpProgress } from '../../bridge/contract';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
 import { defaultHashWorkers, HashPool } from './hash-pool';
 import { encodeTextHeaders } from './headers';
-import { DIRECT, proxyAuthError, proxyFailure, type Network } from './network';
+import { DIRECT, proxyFailure, proxyRefusal, type Network } from './network';
 
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
@@ -277,8 +277,8 @@ async function putChunk(url: string, chunk: Uint8Array, n: number, network: Netw
         res.once('error', reject);
         res.once('end', () => {
           const status = res.statusCode ?? 0;
-          if (status === 407 && proxy) {
-            reject(proxyAuthError(proxy));
+          if (proxy && (tunnel !== 200 || status === 407)) {
+            reject(proxyRefusal(tunnel !== 200 ? tunnel : status, proxy, target));
             return;
           }
           if (status < 200 || status > 299) {
@@ -292,6 +292,9 @@ async function putChunk(url: string, chunk: Uint8Array, n: number, network: Netw
         });
       },
     );
+    // A refused tunnel comes back as the proxy's own answer in place of the platform's.
+    let tunnel = 200;
+    req.once('proxyConnect', (answer: { statusCode?: number }) => (tunnel = answer.statusCode ?? 0));
     req.once('error', reject);
     req.end(chunk);
   });

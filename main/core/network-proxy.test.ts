@@ -224,16 +224,24 @@ describe('the core through a proxy', () => {
     expect(p.log.map((e) => e.target)).toEqual([platformTarget()]);
   });
 
-  it('gives the proxy message when the proxy refuses a chunk PUT', async () => {
+  it.each([
+    ['asks for credentials', { refuseFrom: 2 }, () => PROXY_AUTH_MESSAGE, 'refused'],
+    [
+      'cannot connect',
+      { forgetFrom: 2 },
+      (p: TestProxy) => `The proxy at ${p.url} couldn't connect to ${platformTarget()} (HTTP 404).`,
+      'forwarded',
+    ],
+  ] as const)('gives the proxy message when the proxy %s for a chunk PUT', async (_, options, message, outcome) => {
     const key = platform.apiKey;
     // The first tunnel carries the file API's requests; the chunk PUTs open a second one, which the proxy refuses.
-    const p = await proxy({ refuseFrom: 2 });
+    const p = await proxy(options);
     const net = network({ proxy_url: p.url, extra_ca_file: platform.ca.caFile });
     const file = await readForUpload(await smallFile());
     await expect(
       uploadPrepared(platform.fileApi, key, 'small.txt', file, 'text/plain', undefined, () => undefined, net),
-    ).rejects.toMatchObject({ message: PROXY_AUTH_MESSAGE });
-    expect(p.log.map((e) => e.outcome)).toEqual(['forwarded', 'refused']);
+    ).rejects.toMatchObject({ message: message(p) });
+    expect(p.log.map((e) => e.outcome)).toEqual(['forwarded', outcome]);
   });
 
   it('names the proxy when the proxy is what cannot be reached', async () => {

@@ -264,21 +264,23 @@ export function proxyAuthError(proxy: URL): ApiError {
   );
 }
 
+/** The proxy's refusal of a tunnel to `target`: its answer `status` instead of 200. */
+export function proxyRefusal(status: number, proxy: URL, target: URL): ApiError {
+  if (status === 407) return proxyAuthError(proxy);
+  return new ApiError(
+    'unreachable',
+    `The proxy at ${proxyLabel(proxy)} couldn't connect to ${target.host} (HTTP ${status}).`,
+    0,
+  );
+}
+
 /** The error to report when a request sent through `proxy` failed because of the proxy, or null. */
 export function proxyFailure(err: unknown, proxy: URL, target: URL): ApiError | null {
   if (err instanceof ApiError) return null;
   for (const item of causes(err)) {
     const message = (item as { message?: unknown }).message;
     const refused = typeof message === 'string' ? /Proxy response \((\d+)\)/.exec(message) : null;
-    if (refused) {
-      const status = Number(refused[1]);
-      if (status === 407) return proxyAuthError(proxy);
-      return new ApiError(
-        'unreachable',
-        `The proxy at ${proxyLabel(proxy)} couldn't connect to ${target.host} (HTTP ${status}).`,
-        0,
-      );
-    }
+    if (refused) return proxyRefusal(Number(refused[1]), proxy, target);
   }
   // Through a proxy, the only host this machine resolves and connects to is the proxy.
   for (const item of causes(err)) {

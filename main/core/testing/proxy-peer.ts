@@ -141,6 +141,8 @@ export interface TestProxyOptions {
   credentials?: { user: string; password: string };
   /** From this request on (counted from 1) the proxy asks everyone for credentials it never accepts. */
   refuseFrom?: number;
+  /** From this request on (counted from 1) the proxy resolves none of `names`, so it answers 404. */
+  forgetFrom?: number;
 }
 
 /** The `proxy` package on 127.0.0.1, logging each request it gets. */
@@ -160,7 +162,9 @@ export async function startTestProxy(options: TestProxyOptions = {}): Promise<Te
   server.authenticate = (req) => {
     const target = req.url ?? '';
     const authorization = req.headers['proxy-authorization'];
-    const refused = options.refuseFrom !== undefined && log.length + 1 >= options.refuseFrom;
+    const n = log.length + 1;
+    const refused = options.refuseFrom !== undefined && n >= options.refuseFrom;
+    const forgotten = options.forgetFrom !== undefined && n >= options.forgetFrom;
     const ok = !refused && (expected === null || authorization === expected);
     log.push({
       method: req.method ?? '',
@@ -170,7 +174,7 @@ export async function startTestProxy(options: TestProxyOptions = {}): Promise<Te
     });
     if (ok) {
       req.url = target.replace(/^(https?:\/\/)?([^/:]+)(?=:\d+)/i, (whole, scheme: string | undefined, host: string) =>
-        names.has(host.toLowerCase()) ? `${scheme ?? ''}127.0.0.1` : whole,
+        names.has(host.toLowerCase()) && !forgotten ? `${scheme ?? ''}127.0.0.1` : whole,
       );
     }
     return ok;
