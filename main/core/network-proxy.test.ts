@@ -244,14 +244,17 @@ describe('the core through a proxy', () => {
     expect(p.log.map((e) => e.outcome)).toEqual(['forwarded', outcome]);
   });
 
-  it('names the proxy when the proxy is what cannot be reached', async () => {
+  it('names the proxy when the proxy is what cannot be reached, after the usual retries', async () => {
     const port = await deadPort();
     const net = network({ proxy_url: `http://user:pw@127.0.0.1:${port}`, extra_ca_file: platform.ca.caFile });
-    const expected = `Couldn't reach the proxy at http://127.0.0.1:${port} (ECONNREFUSED).`;
-    await expect(client(platform.origin, net).login(demo().email, demo().password, false)).rejects.toMatchObject({
+    const expected = `Couldn't reach the proxy at http://127.0.0.1:${port} (connection refused).`;
+    const pauses: number[] = [];
+    const users = new UserBackendClient(platform.origin, { network: net, sleep: async (ms) => void pauses.push(ms) });
+    await expect(users.login(demo().email, demo().password, false)).rejects.toMatchObject({
       kind: 'unreachable',
       message: expected,
     });
+    expect(pauses).toEqual([400, 800]);
     const file = await readForUpload(await smallFile());
     await expect(
       uploadPrepared(platform.fileApi, 'key', 'small.txt', file, 'text/plain', undefined, () => undefined, net),

@@ -201,8 +201,12 @@ describe('proxy failures', () => {
   const wrapped = (cause: object) => Object.assign(new TypeError('fetch failed'), { cause });
 
   it.each([
-    [wrapped({ code: 'ECONNREFUSED' }), "Couldn't reach the proxy at http://proxy.corp:8080 (ECONNREFUSED)."],
-    [wrapped({ code: 'ENOTFOUND' }), "Couldn't reach the proxy at http://proxy.corp:8080 (ENOTFOUND)."],
+    [wrapped({ code: 'ECONNREFUSED' }), "Couldn't reach the proxy at http://proxy.corp:8080 (connection refused)."],
+    [wrapped({ code: 'ENOTFOUND' }), "Couldn't reach the proxy at http://proxy.corp:8080 (its name has no DNS entry)."],
+    [
+      wrapped({ code: 'UND_ERR_PRX_CONN' }),
+      "Couldn't reach the proxy at http://proxy.corp:8080 (connection closed by the proxy).",
+    ],
     [
       wrapped(new Error('x', { cause: new Error('Proxy response (502) !== 200 when HTTP Tunneling') })),
       "The proxy at http://proxy.corp:8080 couldn't connect to api.example (HTTP 502).",

@@ -225,16 +225,17 @@ export function validateNetworkSetting(key: NetworkSetting, value: string): void
 
 // ---- failures ----
 
-const CONNECT_CODES = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ETIMEDOUT',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_PRX_CONN',
-]);
+// Connect-level causes, in words: the interface reads "connection", "dns" and "timed out" as a network failure.
+const CONNECT_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'its name has no DNS entry',
+  EAI_AGAIN: 'DNS lookup failed',
+  EHOSTUNREACH: 'no route to its host, connection failed',
+  ENETUNREACH: 'network unreachable, connection failed',
+  ETIMEDOUT: 'connection timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'connection timed out',
+  UND_ERR_PRX_CONN: 'connection closed by the proxy',
+};
 
 function causes(err: unknown): unknown[] {
   const out: unknown[] = [];
@@ -264,19 +265,29 @@ export function proxyAuthError(proxy: URL): ApiError {
   );
 }
 
+/**
+ * A transport failure at the proxy, worded for the user. Like any transport failure it is no `ApiError`, so callers
+ * retry and report it as they would a failed connection; `code` is the connect-level cause, when there was one.
+ */
+export class ProxyError extends Error {
+  override readonly name = 'ProxyError';
+  readonly code?: string;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    if (code !== undefined) this.code = code;
+  }
+}
+
 /** The proxy's refusal of a tunnel to `target`: its answer `status` instead of 200. */
-export function proxyRefusal(status: number, proxy: URL, target: URL): ApiError {
+export function proxyRefusal(status: number, proxy: URL, target: URL): ApiError | ProxyError {
   if (status === 407) return proxyAuthError(proxy);
-  return new ApiError(
-    'unreachable',
-    `The proxy at ${proxyLabel(proxy)} couldn't connect to ${target.host} (HTTP ${status}).`,
-    0,
-  );
+  return new ProxyError(`The proxy at ${proxyLabel(proxy)} couldn't connect to ${target.host} (HTTP ${status}).`);
 }
 
 /** The error to report when a request sent through `proxy` failed because of the proxy, or null. */
-export function proxyFailure(err: unknown, proxy: URL, target: URL): ApiError | null {
-  if (err instanceof ApiError) return null;
+export function proxyFailure(err: unknown, proxy: URL, target: URL): ApiError | ProxyError | null {
+  if (err instanceof ApiError || err instanceof ProxyError) return null;
   for (const item of causes(err)) {
     const message = (item as { message?: unknown }).message;
     const refused = typeof message === 'string' ? /Proxy response \((\d+)\)/.exec(message) : null;
@@ -285,8 +296,9 @@ export function proxyFailure(err: unknown, proxy: URL, target: URL): ApiError | 
   // Through a proxy, the only host this machine resolves and connects to is the proxy.
   for (const item of causes(err)) {
     const code = (item as { code?: unknown }).code;
-    if (typeof code === 'string' && CONNECT_CODES.has(code)) {
-      return new ApiError('unreachable', `Couldn't reach the proxy at ${proxyLabel(proxy)} (${code}).`, 0);
+    const reason = typeof code === 'string' ? CONNECT_FAILURES[code] : undefined;
+    if (reason !== undefined) {
+      return new ProxyError(`Couldn't reach the proxy at ${proxyLabel(proxy)} (${reason}).`, code as string);
     }
   }
   return null;

@@ -12,7 +12,7 @@ import type {
   SyncConnectorAnswer,
 } from '../../bridge/contract';
 import { ApiError, categorise, normaliseBaseUrl } from './api';
-import { DIRECT, type Network } from './network';
+import { DIRECT, ProxyError, type Network } from './network';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_RETRIES = 2;
@@ -140,6 +140,7 @@ export class UserBackendClient {
           await this.sleep(RETRY_BACKOFF_MS * (attempt + 1));
           continue;
         }
+        if (err instanceof ProxyError) throw new ApiError('unreachable', err.message, 0);
         throw new ApiError(
           'unreachable',
           `Can't reach the Corvane backend at ${this.baseUrl}. Make sure it's running.`,
