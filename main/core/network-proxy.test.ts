@@ -135,6 +135,17 @@ describe('the core through a proxy', () => {
     expect(platform.connections()).toBeGreaterThanOrEqual(p.log.length);
   });
 
+  it('speaks TLS to an https proxy, trusting it through the same extra authority', async () => {
+    const p = await proxy({ tls: platform.ca });
+    expect(p.url).toMatch(/^https:/);
+    const net = network({ proxy_url: p.url, extra_ca_file: platform.ca.caFile });
+    await client(platform.origin, net).login(demo().email, demo().password, false);
+    const file = await readForUpload(await smallFile());
+    await uploadPrepared(platform.fileApi, platform.apiKey, 'tls.txt', file, 'text/plain', undefined, () => {}, net);
+    expect(p.log.length).toBeGreaterThanOrEqual(2);
+    expect(p.log.every((e) => e.method === 'CONNECT' && e.outcome === 'forwarded')).toBe(true);
+  });
+
   it('uses HTTPS_PROXY from the environment when the settings name no proxy', async () => {
     const p = await proxy();
     const net = network(

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +144,8 @@ export interface TestProxyOptions {
   refuseFrom?: number;
   /** From this request on (counted from 1) the proxy resolves none of `names`, so it answers 404. */
   forgetFrom?: number;
+  /** Clients speak TLS to the proxy itself, with this authority's server certificate. */
+  tls?: TestCa;
 }
 
 /** The `proxy` package on 127.0.0.1, logging each request it gets. */
@@ -152,7 +155,9 @@ export async function startTestProxy(options: TestProxyOptions = {}): Promise<Te
     ? `Basic ${Buffer.from(`${options.credentials.user}:${options.credentials.password}`).toString('base64')}`
     : null;
   const log: ProxyLogEntry[] = [];
-  const server: ProxyServer = createProxy(createHttpServer());
+  const server: ProxyServer = createProxy(
+    options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }) : createHttpServer(),
+  );
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -180,7 +185,8 @@ export async function startTestProxy(options: TestProxyOptions = {}): Promise<Te
     return ok;
   };
   const port = await listening(server);
-  return { url: `http://127.0.0.1:${port}`, port, log, close: () => closing(server, sockets) };
+  const scheme = options.tls ? 'https' : 'http';
+  return { url: `${scheme}://127.0.0.1:${port}`, port, log, close: () => closing(server, sockets) };
 }
 
 export interface ProxiedPlatform {
