@@ -323,7 +323,7 @@ export class Network {
   private readonly sources: NetworkSources;
   private readonly dispatchers = new Map<string, Dispatcher>();
   private readonly agents = new Map<string, HttpAgent>();
-  private caCache: { path: string; bundle: string } | null = null;
+  private caCache: { path: string; bundle: string; id: number } | null = null;
   private warnedSocks = false;
 
   constructor(sources: NetworkSources) {
@@ -409,13 +409,18 @@ export class Network {
       }
     }
     parts.push(readCaFile(path));
-    this.caCache = { path, bundle: parts.join('\n') };
+    this.caCache = { path, bundle: parts.join('\n'), id: (this.caCache?.id ?? 0) + 1 };
     return this.caCache.bundle;
+  }
+
+  // Pools are keyed by the bundle's generation rather than its text, which runs to hundreds of kilobytes.
+  private caKey(ca: string | null): string {
+    return ca === null ? '' : String(this.caCache?.id ?? 0);
   }
 
   private dispatcher(proxy: URL | null, ca: string | null): Dispatcher | undefined {
     if (proxy === null && ca === null) return undefined;
-    const key = `${proxy?.href ?? 'direct'}|${ca ?? ''}`;
+    const key = `${proxy?.href ?? 'direct'}|${this.caKey(ca)}`;
     let found = this.dispatchers.get(key);
     if (!found) {
       const tls = ca === null ? undefined : { ca };
@@ -458,7 +463,7 @@ export class Network {
     const route = await this.route(target);
     const ca = this.caBundle();
     const secure = target.protocol === 'https:';
-    const key = `${secure ? 'https' : 'http'}|${route.proxy?.href ?? 'direct'}|${ca ?? ''}`;
+    const key = `${secure ? 'https' : 'http'}|${route.proxy?.href ?? 'direct'}|${this.caKey(ca)}`;
     let agent = this.agents.get(key);
     if (!agent) {
       const tls = ca === null ? {} : { ca };
