@@ -266,10 +266,18 @@ describe('the core through a proxy', () => {
       message: expected,
     });
     expect(pauses).toEqual([400, 800]);
-    const file = await readForUpload(await smallFile());
-    await expect(
-      uploadPrepared(platform.fileApi, 'key', 'small.txt', file, 'text/plain', undefined, () => undefined, net),
-    ).rejects.toMatchObject({ message: expected });
+    // The dump shows the proxy's message as it is, without the transport's own wording appended.
+    const small = await smallFile();
+    const dump = new FileDump(
+      platform.fileApi,
+      () => undefined,
+      new DumpHistory(join(dir, 'h.json')),
+      undefined,
+      undefined,
+      net,
+    );
+    const done = await dump.run([small], platform.apiKey, platform.memoryId);
+    expect(done.errors).toEqual([{ file: expect.stringMatching(/^small-/), message: expected }]);
   });
 
   it('says which host the proxy could not connect to', async () => {
