@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { isAbsolute } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
@@ -220,7 +221,13 @@ export function validateNetworkSetting(key: NetworkSetting, value: string): void
   if (value.trim() === '') return;
   if (key === 'proxy_url') parseProxyUrl(value);
   else if (key === 'no_proxy') validateNoProxy(value);
-  else readCaFile(value.trim());
+  else {
+    // Relative to what? The app's working folder is nothing the user chose.
+    if (!isAbsolute(value.trim())) {
+      throw new ApiError('client', 'Give the certificate authority file by its full path');
+    }
+    readCaFile(value.trim());
+  }
 }
 
 // ---- failures ----
