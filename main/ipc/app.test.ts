@@ -114,6 +114,7 @@ describe('network settings', () => {
       '/nowhere/ca.pem',
       "Couldn't read the certificate authority file /nowhere/ca.pem (no such file).",
     ],
+    ['extra_ca_file', 'certs/ca.pem', 'Give the certificate authority file by its full path'],
   ])('refuses %s = %j and stores nothing', async (key, value, message) => {
     await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
     expect(f.store.getAllSettings()).toEqual({});
