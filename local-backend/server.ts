@@ -42,10 +42,17 @@ export interface BackendOptions {
   /** Receives the server's console lines (verification links among them); defaults to standard output. */
   log?: (line: string) => void;
   now?: () => number;
+  /**
+   * The origin clients reach the backend at, when that is not its listening address (a TLS front, a name only a
+   * proxy resolves): the base URLs, verification links and presigned URLs use it.
+   */
+  publicOrigin?: string;
 }
 
 export interface RunningBackend {
   urls: { api: string; userApi: string; fileApi: string };
+  /** The listening address, http://127.0.0.1:port, whatever `publicOrigin` says. */
+  address: string;
   demo: { email: string; password: string };
   /** Resolves once the background indexing has nothing queued. */
   indexed(): Promise<void>;
@@ -148,7 +155,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     db.close();
     throw err;
   }
-  b.origin = address.replace('localhost', '127.0.0.1');
+  const listening = address.replace('localhost', '127.0.0.1');
+  b.origin = options.publicOrigin?.replace(/\/+$/, '') ?? listening;
   // Documents whose indexing a stop cut short.
   const unindexed = db
     .prepare(`SELECT id FROM documents WHERE status IN ('pending', 'processing') ORDER BY created_at`)
@@ -158,6 +166,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let closed = false;
   return {
     urls: { api: b.origin, userApi: b.origin, fileApi: `${b.origin}/api/dev-file` },
+    address: listening,
     demo: { email: demo.email, password: demo.password ?? '' },
     indexed: () => b.indexer.idle(),
     async close() {

@@ -4,6 +4,7 @@ import { posix } from 'node:path';
 import { encodeTextHeaders } from './headers';
 import { DEFAULT_INGEST_LIMITS, ingestBody, type IngestLimits } from './ingest-body';
 import { log } from './log';
+import { DIRECT, type Network } from './network';
 
 export type ApiErrorKind = 'unauthorized' | 'rate_limited' | 'server' | 'client' | 'unreachable';
 
@@ -179,9 +180,11 @@ export class ApiClient {
   readonly baseUrl: string;
   /** Limits of one multipart ingest attempt; tests shorten them. */
   ingestLimits: IngestLimits = DEFAULT_INGEST_LIMITS;
+  private readonly network: Network;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, network: Network = DIRECT) {
     this.baseUrl = normaliseBaseUrl(baseUrl);
+    this.network = network;
   }
 
   url(path: string): string {
@@ -224,7 +227,7 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
     try {
-      const res = await fetch(this.url(path), { method, headers, body, signal: controller.signal });
+      const res = await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal });
       return await read(await categorise(res));
     } finally {
       clearTimeout(timer);
@@ -365,7 +368,7 @@ export class ApiClient {
     };
     try {
       // redirect 'error' keeps fetch from holding every sent byte for a possible replay.
-      const res = await fetch(this.url('/v1/ingest/file'), {
+      const res = await this.network.fetch(this.url('/v1/ingest/file'), {
         method: 'POST',
         headers,
         body: part.body,

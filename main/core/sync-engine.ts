@@ -6,6 +6,7 @@ import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
 import type { IngestLimits } from './ingest-body';
 import { log } from './log';
+import { Network, PROXY_PASSWORD_SECRET, type SystemProxy } from './network';
 import { handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
 import { Store } from './store';
@@ -51,6 +52,8 @@ export interface SyncEngineDeps {
   timers?: Timers;
   now?: () => number;
   env?: Record<string, string | undefined>;
+  /** The desktop's proxy resolution for a URL; the headless host has none. */
+  systemProxy?: SystemProxy;
   uploaderOptions?: UploaderOptions;
   /** Limits of one ingest attempt (a stalled platform); tests shorten them. */
   ingestLimits?: IngestLimits;
@@ -102,6 +105,7 @@ export class SyncEngine implements EngineHandle {
   readonly userApi: UserBackendClient;
   readonly auth: AuthManager;
   readonly uploader: UploaderLike;
+  readonly network: Network;
 
   private started = false;
   /** Every root the watcher must cover; the watcher itself is given only the outermost ones. */
@@ -132,9 +136,18 @@ export class SyncEngine implements EngineHandle {
     this.secrets = new SecretStore(secretsPath, deps.cipher);
     this.store = new Store(deps.storePath);
     const env = deps.env ?? process.env;
-    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env));
+    // Read per request, so a changed proxy setting applies to the next request without a restart.
+    this.network = new Network({
+      setting: (key) => this.store.getSetting(key),
+      proxyPassword: () => this.secrets.get(PROXY_PASSWORD_SECRET),
+      env,
+      ...(deps.systemProxy ? { systemProxy: deps.systemProxy } : {}),
+    });
+    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env), this.network);
     if (deps.ingestLimits) this.api.ingestLimits = deps.ingestLimits;
-    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env));
+    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env), {
+      network: this.network,
+    });
     this.auth = new AuthManager(this.secrets, this.userApi);
     const reporters: UploaderReporters = {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),

@@ -12,6 +12,7 @@ import type {
   SyncConnectorAnswer,
 } from '../../bridge/contract';
 import { ApiError, categorise, normaliseBaseUrl } from './api';
+import { DIRECT, ProxyError, type Network } from './network';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_RETRIES = 2;
@@ -43,6 +44,8 @@ export interface RequestOptions {
 export interface UserBackendOptions {
   /** The pause between attempts; tests pass one that records instead of waiting. */
   sleep?: (ms: number) => Promise<void>;
+  /** How requests leave the machine; left out, directly. */
+  network?: Network;
 }
 
 // Connect-level causes worth another attempt; the HTTP layer's connect time-out is the sixth.
@@ -122,10 +125,12 @@ function listMember<T>(answer: unknown, member: string): T[] {
 export class UserBackendClient {
   readonly baseUrl: string;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly network: Network;
 
   constructor(baseUrl: string, options: UserBackendOptions = {}) {
     this.baseUrl = normaliseBaseUrl(baseUrl);
     this.sleep = options.sleep ?? defaultSleep;
+    this.network = options.network ?? DIRECT;
   }
 
   url(path: string): string {
@@ -146,7 +151,9 @@ export class UserBackendClient {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
       try {
-        const res = await categorise(await fetch(this.url(path), { method, headers, body, signal: controller.signal }));
+        const res = await categorise(
+          await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal }),
+        );
         if (res.status === 204) {
           await res.body?.cancel().catch(() => undefined);
           return undefined as T;
@@ -172,6 +179,7 @@ export class UserBackendClient {
           await this.sleep(RETRY_BACKOFF_MS * (attempt + 1));
           continue;
         }
+        if (err instanceof ProxyError) throw new ApiError('unreachable', err.message, 0);
         throw new ApiError(
           'unreachable',
           `Can't reach the Corvane backend at ${this.baseUrl}. Make sure it's running.`,

@@ -8,6 +8,7 @@ import { FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { userIdFromJwt } from '../core/jwt';
+import type { Network } from '../core/network';
 import { SettledFiles } from '../core/settled-files';
 import { canonicalDir } from '../core/util';
 import { withUserApi } from './account';
@@ -44,6 +45,8 @@ export interface InjectionDeps {
   emitDumpProgress: (progress: DumpProgress) => void;
   emitInjectionStatus: (state: InjectionState) => void;
   currentUserId: () => string | undefined;
+  /** How the file API's requests leave the machine; left out, directly. */
+  network?: Network;
   /** Test seams for the manager's watcher and waits. */
   manager?: InjectionOptions;
 }
@@ -83,7 +86,14 @@ export function createInjection(deps: InjectionDeps): {
 } {
   const settled = new SettledFiles(join(deps.userDataDir, SETTLED_FILES_NAME));
   const history = new DumpHistory(join(deps.userDataDir, 'dump-history.json'), DEFAULT_CAP, settled);
-  const fileDump = new FileDump(fileApiBaseUrl(deps.fileApiBase), deps.emitDumpProgress, history);
+  const fileDump = new FileDump(
+    fileApiBaseUrl(deps.fileApiBase),
+    deps.emitDumpProgress,
+    history,
+    undefined,
+    undefined,
+    deps.network,
+  );
   const manager = new InjectionManager(
     fileDump,
     async (memoryId) => {
@@ -220,6 +230,7 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     emitDumpProgress: (progress) => ctx.emit('dump-progress', progress),
     emitInjectionStatus: (state) => ctx.emit('injection-status', state),
     currentUserId: () => userIdFromJwt(ctx.engine.auth.accessToken()) ?? undefined,
+    network: ctx.engine.network,
   });
   // An expired session wiped by a status check ends the account's watching like a sign-out.
   const unsubscribe = ctx.engine.auth.onSessionWiped(() => void injection.manager.rescope());
