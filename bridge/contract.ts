@@ -70,6 +70,8 @@ export interface SyncStatus {
   lastSync: string | null;
   nextSyncEtaMinutes: number | null;
   queued: number;
+  /** Folders watched by a rescan every period instead, because the system has no file watches left for them. */
+  rescannedFolders?: string[];
 }
 
 export interface Capabilities {

@@ -17,6 +17,8 @@ export interface ScanOptions {
   signal?: AbortSignal;
   /** Receives the path of every regular file the walk met, excluded ones included. */
   seen?: Set<string>;
+  /** Walks only this directory of the folder (one created or moved in), unless exclusions prune it. */
+  from?: string;
 }
 
 /** Hashes one file and records it; true when its row is now pending because of this call. */
@@ -71,7 +73,8 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
   return store.batch(async () => {
     const patterns = store.exclusionPatterns(folder.id);
     const files: Array<{ path: string; relative: string }> = [];
-    const stack = [folder.path];
+    const start = options.from ?? folder.path;
+    const stack = start !== folder.path && isExcludedDir(relativePath(folder.path, start), patterns) ? [] : [start];
     let queued = 0;
     let next = 0;
     let walking = true;
@@ -160,6 +163,11 @@ export function folderForPath(store: Store, absolutePath: string): FolderRecord 
     if (isWithinRoot(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
   }
   return best;
+}
+
+// A directory that a full scan would never enter, itself or through one of its parents.
+function isExcludedDir(relative: string, patterns: string[]): boolean {
+  return isPrunedDir(relative, patterns) || isExcludedForEvent(relative, patterns);
 }
 
 // A file below a directory that a full scan would prune is excluded from events too.
