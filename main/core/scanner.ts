@@ -1,10 +1,10 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
-import type { Dirent } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
 import type { Store } from './store';
-import type { FolderRecord } from './types';
+import type { FileStamp, FolderRecord } from './types';
 import { isExcluded, relativePath, sha256File } from './util';
 
 export type PathEventKind = 'createOrModify' | 'remove';
@@ -21,6 +21,37 @@ export interface ScanOptions {
   from?: string;
 }
 
+/**
+ * A file changed less than this before it was hashed may change again within the clock's resolution without its
+ * times moving, so its stamp is not trusted to skip the next read.
+ */
+export const STAMP_SETTLE_MS = 2000;
+
+export function stampOf(info: BigIntStats): FileStamp {
+  return {
+    size: Number(info.size),
+    mtimeNs: String(info.mtimeNs),
+    ctimeNs: String(info.ctimeNs),
+    ino: String(info.ino),
+  };
+}
+
+/** The stamp to record for a file hashed at `hashedAtMs`: null when it changed too shortly before. */
+export function trustedStamp(info: BigIntStats, hashedAtMs: number): FileStamp | null {
+  const changedAtMs = Number(info.mtimeNs / 1_000_000n);
+  return changedAtMs <= hashedAtMs - STAMP_SETTLE_MS ? stampOf(info) : null;
+}
+
+function sameAsStamp(info: BigIntStats, stamp: FileStamp | null): boolean {
+  return (
+    stamp !== null &&
+    stamp.size === Number(info.size) &&
+    stamp.mtimeNs === String(info.mtimeNs) &&
+    stamp.ctimeNs === String(info.ctimeNs) &&
+    stamp.ino === String(info.ino)
+  );
+}
+
 /** Hashes one file and records it; true when its row is now pending because of this call. */
 export async function ingestFile(
   store: Store,
@@ -28,9 +59,10 @@ export async function ingestFile(
   absolutePath: string,
   relative: string,
 ): Promise<boolean> {
-  const info = await stat(absolutePath);
+  const info = await stat(absolutePath, { bigint: true });
+  const hashedAt = Date.now();
   const hash = await sha256File(absolutePath);
-  return record(store, folder, absolutePath, relative, { hash, size: info.size });
+  return record(store, folder, absolutePath, relative, { hash, size: Number(info.size) }, trustedStamp(info, hashedAt));
 }
 
 function record(
@@ -39,6 +71,7 @@ function record(
   absolutePath: string,
   relative: string,
   { hash, size }: HashedFile,
+  stamp: FileStamp | null,
 ): boolean {
   const result = store.upsertFile({
     folderId: folder.id,
@@ -46,6 +79,7 @@ function record(
     relativePath: relative,
     hash,
     sizeBytes: size,
+    stamp,
   });
   if (result.enqueued) {
     store.logEvent(result.created ? 'file_added' : 'file_modified', folder.id, result.file.id, relative);
@@ -72,7 +106,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
   const workers = Math.max(1, Math.floor(options.concurrency ?? defaultHashWorkers()));
   return store.batch(async () => {
     const patterns = store.exclusionPatterns(folder.id);
-    const files: Array<{ path: string; relative: string }> = [];
+    const files: Array<{ path: string; relative: string; info: BigIntStats | null }> = [];
     const start = options.from ?? folder.path;
     const stack = start !== folder.path && isExcludedDir(relativePath(folder.path, start), patterns) ? [] : [start];
     let queued = 0;
@@ -91,6 +125,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
         for (let dir = stack.pop(); dir !== undefined && !signal?.aborted; dir = stack.pop()) {
           const entries = await listDir(dir);
           if (!entries) continue;
+          const candidates: Array<{ path: string; relative: string }> = [];
           for (const entry of entries) {
             const path = join(dir, entry.name);
             const relative = relativePath(folder.path, path);
@@ -98,9 +133,16 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
               if (!isPrunedDir(relative, patterns)) stack.push(path);
             } else if (entry.isFile()) {
               seen?.add(path);
-              if (!isExcluded(relative, patterns)) files.push({ path, relative });
+              if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
             }
           }
+          // A file whose size, times and inode are those of its last hash is not read again.
+          const infos = await Promise.all(candidates.map((c) => lstat(c.path, { bigint: true }).catch(() => null)));
+          candidates.forEach((c, i) => {
+            const info = infos[i] ?? null;
+            if (info && sameAsStamp(info, store.fileStamp(folder.id, c.path))) return;
+            files.push({ ...c, info });
+          });
           notify();
         }
       } finally {
@@ -128,6 +170,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
         }
         next++;
         let hashed: HashedFile;
+        const hashedAt = Date.now();
         try {
           hashed = await pool.hash(file.path);
         } catch {
@@ -135,7 +178,8 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
         }
         // A scan stopped while this file was being hashed must not touch the store any more.
         if (signal?.aborted) return;
-        if (record(store, folder, file.path, file.relative, hashed)) queued++;
+        const stamp = file.info && Number(file.info.size) === hashed.size ? trustedStamp(file.info, hashedAt) : null;
+        if (record(store, folder, file.path, file.relative, hashed, stamp)) queued++;
       }
     };
 
