@@ -1,5 +1,5 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
-import type { BigIntStats, Dirent } from 'node:fs';
+import { lstat as lstatWithCallback, type BigIntStats, type Dirent } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
@@ -92,6 +92,11 @@ function isPrunedDir(relative: string, patterns: string[]): boolean {
   return isExcluded(`${relative}/x`, patterns) || isExcluded(relative, patterns);
 }
 
+// The callback form costs half of the promise form per call, which shows on a tree of 100,000 files.
+function stampStat(path: string): Promise<BigIntStats | null> {
+  return new Promise((resolve) => lstatWithCallback(path, { bigint: true }, (err, info) => resolve(err ? null : info)));
+}
+
 async function listDir(dir: string): Promise<Dirent[] | null> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -99,6 +104,9 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
     return null;
   }
 }
+
+// Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
+const DIRECTORIES_AT_ONCE = 8;
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRecord, options: ScanOptions = {}): Promise<number> {
@@ -120,38 +128,63 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
     };
 
     // Walking and hashing overlap: the walk feeds a list that the hashing workers drain.
+    // Directories are read in parallel, as the disk allows; each one's files are checked against their stamps.
+    let reading = 0;
+    const queue: Array<() => void> = [];
+    const visit = async (dir: string): Promise<void> => {
+      if (signal?.aborted) return;
+      while (reading >= DIRECTORIES_AT_ONCE) await new Promise<void>((resolve) => queue.push(resolve));
+      reading++;
+      try {
+        await readDirectory(dir);
+      } finally {
+        reading--;
+        queue.shift()?.();
+      }
+    };
+    const subdirsOf = new Map<string, string[]>();
+    const readDirectory = async (dir: string): Promise<void> => {
+      const entries = await listDir(dir);
+      if (!entries) return;
+      const subdirs: string[] = [];
+      const candidates: Array<{ path: string; relative: string }> = [];
+      for (const entry of entries) {
+        const path = join(dir, entry.name);
+        const relative = relativePath(folder.path, path);
+        if (entry.isDirectory()) {
+          if (!isPrunedDir(relative, patterns)) subdirs.push(path);
+        } else if (entry.isFile()) {
+          seen?.add(path);
+          if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
+        }
+      }
+      // A file whose size, times and inode are those of its last hash is not read again.
+      const infos = await Promise.all(candidates.map((c) => stampStat(c.path)));
+      candidates.forEach((c, i) => {
+        const info = infos[i] ?? null;
+        if (info && sameAsStamp(info, store.fileStamp(folder.id, c.path))) return;
+        files.push({ ...c, info });
+      });
+      notify();
+      subdirsOf.set(dir, subdirs);
+    };
+    const walkFrom = async (dir: string): Promise<void> => {
+      await visit(dir);
+      const subdirs = subdirsOf.get(dir) ?? [];
+      subdirsOf.delete(dir);
+      await Promise.all(subdirs.map(walkFrom));
+    };
     const walk = async (): Promise<void> => {
       try {
-        for (let dir = stack.pop(); dir !== undefined && !signal?.aborted; dir = stack.pop()) {
-          const entries = await listDir(dir);
-          if (!entries) continue;
-          const candidates: Array<{ path: string; relative: string }> = [];
-          for (const entry of entries) {
-            const path = join(dir, entry.name);
-            const relative = relativePath(folder.path, path);
-            if (entry.isDirectory()) {
-              if (!isPrunedDir(relative, patterns)) stack.push(path);
-            } else if (entry.isFile()) {
-              seen?.add(path);
-              if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
-            }
-          }
-          // A file whose size, times and inode are those of its last hash is not read again.
-          const infos = await Promise.all(candidates.map((c) => lstat(c.path, { bigint: true }).catch(() => null)));
-          candidates.forEach((c, i) => {
-            const info = infos[i] ?? null;
-            if (info && sameAsStamp(info, store.fileStamp(folder.id, c.path))) return;
-            files.push({ ...c, info });
-          });
-          notify();
-        }
+        await Promise.all(stack.map(walkFrom));
       } finally {
         walking = false;
         notify();
       }
     };
 
-    const pool = new HashPool(workers);
+    // Started with the first file that needs reading: an unchanged tree costs no threads.
+    let pool: HashPool | null = null;
     // Two files in flight per worker, so none waits for the next path.
     const lane = async (): Promise<void> => {
       for (;;) {
@@ -172,6 +205,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
         let hashed: HashedFile;
         const hashedAt = Date.now();
         try {
+          pool ??= new HashPool(workers);
           hashed = await pool.hash(file.path);
         } catch {
           continue; // vanished or unreadable: the scan goes on without it
@@ -186,7 +220,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
     try {
       await Promise.all([walk(), ...Array.from({ length: workers * 2 }, lane)]);
     } finally {
-      await pool.close();
+      await (pool as HashPool | null)?.close();
     }
     return queued;
   });
