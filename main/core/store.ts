@@ -7,6 +7,7 @@ import type {
   ActivityEntry,
   ExclusionRecord,
   FileRecord,
+  FileStamp,
   FileStatus,
   FolderRecord,
   Settings,
@@ -89,6 +90,16 @@ function readDocument(path: string): StoreDocument {
 
 function fileKey(folderId: string, path: string): string {
   return `${folderId}\u0000${path}`;
+}
+
+export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
+}
+
+function setStamp(file: FileRecord, stamp: FileStamp | null): void {
+  if (stamp) file.stamp = { ...stamp };
+  else delete file.stamp;
 }
 
 function isLive(file: FileRecord): boolean {
@@ -488,9 +499,15 @@ export class Store {
     const existing = this.keyIndex().get(key);
     if (existing) {
       if (existing.hash === input.hash && existing.status !== 'error' && existing.deletedAt === null) {
+        if (input.stamp !== undefined && !sameStamp(existing.stamp, input.stamp)) {
+          this.keepSnapshot(existing);
+          setStamp(existing, input.stamp);
+          this.changed();
+        }
         return { file: { ...existing }, enqueued: false, created: false };
       }
       this.keepSnapshot(existing);
+      if (input.stamp !== undefined) setStamp(existing, input.stamp);
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
       existing.relativePath = input.relativePath;
@@ -515,11 +532,19 @@ export class Store {
       syncedAt: null,
       deletedAt: null,
     };
+    if (input.stamp) file.stamp = { ...input.stamp };
     this.doc.files.push(file);
     this.byKey?.set(key, file);
     this.byId?.set(file.id, file);
     this.changed();
     return { file: { ...file }, enqueued: true, created: true };
+  }
+
+  /** The stamp of a live file's last hash, when a scan may trust it to skip reading the file again. */
+  fileStamp(folderId: string, path: string): FileStamp | null {
+    const file = this.keyIndex().get(fileKey(folderId, path));
+    if (!file?.stamp || !isLive(file) || file.status === 'error') return null;
+    return file.stamp;
   }
 
   getFile(id: string): FileRecord {
