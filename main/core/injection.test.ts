@@ -49,6 +49,11 @@ class FakeRunner implements DumpRunner {
     this.gate = new Promise((resolve) => (this.open = resolve));
   }
 
+  /** Makes the next run wait inside, once started, until `release`. */
+  pauseInside(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
   release(): void {
     this.running = false;
     this.gate = null;
@@ -181,6 +186,18 @@ describe('InjectionManager', () => {
     expect(runner.runs[0]).toMatchObject({ key: 'key-1', memoryId: 'm1', memoryName: 'Notes' });
     expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt', 'c.txt']);
     expect(states.at(-1)).toEqual({ folders: state.folders, processing: false, queued: 0, error: false });
+  });
+
+  it('says it is processing for the whole of a run, not only while files wait for one', async () => {
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    const m = manager();
+    runner.pauseInside();
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1);
+    expect(states.at(-1)).toMatchObject({ processing: true, queued: 0 });
+    runner.release();
+    await until(() => !runner.running);
+    await until(() => states.at(-1)?.processing === false);
   });
 
   it('keeps exclusions across a re-connect to another memory and queues the rest for it', async () => {

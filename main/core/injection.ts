@@ -346,13 +346,15 @@ export class InjectionManager {
           continue;
         }
         this.error = false;
-        this.emitState();
-        await this.fileDump.run(
+        // Told once the runner has taken the group, so the state says "processing" for the whole run.
+        const run = this.fileDump.run(
           group.map((q) => q.path),
           key,
           first.memoryId,
           first.memoryName,
         );
+        this.emitState();
+        await run;
         this.emitState();
       }
     } catch (err) {
