@@ -2,6 +2,8 @@
 import type { ComponentType } from 'react';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
 import type { PageId } from './nav';
+import { ActivityScreen } from '../screens/ActivityScreen';
+import { OverviewScreen } from '../screens/OverviewScreen';
 
 export interface PageProps {
   session: AuthSessionModel;
@@ -12,4 +14,7 @@ export interface PageProps {
   setNotifyRequest: (on: boolean) => void;
 }
 
-export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {};
+export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
+  overview: OverviewScreen,
+  activity: ActivityScreen,
+};
