@@ -26,7 +26,7 @@ export function IngestedFileRow({ row }: { row: Row }) {
           {row.memoryName && (
             <>
               <span aria-hidden="true">·</span>
-              <span className="tone-ox">→ {row.memoryName}</span>
+              <span className="file-memory tone-ox">→ {row.memoryName}</span>
             </>
           )}
           {row.error && (
