@@ -97,6 +97,14 @@ test('Activity lists the sign-in, folder and upload events newest first, by tab 
     await page.getByRole('button', { name: 'Light' }).click();
     await page.getByRole('button', { name: 'Files' }).click();
     await shoot(page, 'activity-files-light-720.png');
+
+    // The tray counts what the memories hold: the synced notes and the injected brief, not the skipped empty file.
+    const tray = await page.context().newPage();
+    await tray.setViewportSize({ width: 380, height: 600 });
+    await app.open(tray, 'view=tray');
+    await expect(tray.locator('.tile').filter({ hasText: 'Ingested' }).locator('.tile-value')).toHaveText(
+      String(SYNCED_FILES + 1),
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
