@@ -22,7 +22,7 @@ test('Activity lists the sign-in, folder and upload events newest first, by tab 
     writeFileSync(join(injected, 'brief.txt'), 'A short brief on the northern observatory.');
     writeFileSync(join(injected, 'empty.txt'), '');
 
-    await page.setViewportSize({ width: 1100, height: 720 });
+    await page.setViewportSize({ width: 1040, height: 720 });
     await app.open(page);
     await app.signInAsDemo(page);
     const memories = await invoke<{ memories: { _id: string; name: string }[] }>(page, 'memories:list');

@@ -21,7 +21,7 @@ test('the cards follow the files and searches the test made, and the chart is dr
   // Three sign-ins, two memory lists, two uploads and three searches at least.
   expect(before.requests.period_total).toBeGreaterThanOrEqual(10);
 
-  await page.setViewportSize({ width: 1100, height: 720 });
+  await page.setViewportSize({ width: 1040, height: 720 });
   await app.open(page);
   await app.signInAsDemo(page);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Good (morning|afternoon|evening), Demo$/);
@@ -59,6 +59,9 @@ test('the cards follow the files and searches the test made, and the chart is dr
   expect(light.width).toBe(light.clientWidth);
   await expectAccessible(page, 'the Overview, light');
   await shoot(page, 'overview-light.png');
+  await page.locator('.page-area').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+  await shoot(page, 'overview-light-lower.png');
+  await page.locator('.page-area').evaluate((area) => area.scrollTo(0, 0));
 
   await page.getByRole('button', { name: 'Dark' }).click();
   await expect.poll(async () => (await canvasInk(page, '.request-chart')).strongest).not.toBe(light.strongest);
@@ -83,7 +86,7 @@ test('a failing dashboard and a stalled request log leave the other panels showi
   await addFault(app, { route: '/api/v1/stats/dashboard', status: 500, count: 5 });
   await addFault(app, { route: '/api/v1/logs', delayMs: 4000 });
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.setViewportSize({ width: 1100, height: 720 });
+  await page.setViewportSize({ width: 1040, height: 720 });
   await app.open(page);
   await app.signInAsDemo(page);
 
