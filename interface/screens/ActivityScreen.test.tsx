@@ -182,7 +182,7 @@ describe('ActivityScreen', () => {
     expect(bridge.callsOf('connectors:uploads')).toEqual([{ connectorId: 'c1' }, { connectorId: 'c4' }]);
     tab('Files');
     const rows = screen.getAllByRole('listitem');
-    expect(rows.map((r) => r.querySelector('.file-name')?.textContent)).toEqual([
+    expect(rows.map((r) => r.querySelector('.ingested-name')?.textContent)).toEqual([
       'plan.pdf',
       'slides.key',
       'again.txt',

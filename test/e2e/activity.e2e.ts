@@ -81,7 +81,7 @@ test('Activity lists the sign-in, folder and upload events newest first, by tab 
     await expect(brief).toContainText('Ingested');
     const empty = rows.filter({ hasText: 'empty.txt' });
     await expect(empty).toContainText('Skipped');
-    await expect(empty.locator('.file-error')).toHaveText('Empty file');
+    await expect(empty.locator('.ingested-error')).toHaveText('Empty file');
     await expect(rows).toHaveCount(2);
     await expectAccessible(page, 'Activity Files, light');
 

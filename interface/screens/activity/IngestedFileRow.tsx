@@ -9,37 +9,37 @@ import { IngestStatusBadge } from './IngestStatusBadge';
 export function IngestedFileRow({ row }: { row: Row }) {
   const injected = row.source === 'injection';
   return (
-    <li className="file-row">
+    <li className="ingested-row">
       {injected ? (
-        <span className="file-injection-tile" aria-hidden="true">
+        <span className="ingested-injection-tile" aria-hidden="true">
           <ArrowUp size={15} strokeWidth={2} />
         </span>
       ) : (
         <ProviderTile provider={row.source} size={28} />
       )}
-      <div className="file-body">
-        <span className="file-name" title={row.name}>
+      <div className="ingested-body">
+        <span className="ingested-name" title={row.name}>
           {row.name}
         </span>
-        <div className="file-meta">
+        <div className="ingested-meta">
           <span>{injected ? 'Injection file' : providerLabel(row.source)}</span>
           {row.memoryName && (
             <>
               <span aria-hidden="true">·</span>
-              <span className="file-memory tone-ox">→ {row.memoryName}</span>
+              <span className="ingested-memory tone-ox">→ {row.memoryName}</span>
             </>
           )}
           {row.error && (
             <>
               <span aria-hidden="true">·</span>
-              <span className="file-error tone-err" title={row.error}>
+              <span className="ingested-error tone-err" title={row.error}>
                 {row.error}
               </span>
             </>
           )}
         </div>
       </div>
-      <span className="file-age">{relativeTime(row.time)}</span>
+      <span className="ingested-age">{relativeTime(row.time)}</span>
       <IngestStatusBadge status={row.status} />
     </li>
   );
