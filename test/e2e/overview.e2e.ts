@@ -84,7 +84,7 @@ test('the cards follow the files and searches the test made, and the chart is dr
 
 test('a failing dashboard and a stalled request log leave the other panels showing', async ({ page, app }) => {
   await addFault(app, { route: '/api/v1/stats/dashboard', status: 500, count: 5 });
-  await addFault(app, { route: '/api/v1/logs', delayMs: 4000 });
+  await addFault(app, { route: '/api/v1/logs', delayMs: 8000 });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 1040, height: 720 });
   await app.open(page);
@@ -103,7 +103,7 @@ test('a failing dashboard and a stalled request log leave the other panels showi
   await shoot(page, 'overview-partial.png');
 
   // The stalled answer fills its own panel when it comes.
-  await expect(recent.getByRole('listitem').first()).toBeVisible({ timeout: 15_000 });
+  await expect(recent.getByRole('listitem').first()).toBeVisible({ timeout: 20_000 });
   await expect(recent).not.toHaveAttribute('aria-busy', 'true');
 });
 
