@@ -7,7 +7,7 @@ import { providerLabel } from '../catalog';
 import { relativeTime } from '../format';
 import { ProviderTile } from '../ProviderTile';
 import { kindBadge, exploreTarget, resultTarget, toSearchResults, type SearchResult } from './search-result';
-import { countNew, ingestedCount, loadTrayData } from './tray-data';
+import { countNew, loadTrayData } from './tray-data';
 import { TopMatchView } from './TopMatchView';
 import { TrayHeader } from './TraySignedOutPrompt';
 
@@ -54,7 +54,7 @@ export function TrayHome() {
     setStats(data.stats);
     setSyncStatus(data.syncStatus);
     setConnectors(data.connectors);
-    setIngested(ingestedCount(data));
+    setIngested(data.ingested);
     setRecent(data.activity.slice(0, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));

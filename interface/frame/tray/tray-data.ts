@@ -11,6 +11,8 @@ export interface TrayData {
   settings: Settings | null;
   /** The user's memory list, read for how many documents the memories hold; null when it failed. */
   memories: unknown;
+  /** The "Ingested" figure: see `ingestedCount`. */
+  ingested: number;
 }
 
 function isActivity(value: unknown): value is ActivityEntry {
@@ -42,7 +44,8 @@ export async function loadTrayData(): Promise<TrayData> {
   const activity = [...listOf<unknown>(local), ...listOf<unknown>(remote)]
     .filter(isActivity)
     .sort((a, b) => timeOf(b) - timeOf(a));
-  return { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings, memories };
+  const data = { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings, memories };
+  return { ...data, ingested: ingestedCount(data) };
 }
 
 /**
