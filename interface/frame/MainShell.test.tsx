@@ -60,7 +60,7 @@ const currentPage = () => screen.getByRole('button', { current: 'page' }).textCo
 function mount(flags = NO_NOTIFIER) {
   return render(
     <ToastHost>
-      <MainShell flags={flags} />
+      <MainShell flags={flags} screens={{}} />
     </ToastHost>,
   );
 }

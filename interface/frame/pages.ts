@@ -3,6 +3,8 @@ import type { ComponentType } from 'react';
 import { InjectionFileScreen } from '../screens/InjectionFileScreen';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
 import type { PageId } from './nav';
+import { ActivityScreen } from '../screens/ActivityScreen';
+import { OverviewScreen } from '../screens/OverviewScreen';
 
 export interface PageProps {
   session: AuthSessionModel;
@@ -15,4 +17,6 @@ export interface PageProps {
 
 export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dump: InjectionFileScreen,
+  overview: OverviewScreen,
+  activity: ActivityScreen,
 };

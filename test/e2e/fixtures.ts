@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHeadless, type HeadlessHost } from '../../main/headless/host';
+import type { BackendOptions } from '../../local-backend/server';
 import { launch, type TestBackend } from '../../local-backend/test-support';
 
 export const ARTIFACTS = join(process.cwd(), 'test/e2e/artifacts');
@@ -24,12 +25,12 @@ export interface App {
   ingestText(name: string, text: string): Promise<void>;
 }
 
-export const test = base.extend<{ app: App }>({
-  // Playwright reads the fixture's dependencies from this pattern, so it must be there even when empty.
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
+export const test = base.extend<{ app: App; backendOptions: Partial<BackendOptions> }>({
+  /** Options of the test's local backend, e.g. `test.use({ backendOptions: { control: true } })` for fault control. */
+  backendOptions: [{}, { option: true }],
+  app: async ({ backendOptions }, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-'));
-    const backend = await launch({}, join(root, 'backend'));
+    const backend = await launch(backendOptions, join(root, 'backend'));
     const password = backend.backend.demo.password;
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });

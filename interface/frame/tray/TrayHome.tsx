@@ -35,6 +35,7 @@ export function TrayHome() {
   const [recent, setRecent] = useState<ActivityEntry[]>([]);
   const [syncingHere, setSyncingHere] = useState(false);
   const [newCount, setNewCount] = useState(0);
+  const [ingested, setIngested] = useState(0);
   const lastSeenAt = useRef<string | null | undefined>(undefined);
   const markedOnStart = useRef(false);
   const live = useRef(true);
@@ -53,6 +54,7 @@ export function TrayHome() {
     setStats(data.stats);
     setSyncStatus(data.syncStatus);
     setConnectors(data.connectors);
+    setIngested(data.ingested);
     setRecent(data.activity.slice(0, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));
@@ -145,7 +147,6 @@ export function TrayHome() {
 
   const pending = stats?.pending ?? 0;
   const busy = syncingHere || syncStatus?.isSyncing === true;
-  const ingested = connectors.reduce((sum, c) => sum + (Number(c.itemCount) || 0), 0) + (stats?.synced ?? 0);
   const nothingYet = connectors.length === 0 && ingested === 0;
   const hasQuery = query.trim() !== '';
 
