@@ -141,6 +141,27 @@ describe('activity', () => {
     expect(activityCsv([])).toBe('created_at,event_type,message');
   });
 
+  it.each([
+    ['=HYPERLINK("http://x","y").txt', `"'=HYPERLINK(""http://x"",""y"").txt"`],
+    ['+1', `"'+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tcmd', `"'\tcmd"`],
+    ['\rcmd', `"'\rcmd"`],
+    ['a=1', '"a=1"'],
+    [' =1', '" =1"'],
+  ])('writes the cell %j as %s so no spreadsheet runs it', (message, cell) => {
+    expect(activityCsv([entry('2026-01-01T00:00:00.000Z', 'file_added', message)]).split('\n')[1]).toBe(
+      `"2026-01-01T00:00:00.000Z","file_added",${cell}`,
+    );
+  });
+
+  it('guards a file name the scanner logged, in the written export', async () => {
+    f.store.logEvent('file_added', null, null, '=HYPERLINK("http://x","y").txt');
+    const text = await readFile(await app['activity:export']({}), 'utf8');
+    expect(text.split('\n')[1]).toMatch(/,"file_added","'=HYPERLINK\(""http:\/\/x"",""y""\)\.txt"$/);
+  });
+
   it('writes the export to the downloads folder, replacing an older file, and answers its path', async () => {
     await writeFile(join(dir, 'corvane-activity.csv'), 'old content that is longer than the new one\n'.repeat(50));
     f.store.logEvent('auth_success', null, null, 'Signed in as ü@b.example');

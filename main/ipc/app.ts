@@ -13,8 +13,13 @@ export const EXPORT_FILE_NAME = 'corvane-activity.csv';
 const EXPORT_LIMIT = 5000;
 const LINK_SCHEMES = new Set(['https:', 'mailto:']);
 
+// File names and messages come from any file on disk; a spreadsheet would run a cell that starts like a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function quoted(value: string | null): string {
-  return `"${(value ?? '').replaceAll('"', '""')}"`;
+  const raw = value ?? '';
+  const safe = FORMULA_START.test(raw) ? `'${raw}` : raw;
+  return `"${safe.replaceAll('"', '""')}"`;
 }
 
 export function activityCsv(entries: readonly ActivityEntry[]): string {
