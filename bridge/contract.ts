@@ -275,6 +275,16 @@ export interface Scope {
   id?: string;
 }
 
+// ---- the host ----
+
+/** What the running host can do, so that texts promise no more than it keeps. */
+export interface HostInfo {
+  /** The desktop app; false for the headless host that serves a browser. */
+  desktop: boolean;
+  /** No system keyring answered: sign-in credentials last only until the app quits. */
+  credentialsThisRunOnly: boolean;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -282,6 +292,7 @@ type NoArgs = Record<string, never>;
 export interface Commands {
   // application and windows
   'app:version': { args: NoArgs; result: string };
+  'app:hostInfo': { args: NoArgs; result: HostInfo };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };

@@ -146,6 +146,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
           app.setBadgeCount(count);
         },
         downloadsDir: app.getPath('downloads'),
+        desktop: true,
       },
       {
         notify: this.notify,

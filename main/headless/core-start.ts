@@ -1,6 +1,6 @@
 // The core's part of start-up, shared by both hosts: migration, engine, command table, engine start, in that order.
 import path from 'node:path';
-import type { CommandTable } from '../../bridge/contract';
+import type { CommandTable, HostInfo } from '../../bridge/contract';
 import type { Cipher } from '../core/secrets';
 
 export type { Cipher } from '../core/secrets';
@@ -28,6 +28,10 @@ export interface HostPorts {
   setBadgeCount(count: number): void;
   downloadsDir: string;
   userDataDir: string;
+  /** The Electron shell says true; the headless host leaves it out. */
+  desktop?: boolean;
+  /** Filled by `startCore` from the host's cipher. */
+  hostInfo?: () => HostInfo;
 }
 
 export interface IpcHandle {
@@ -65,14 +69,20 @@ export function startCore<E extends EngineLike>(
   extra: { notify: Notify; cipher: () => Cipher; onEngine?: (engine: E) => void; onIpc?: (ipc: IpcHandle) => void },
 ): CoreRunning<E> {
   factories.migrate(userDataDir);
+  const cipher = extra.cipher();
   const engine = factories.createEngine({
     storePath: path.join(userDataDir, 'store.json'),
     emit: ports.emit,
     notify: extra.notify,
-    cipher: extra.cipher(),
+    cipher,
   });
   extra.onEngine?.(engine);
-  const ipc = factories.registerIpc({ ...ports, userDataDir, engine });
+  // Without encryption the secret store keeps nothing on disk, so that too lasts only this run.
+  const hostInfo = (): HostInfo => ({
+    desktop: ports.desktop === true,
+    credentialsThisRunOnly: cipher.thisRunOnly === true || !cipher.isAvailable(),
+  });
+  const ipc = factories.registerIpc({ ...ports, userDataDir, engine, hostInfo });
   extra.onIpc?.(ipc);
   engine.start();
   return { engine, ipc };

@@ -55,6 +55,8 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
   const store = () => ctx.engine.store;
   return {
     'app:version': async () => APP_VERSION,
+    // A context without a host (tests) claims nothing it cannot show.
+    'app:hostInfo': async () => ctx.hostInfo?.() ?? { desktop: false, credentialsThisRunOnly: false },
     'settings:getAll': async () => store().getAllSettings(),
     'settings:set': async (args) => {
       const key = text(args, 'key');

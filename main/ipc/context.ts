@@ -5,6 +5,7 @@ import type {
   Events,
   EventName,
   FolderRecord,
+  HostInfo,
   SyncStatus,
   Theme,
 } from '../../bridge/contract';
@@ -45,6 +46,8 @@ export interface IpcContext {
   readonly engine: EngineHandle;
   /** The social sign-in listener's port; left out, the registered loopback port. Tests pass 0. */
   readonly socialLoginPort?: number;
+  /** What the host can do; both hosts fill it from their cipher at start. */
+  readonly hostInfo?: () => HostInfo;
 }
 
 // The table's areas, by the prefixes of their wire names.
