@@ -285,6 +285,13 @@ export interface HostInfo {
   credentialsThisRunOnly: boolean;
 }
 
+/** The address each endpoint setting stands for while it is absent or empty. */
+export interface EndpointDefaults {
+  api_base_url: string;
+  user_api_base_url: string;
+  file_api_base_url: string;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -293,6 +300,7 @@ export interface Commands {
   // application and windows
   'app:version': { args: NoArgs; result: string };
   'app:hostInfo': { args: NoArgs; result: HostInfo };
+  'settings:endpointDefaults': { args: NoArgs; result: EndpointDefaults };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };

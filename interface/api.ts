@@ -111,6 +111,7 @@ export function reportTheme(theme: Theme): void {
 
 export const appVersion = () => invokeCommand('app:version');
 export const hostInfo = () => invokeCommand('app:hostInfo');
+export const endpointDefaults = () => invokeCommand('settings:endpointDefaults');
 export const getAllSettings = () => invokeCommand('settings:getAll');
 export const setSetting = (key: string, value: string) => invokeCommand('settings:set', { key, value });
 export const showMainWindow = () => invokeCommand('window:showMain');

@@ -17,8 +17,29 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   f.cleanup();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('endpoint defaults', () => {
+  it('answers the addresses the clients use while the settings are unset, and the fallback once set', async () => {
+    vi.stubEnv('CORV_API_BASE', '');
+    vi.stubEnv('CORV_USER_API_BASE', 'https://users.example.test');
+    vi.stubEnv('CORV_FILE_API_BASE', 'not a url');
+    f.store.setSetting('user_api_base_url', '  ');
+    await expect(app['settings:endpointDefaults']({})).resolves.toEqual({
+      api_base_url: 'http://127.0.0.1:1',
+      user_api_base_url: 'http://127.0.0.1:1',
+      file_api_base_url: 'https://api.corvane.example/api/dev-file',
+    });
+    f.store.setSetting('api_base_url', 'https://elsewhere.example.test');
+    f.store.setSetting('user_api_base_url', 'https://elsewhere.example.test');
+    await expect(app['settings:endpointDefaults']({})).resolves.toMatchObject({
+      api_base_url: 'https://api.corvane.example',
+      user_api_base_url: 'https://users.example.test',
+    });
+  });
 });
 
 describe('open-link', () => {

@@ -1,9 +1,18 @@
 // Application, window and activity commands: nothing here needs a sign-in or the platform.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ActivityEntry } from '../../bridge/contract';
+import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
 import { validateApiBaseUrl } from '../core/api';
-import { API_BASE_WEB, ENDPOINT_SETTINGS } from '../core/endpoints';
+import {
+  API_BASE_WEB,
+  DEFAULT_API_BASE,
+  DEFAULT_FILE_API_BASE,
+  DEFAULT_USER_API_BASE,
+  ENDPOINT_SETTINGS,
+  apiBaseUrl,
+  fileApiBaseUrl,
+  userApiBaseUrl,
+} from '../core/endpoints';
 import { log } from '../core/log';
 import { APP_VERSION } from '../core/version';
 import { num, text } from './args';
@@ -51,6 +60,29 @@ export function openLink(ctx: IpcContext, url: string): boolean {
   return true;
 }
 
+/** An address from the environment's override, or the built-in one when the override is malformed. */
+function orBuiltIn(pick: (setting: null) => string, builtIn: string): string {
+  try {
+    return pick(null);
+  } catch {
+    return builtIn;
+  }
+}
+
+/**
+ * While an endpoint setting is absent or empty, the client built at start uses its default (environment, else
+ * built-in), so that client's address is the default; the file API's client is not at hand here.
+ */
+function endpointDefaults(ctx: IpcContext): EndpointDefaults {
+  const { store, api, userApi } = ctx.engine;
+  const unset = (key: string) => (store.getSetting(key) ?? '').trim() === '';
+  return {
+    api_base_url: unset('api_base_url') ? api.baseUrl : orBuiltIn(apiBaseUrl, DEFAULT_API_BASE),
+    user_api_base_url: unset('user_api_base_url') ? userApi.baseUrl : orBuiltIn(userApiBaseUrl, DEFAULT_USER_API_BASE),
+    file_api_base_url: orBuiltIn(fileApiBaseUrl, DEFAULT_FILE_API_BASE),
+  };
+}
+
 export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
   const store = () => ctx.engine.store;
   return {
@@ -65,6 +97,7 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
       store().setSetting(key, value);
     },
+    'settings:endpointDefaults': async () => endpointDefaults(ctx),
     'window:showMain': async () => {
       ctx.showMainWindow();
     },
