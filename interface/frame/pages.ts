@@ -1,5 +1,6 @@
 // Which screen each page of the signed-in frame shows; a page without a screen shows the coming-soon panel.
 import type { ComponentType } from 'react';
+import { SettingsScreen } from '../screens/SettingsScreen';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
 import type { PageId } from './nav';
 
@@ -12,4 +13,6 @@ export interface PageProps {
   setNotifyRequest: (on: boolean) => void;
 }
 
-export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {};
+export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
+  settings: SettingsScreen,
+};
