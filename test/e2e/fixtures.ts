@@ -29,7 +29,7 @@ export const test = base.extend<{ app: App }>({
   // eslint-disable-next-line no-empty-pattern
   app: async ({}, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-'));
-    const backend = await launch({}, join(root, 'backend'));
+    const backend = await launch({ control: true }, join(root, 'backend'));
     const password = backend.backend.demo.password;
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });
