@@ -32,6 +32,8 @@ export interface HostPorts {
   desktop?: boolean;
   /** Filled by `startCore` from the host's cipher. */
   hostInfo?: () => HostInfo;
+  /** Told of every setting the interface stored. */
+  settingChanged?(key: string, value: string): void;
 }
 
 export interface IpcHandle {

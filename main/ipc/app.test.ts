@@ -109,6 +109,14 @@ describe('settings', () => {
     expect(await app['settings:getAll']({})).toEqual({ [key]: value });
   });
 
+  it('tells the host of a stored setting, and not of a refused one', async () => {
+    const told: string[] = [];
+    const withHost = appCommands({ ...f.ctx, settingChanged: (key, value) => told.push(`${key}=${value}`) });
+    await withHost['settings:set']({ key: 'launch_at_login', value: 'false' });
+    await expect(withHost['settings:set']({ key: 'api_base_url', value: 'http://api.example' })).rejects.toThrow();
+    expect(told).toEqual(['launch_at_login=false']);
+  });
+
   it('hands out a copy of the settings', async () => {
     f.store.setSetting('a', '1');
     const copy = await app['settings:getAll']({});

@@ -96,6 +96,7 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
       store().setSetting(key, value);
+      ctx.settingChanged?.(key, value);
     },
     'settings:endpointDefaults': async () => endpointDefaults(ctx),
     'window:showMain': async () => {

@@ -48,6 +48,8 @@ export interface IpcContext {
   readonly socialLoginPort?: number;
   /** What the host can do; both hosts fill it from their cipher at start. */
   readonly hostInfo?: () => HostInfo;
+  /** Told of every setting the interface stored, for what the host itself acts on (start at login). */
+  settingChanged?(key: string, value: string): void;
 }
 
 // The table's areas, by the prefixes of their wire names.
