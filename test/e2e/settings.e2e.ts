@@ -221,6 +221,9 @@ test('the page in light and dark, at the default and the smallest window, has no
   app,
 }) => {
   await app.open(page);
+  // Without a keyring the sign-in screen says what "Keep me signed in" cannot do.
+  await expect(page.getByText('Sign-in lasts until Corvane quits: no system keyring was found.')).toBeVisible();
+  await shoot(page, 'sign-in-this-run-only.png');
   await openSettings(page, app);
   await expect(page.getByRole('switch', { name: 'Weekly digest' })).toBeVisible();
   await expect(page.getByText('Sign-in lasts until Corvane quits: no system keyring was found.')).toBeVisible();
