@@ -1,7 +1,26 @@
 // Helpers of the settings end-to-end tests: reaching the page, reading the core's settings, a second sign-in.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { CommandArgs, CommandName, CommandResult, CorvBridge, Settings } from '../../bridge/contract';
-import { expect, type App } from './fixtures';
+import { expect, test as base, type App } from './fixtures';
+
+/** The app, and a fresh folder with one file in it, removed after the test, for tracking as a sync folder. */
+export const test = base.extend<{ folder: string }>({
+  // Playwright reads the fixture's dependencies from this pattern, so it must be there even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  folder: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corv-settings-tracked-'));
+    // A name a spreadsheet would run (a "/" cannot be part of a file name).
+    writeFileSync(join(dir, '=HYPERLINK("x","y").txt'), 'formula bait');
+    try {
+      await use(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+});
 
 /** Signs the demo account in when needed and opens the Settings page once it has loaded. */
 export async function openSettings(page: Page, app: App): Promise<void> {

@@ -1,10 +1,17 @@
 // The Settings page against the local platform: profile, password, sessions, notification preferences, sync
 // behaviour, endpoints, cache and export, in both themes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { expect, expectAccessible, shoot, test } from './fixtures';
-import { coreSettings, failRoute, invokeInPage, openSettings, refreshWorks, signInElsewhere } from './settings-support';
+import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { expect, expectAccessible, shoot } from './fixtures';
+import {
+  coreSettings,
+  failRoute,
+  invokeInPage,
+  openSettings,
+  refreshWorks,
+  signInElsewhere,
+  test,
+} from './settings-support';
 
 test.use({ viewport: { width: 1100, height: 720 } });
 
@@ -81,9 +88,11 @@ test('changing the password: mismatch, the platform’s policy, success, and onl
 test('sessions: both listed, the other revoked for good, "Sign out all" asks and then ends here too', async ({
   page,
   app,
+  folder,
 }) => {
   await app.open(page);
   await app.signInAsDemo(page);
+  await invokeInPage(page, 'folders:add', { path: folder, name: 'Kept' });
   const other = await signInElsewhere(app, 'Second laptop');
   await openSettings(page, app);
   const list = page.getByRole('list', { name: 'Sign-in sessions' });
@@ -114,6 +123,8 @@ test('sessions: both listed, the other revoked for good, "Sign out all" asks and
   await dialog.getByRole('button', { name: 'Sign out all' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
   expect(await refreshWorks(app, fourth.refresh)).toBe(false);
+  // Signing out ends sessions, not the folders this machine syncs.
+  expect((await invokeInPage(page, 'folders:list')).map((f) => f.name)).toEqual(['Kept']);
 });
 
 test('notification preferences are kept across a reload, and flip back when the platform refuses', async ({
@@ -165,55 +176,49 @@ test('sync behaviour: concurrent uploads are held to 1–5 and the frequency is 
 test('advanced: URLs checked and saved, the cache cleared without losing anything, the log exported', async ({
   page,
   app,
+  folder,
 }) => {
-  // A tracked folder whose file has a name a spreadsheet would run (a "/" cannot be part of a file name).
-  const folder = mkdtempSync(join(tmpdir(), 'corv-settings-tracked-'));
-  try {
-    writeFileSync(join(folder, '=HYPERLINK("x","y").txt'), 'formula bait');
-    await app.open(page);
-    await app.signInAsDemo(page);
-    await invokeInPage(page, 'folders:add', { path: folder, name: 'Tracked' });
-    await openSettings(page, app);
+  await app.open(page);
+  await app.signInAsDemo(page);
+  await invokeInPage(page, 'folders:add', { path: folder, name: 'Tracked' });
+  await openSettings(page, app);
 
-    const graph = page.getByLabel('Graph API base URL');
-    const before = await coreSettings(page);
-    await graph.fill('http://graph.example.com');
-    await graph.press('Enter');
-    await expect(page.getByRole('status')).toHaveText(
-      'API base URL must use https:// (http:// is only allowed for localhost).',
-    );
-    expect((await coreSettings(page)).api_base_url).toBe(before.api_base_url);
+  const graph = page.getByLabel('Graph API base URL');
+  const before = await coreSettings(page);
+  await graph.fill('http://graph.example.com');
+  await graph.press('Enter');
+  await expect(page.getByRole('status')).toHaveText(
+    'API base URL must use https:// (http:// is only allowed for localhost).',
+  );
+  expect((await coreSettings(page)).api_base_url).toBe(before.api_base_url);
 
-    const backendField = page.getByLabel('Account and access backend URL');
-    await backendField.fill('http://localhost:9999');
-    await backendField.press('Enter');
-    await expect(page.getByRole('status')).toHaveText(
-      'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.',
-    );
-    await expect.poll(async () => (await coreSettings(page)).user_api_base_url).toBe('http://localhost:9999');
+  const backendField = page.getByLabel('Account and access backend URL');
+  await backendField.fill('http://localhost:9999');
+  await backendField.press('Enter');
+  await expect(page.getByRole('status')).toHaveText(
+    'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.',
+  );
+  await expect.poll(async () => (await coreSettings(page)).user_api_base_url).toBe('http://localhost:9999');
 
-    await page.getByRole('button', { name: 'Clear cache' }).click();
-    await page
-      .getByRole('alertdialog', { name: 'Clear the local sync cache?' })
-      .getByRole('button', { name: 'Clear cache' })
-      .click();
-    await expect(page.getByRole('status')).toHaveText('Local cache cleared — files re-queued.');
-    const folders = await invokeInPage(page, 'folders:list');
-    expect(folders.map((f) => f.name)).toEqual(['Tracked']);
+  await page.getByRole('button', { name: 'Clear cache' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Clear the local sync cache?' })
+    .getByRole('button', { name: 'Clear cache' })
+    .click();
+  await expect(page.getByRole('status')).toHaveText('Local cache cleared — files re-queued.');
+  const folders = await invokeInPage(page, 'folders:list');
+  expect(folders.map((f) => f.name)).toEqual(['Tracked']);
 
-    await page.getByRole('button', { name: 'Export CSV' }).click();
-    const notice = page.getByRole('status');
-    await expect(notice).toHaveText(/^Exported to .*\/downloads\/corvane-activity\.csv$/);
-    const path = (await notice.textContent())!.slice('Exported to '.length);
-    expect(isAbsolute(path)).toBe(true);
-    const lines = readFileSync(path, 'utf8').split('\n');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const notice = page.getByRole('status');
+  await expect(notice).toHaveText(/^Exported to .*\/downloads\/corvane-activity\.csv$/);
+  const path = (await notice.textContent())!.slice('Exported to '.length);
+  expect(isAbsolute(path)).toBe(true);
+  const lines = readFileSync(path, 'utf8').split('\n');
 
-    expect(lines[0]).toBe('created_at,event_type,message');
-    expect(lines).toContainEqual(expect.stringMatching(/,"folder_added","Tracked"$/));
-    expect(lines).toContainEqual(expect.stringMatching(/,"file_added","'=HYPERLINK\(""x"",""y""\)\.txt"$/));
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  expect(lines[0]).toBe('created_at,event_type,message');
+  expect(lines).toContainEqual(expect.stringMatching(/,"folder_added","Tracked"$/));
+  expect(lines).toContainEqual(expect.stringMatching(/,"file_added","'=HYPERLINK\(""x"",""y""\)\.txt"$/));
 });
 
 test('the page in light and dark, at the default and the smallest window, has no accessibility violation', async ({
