@@ -155,9 +155,20 @@ test('notification preferences are kept across a reload, and flip back when the 
   await expect(digest).toHaveAttribute('aria-checked', 'true');
 });
 
-test('sync behaviour: concurrent uploads are held to 1–5 and the frequency is stored', async ({ page, app }) => {
+test('sync behaviour: login start stored once seen, concurrent uploads held to 1–5, the frequency stored', async ({
+  page,
+  app,
+}) => {
   await app.open(page);
   await openSettings(page, app);
+  // "Launch at login" shows on from the start, but is stored only once the switch has been on screen.
+  const launch = page.getByRole('switch', { name: 'Launch at login' });
+  await expect(launch).toHaveAttribute('aria-checked', 'true');
+  await expect(launch).not.toBeInViewport();
+  expect((await coreSettings(page)).launch_at_login).toBeUndefined();
+  await launch.scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await coreSettings(page)).launch_at_login).toBe('true');
+
   const uploads = page.getByLabel('Concurrent uploads');
   for (const [typed, stored] of [
     ['0', '1'],
