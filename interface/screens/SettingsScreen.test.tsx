@@ -310,14 +310,21 @@ describe('SettingsScreen', () => {
     expect(stored.file_api_base_url).toBeUndefined();
   });
 
-  it('stores the proxy fields as typed and shows the core’s refusal', async () => {
+  it('stores the proxy fields, shows what the core kept, and shows its refusal', async () => {
     const { bridge, stored } = platform();
+    bridge.answer('settings:set', ({ key, value }) => {
+      stored[key] = value.replace(/:[^:@/]*@/, '@');
+    });
     const { user } = mount();
     await loaded();
     await user.type(screen.getByLabelText('No proxy for'), ' .corp,intranet {Enter}');
     expect(stored.no_proxy).toBe('.corp,intranet');
+    const proxy = screen.getByLabelText('Proxy URL');
+    await user.type(proxy, 'http://ann:secret@proxy.corp:8080{Enter}');
+    await waitFor(() => expect(proxy).toHaveValue('http://ann@proxy.corp:8080'));
     bridge.fail('settings:set', 'ApiError: proxy_url must be an http:// or https:// URL');
-    await user.type(screen.getByLabelText('Proxy URL'), 'socks://x{Enter}');
+    await user.clear(proxy);
+    await user.type(proxy, 'socks://x{Enter}');
     expect(screen.getByRole('status')).toHaveTextContent(
       'Failed to save proxy_url: Error: proxy_url must be an http:// or https:// URL',
     );

@@ -212,12 +212,15 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     };
   }, [loadAccount]);
 
-  const save = useCallback(async (key: string, value: string) => {
+  /** Shows the value at once, then stores it; answers whether the core took it. */
+  const save = useCallback(async (key: string, value: string): Promise<boolean> => {
     setSettings((all) => ({ ...all, [key]: value }));
     try {
       await api.setSetting(key, value);
+      return true;
     } catch (failure) {
       if (live.current) setNotice(`Failed to save ${key}: ${api.failureText(failure)}`);
+      return false;
     }
   }, []);
 
@@ -396,7 +399,13 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     if (edit === undefined) return;
     const value = edit.trim();
     dropEdit(key);
-    if (value !== stored(key)) void save(key, value);
+    if (value === stored(key)) return;
+    void save(key, value).then(async (taken) => {
+      if (!taken) return;
+      // The core may store another form (a proxy password goes to the secret store): show what it kept.
+      const all = await api.getAllSettings().catch(() => null);
+      if (all && live.current) setSettings((mine) => ({ ...mine, [key]: all[key] ?? '' }));
+    });
   };
 
   const leaveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
