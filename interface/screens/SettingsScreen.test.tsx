@@ -257,6 +257,14 @@ describe('SettingsScreen', () => {
     await user.selectOptions(screen.getByLabelText('Sync frequency'), 'Every 15 min');
     const uploads = screen.getByLabelText('Concurrent uploads');
     await user.clear(uploads);
+    expect(stored.concurrent_uploads).toBe('1');
+    await user.type(uploads, '2');
+    expect(stored.concurrent_uploads).toBe('2');
+    await user.type(uploads, '0');
+    await user.tab();
+    expect(uploads).toHaveValue(5);
+    await user.clear(uploads);
+    await user.tab();
     expect(uploads).toHaveValue(1);
     await user.click(screen.getByRole('switch', { name: 'Notifications' }));
     await user.click(screen.getByRole('switch', { name: 'Launch at login' }));

@@ -171,6 +171,9 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [busy, setBusy] = useState<'clear' | null>(null);
+  // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
+  // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
+  const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
   const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
   const live = useRef(true);
 
@@ -592,8 +595,12 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
               max={5}
               aria-label="Concurrent uploads"
               aria-describedby={hintId}
-              value={settings.concurrent_uploads ?? '3'}
-              onChange={(e) => void save('concurrent_uploads', concurrencyValue(e.target.value))}
+              value={uploadsDraft ?? settings.concurrent_uploads ?? '3'}
+              onChange={(e) => {
+                setUploadsDraft(e.target.value);
+                void save('concurrent_uploads', concurrencyValue(e.target.value));
+              }}
+              onBlur={() => setUploadsDraft(null)}
             />
           )}
         </SettingsRow>

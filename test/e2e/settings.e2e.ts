@@ -177,6 +177,7 @@ test('sync behaviour: login start stored once seen, concurrent uploads held to 1
   ] as const) {
     await uploads.fill(typed);
     await expect.poll(async () => (await coreSettings(page)).concurrent_uploads).toBe(stored);
+    await uploads.blur();
     await expect(uploads).toHaveValue(stored);
   }
   await page.getByLabel('Sync frequency').selectOption({ label: 'Every 30 min' });
