@@ -1,6 +1,7 @@
 // Which screen each page of the signed-in frame shows; a page without a screen shows the coming-soon panel.
 import type { ComponentType } from 'react';
 import { InjectionFileScreen } from '../screens/InjectionFileScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
 import type { PageId } from './nav';
 import { ActivityScreen } from '../screens/ActivityScreen';
@@ -19,4 +20,5 @@ export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dump: InjectionFileScreen,
   overview: OverviewScreen,
   activity: ActivityScreen,
+  settings: SettingsScreen,
 };

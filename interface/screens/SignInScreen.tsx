@@ -5,6 +5,7 @@ import type { AuthSessionModel, SessionState } from '../frame/AuthSessionModel';
 import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { signInErrorText, type SignInMode } from './sign-in-errors';
+import { ThisRunOnlyNote } from './ThisRunOnlyNote';
 
 interface Props {
   session: Pick<AuthSessionModel, 'signIn' | 'signInWithProvider' | 'signUp'>;
@@ -140,6 +141,7 @@ export function SignInScreen({ session, state }: Props) {
               <span>Keep me signed in on this device</span>
             </label>
           )}
+          {mode === 'login' && <ThisRunOnlyNote />}
           <button type="submit" className="btn btn-primary btn-block" disabled={signing || !complete}>
             {signing ? (
               <>

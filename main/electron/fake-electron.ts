@@ -205,6 +205,9 @@ export class FakeElectron {
   private resolveReady: () => void = () => {};
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
   quitRequested = false;
+  /** What the login item was last set to, and whether the platform reports a start at login (macOS). */
+  loginItem: { openAtLogin: boolean; path?: string; args?: string[] } | null = null;
+  wasOpenedAtLogin = false;
 
   constructor(readonly userData: string = '/fake/userData') {}
 
@@ -290,6 +293,11 @@ export class FakeElectron {
           journal.push(`badge ${count}`);
           return true;
         },
+        setLoginItemSettings: (settings) => {
+          fake.loginItem = { ...settings };
+          journal.push(`loginItem ${settings.openAtLogin ? 'on' : 'off'}`);
+        },
+        getLoginItemSettings: () => ({ wasOpenedAtLogin: fake.wasOpenedAtLogin }),
         get dock() {
           return fake.hasDock
             ? {

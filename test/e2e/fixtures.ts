@@ -30,7 +30,8 @@ export const test = base.extend<{ app: App; backendOptions: Partial<BackendOptio
   backendOptions: [{}, { option: true }],
   app: async ({ backendOptions }, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-'));
-    const backend = await launch(backendOptions, join(root, 'backend'));
+    // Fault control is on for every test: screens are tested with one route failing or stalled.
+    const backend = await launch({ control: true, ...backendOptions }, join(root, 'backend'));
     const password = backend.backend.demo.password;
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });

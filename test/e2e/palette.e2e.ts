@@ -24,7 +24,7 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
   await page.keyboard.press('Enter');
   await expect(palette).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
 
   await page.keyboard.press('Control+k');
   await expect(field).toBeFocused();
@@ -38,7 +38,7 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
   await page.keyboard.press('Control+k');
   await expect(palette).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByTestId('sidebar-account').getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
   await page.keyboard.press('Control+k');
   await expect(page.getByRole('dialog')).toHaveCount(0);
