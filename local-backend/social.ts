@@ -83,6 +83,12 @@ export function registerSocialRoutes(app: FastifyInstance, b: Backend, demoEmail
     consentPage(reply, 'microsoft', request.query),
   );
 
+  app.get('/oauth/signed-in', async (request, reply) =>
+    field(request.query, 'status') === 'error'
+      ? page(reply, 'Not signed in', '<h1>You were not signed in.</h1><p>Return to Corvane to try again.</p>')
+      : page(reply, 'Signed in', '<h1>You’re signed in.</h1><p>You can close this window and return to Corvane.</p>'),
+  );
+
   app.post('/oauth/consent', async (request, reply) => {
     const provider = field(request.body, 'provider');
     const redirectUri = field(request.body, 'redirect_uri');

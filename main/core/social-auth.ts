@@ -2,7 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { socialConfig, type SocialConfig } from './endpoints';
+import {
+  DEFAULT_GOOGLE_AUTHORIZE_URL,
+  DEFAULT_MICROSOFT_AUTHORITY,
+  socialConfig,
+  type SocialConfig,
+} from './endpoints';
 import { log } from './log';
 import type { TokenPair } from './user-api';
 
@@ -11,7 +16,6 @@ export const CALLBACK_PATH = '/auth/callback';
 export const REDIRECT_URI = `http://localhost:${LOOPBACK_PORT}${CALLBACK_PATH}`;
 export const TIMEOUT_MS = 300_000;
 
-const GOOGLE_AUTHORIZE = 'https://accounts.google.com/o/oauth2/v2/auth';
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export type SocialProvider = 'google' | 'microsoft';
@@ -37,8 +41,8 @@ export function buildAuthorizeUrl(
   params.set('prompt', 'select_account');
   params.set('scope', google ? 'openid email profile' : 'openid email profile User.Read');
   const endpoint = google
-    ? GOOGLE_AUTHORIZE
-    : `https://login.microsoftonline.com/${encodeURIComponent(config.microsoftTenant)}/oauth2/v2.0/authorize`;
+    ? (config.googleAuthorizeUrl ?? DEFAULT_GOOGLE_AUTHORIZE_URL)
+    : `${config.microsoftAuthority ?? DEFAULT_MICROSOFT_AUTHORITY}/${encodeURIComponent(config.microsoftTenant)}/oauth2/v2.0/authorize`;
   return `${endpoint}?${params.toString()}`;
 }
 
@@ -52,7 +56,11 @@ export interface SocialLoginOptions {
   /** The loopback port; tests pass 0 for a free one. */
   port?: number;
   config?: SocialConfig;
+  /** Ends the wait (the user gave up, or the page that asked went away) and frees the port. */
+  signal?: AbortSignal;
 }
+
+export const CANCELLED_MESSAGE = 'Sign-in was cancelled.';
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -104,10 +112,14 @@ export async function socialLogin(
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       servers.forEach(shut);
       outcome();
     };
     const timer = setTimeout(() => finish(() => reject(new Error('Sign-in timed out. Please try again.'))), TIMEOUT_MS);
+    const onAbort = () => finish(() => reject(new Error(CANCELLED_MESSAGE)));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       const raw = req.url ?? '';
@@ -131,7 +143,7 @@ export async function socialLogin(
       res.end(() => {
         finish(() => {
           if (got !== '') resolve(got);
-          else reject(new Error(error !== '' ? error : 'Sign-in was cancelled.'));
+          else reject(new Error(error !== '' ? error : CANCELLED_MESSAGE));
         });
       });
     };

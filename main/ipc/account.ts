@@ -60,6 +60,9 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
   const user = <T>(call: (c: UserBackendClient, t: string) => Promise<T>) => withUserApi(ctx, call);
   const api = <T>(call: (c: ApiClient, t: string) => Promise<T>) => withApi(ctx, call);
 
+  // Every social sign-in still waiting; a second one fails at once on the port, so there is rarely more than one.
+  const socialWaits = new Set<AbortController>();
+
   const afterSignIn = (status: AuthStatus, message: string): AuthStatus => {
     engine.store.logEvent('auth_success', null, null, message);
     ctx.emit('sync-changed', null);
@@ -81,12 +84,26 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
     },
     'auth:socialLogin': async (args) => {
       const provider = text(args, 'provider') === 'microsoft' ? 'microsoft' : 'google';
-      const pair = await socialLogin(engine.userApi, provider, {
-        openExternal: (url) => ctx.openExternal(url),
-        port: ctx.socialLoginPort,
-      });
+      const wait = new AbortController();
+      socialWaits.add(wait);
+      let pair;
+      try {
+        pair = await socialLogin(engine.userApi, provider, {
+          openExternal: (url) => ctx.openExternal(url),
+          port: ctx.socialLoginPort,
+          signal: wait.signal,
+        });
+      } finally {
+        socialWaits.delete(wait);
+      }
       const status = await engine.auth.completeSocialLogin(pair);
       return afterSignIn(status, status.email ? `Signed in as ${status.email}` : `Signed in with ${provider}`);
+    },
+    'auth:cancelSocialLogin': async () => {
+      const waiting = socialWaits.size > 0;
+      for (const wait of socialWaits) wait.abort();
+      socialWaits.clear();
+      return waiting;
     },
     'auth:register': async (args) => {
       const email = trimmed(args, 'email');
