@@ -1,6 +1,8 @@
 // Which screen each page of the signed-in frame shows; a page without a screen shows the coming-soon panel.
 import type { ComponentType } from 'react';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
+import type { ConnectorListModel } from './ConnectorListModel';
+import { SourcesPage } from '../screens/SourcesScreen';
 import type { PageId } from './nav';
 
 export interface PageProps {
@@ -10,6 +12,10 @@ export interface PageProps {
   /** The Injection file screen's "Notify me" request, held by the frame so that it outlives the screen. */
   notifyRequest: boolean;
   setNotifyRequest: (on: boolean) => void;
+  /** The frame's one connector list model, enabled while signed in. */
+  connectors?: ConnectorListModel;
 }
 
-export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {};
+export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
+  sources: SourcesPage,
+};
