@@ -73,9 +73,11 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function shut(server: Server): void {
-  server.close();
+/** Closes a listener; resolves once its port is free again. */
+function shut(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeAllConnections();
+  return closed;
 }
 
 // IPv6 switched off on the machine: localhost then resolves to 127.0.0.1 only.
@@ -91,7 +93,7 @@ async function startLoopback(port: number, handler: (req: IncomingMessage, res: 
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (typeof code === 'string' && NO_IPV6.has(code)) return { port: actual, servers: [v4] };
-    shut(v4);
+    void shut(v4);
     throw err;
   }
   return { port: actual, servers: [v4, v6] };
@@ -113,8 +115,8 @@ export async function socialLogin(
       finished = true;
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      servers.forEach(shut);
-      outcome();
+      // The outcome waits for the port, so whatever follows (a cancel, a retry) finds it free.
+      void Promise.all(servers.map(shut)).then(outcome);
     };
     const timer = setTimeout(() => finish(() => reject(new Error('Sign-in timed out. Please try again.'))), TIMEOUT_MS);
     const onAbort = () => finish(() => reject(new Error(CANCELLED_MESSAGE)));
@@ -152,7 +154,7 @@ export async function socialLogin(
       (started) => {
         servers = started.servers;
         if (finished) {
-          servers.forEach(shut);
+          void Promise.all(servers.map(shut));
           return;
         }
         redirectUri = redirectUriFor(started.port);
