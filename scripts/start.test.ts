@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumBinary, electronBinary, hasDisplay } from './start';
+import { chromiumArgs, chromiumBinary, electronBinary, fetchElectron, hasDisplay } from './start';
 
 let dir: string;
 beforeEach(() => {
@@ -55,5 +55,36 @@ describe('the launcher', () => {
     ['win32' as const, {}, true],
   ])('on %s with %o has a display: %s', (platform, env, expected) => {
     expect(hasDisplay(platform, env)).toBe(expected);
+  });
+});
+
+describe("fetching Electron's binary", () => {
+  it.each([
+    ['a download that worked', { status: 0, stderr: '' }, { ok: true }],
+    [
+      'no network',
+      { status: 1, stderr: 'TypeError: fetch failed\n    at node:internal/deps/undici/undici:14976:13\n' },
+      { ok: false, reason: 'fetch failed' },
+    ],
+    [
+      'a checksum that does not match',
+      { status: 1, stderr: 'Error: Generated checksum for "electron-v45.zip" did not match expected checksum.\n' },
+      { ok: false, reason: 'Generated checksum for "electron-v45.zip" did not match expected checksum.' },
+    ],
+    ['a silent failure', { status: 7, stderr: '' }, { ok: false, reason: 'it exited with 7' }],
+    [
+      'an installer that hung',
+      { status: null, stderr: '', error: new Error('spawnSync node ETIMEDOUT') },
+      { ok: false, reason: 'spawnSync node ETIMEDOUT' },
+    ],
+  ])('after %s answers %o', (_name, result, expected) => {
+    const calls: string[][] = [];
+    const outcome = fetchElectron((command, args) => {
+      calls.push([command, ...args]);
+      return result;
+    });
+    expect(outcome).toEqual(expected);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.at(-1)).toMatch(/node_modules[\\/]electron[\\/]install\.js$/);
   });
 });
