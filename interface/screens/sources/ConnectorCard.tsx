@@ -35,14 +35,20 @@ export function ConnectorCard({ connector: c, actions }: Props) {
   const [browsing, setBrowsing] = useState(false);
   const [progress, setProgress] = useState(false);
   const [files, setFiles] = useState(false);
+  // The progress panel starts afresh once a sync has been started, so its first read already sees the new jobs.
+  const [syncRound, setSyncRound] = useState(0);
   const active = isActive(c.status);
   const github = c.provider === 'github';
   const who = c.account || c.name;
   const items = typeof c.itemCount === 'number' ? ` · ${c.itemCount.toLocaleString()} items` : '';
 
-  const sync = () => {
-    void actions.sync(c.id);
+  const startSync = () => {
     setProgress(true);
+    void actions.sync(c.id).then(() => setSyncRound((n) => n + 1));
+  };
+
+  const sync = () => {
+    startSync();
     if (github) setFiles(true);
   };
 
@@ -58,10 +64,7 @@ export function ConnectorCard({ connector: c, actions }: Props) {
 
   const save = async (resources: SelectedResource[]) => {
     await actions.setScope(c.id, resources);
-    if (d.syncOnSave && c.memoryId && resources.length > 0) {
-      void actions.sync(c.id);
-      setProgress(true);
-    }
+    if (d.syncOnSave && c.memoryId && resources.length > 0) startSync();
   };
 
   const toggle = (on: boolean, set: (v: boolean) => void, label: string, Icon: typeof Activity) => (
@@ -150,7 +153,7 @@ export function ConnectorCard({ connector: c, actions }: Props) {
           onClose={() => setBrowsing(false)}
         />
       )}
-      {progress && active && <ConnectorUploadsPanel connectorId={c.id} />}
+      {progress && active && <ConnectorUploadsPanel key={syncRound} connectorId={c.id} />}
       {files && active && github && <GithubFilesPanel provider="github" />}
     </li>
   );
