@@ -165,7 +165,7 @@ export class ConnectorListModel {
         this.toast.error(`Couldn't connect ${label}`);
       }
     } finally {
-      if (this.state.connecting === provider) this.update({ connecting: null });
+      this.update({ connecting: null });
     }
   };
 
