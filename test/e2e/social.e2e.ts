@@ -1,4 +1,5 @@
 // Google and Microsoft sign-in against the local platform's consent pages, through the fixed loopback port.
+import { expectAccessible, shoot } from './fixtures';
 import { expect, test } from './sources-support';
 
 // The sign-in listener's port is fixed, so these run one at a time and each ends with the port free.
@@ -35,6 +36,8 @@ test('a waiting sign-in can be cancelled, and a reload ends the wait so the next
   await sources.open(page);
   await page.getByRole('button', { name: 'Microsoft' }).click();
   await sources.nextOpened(/\/oauth\/microsoft\/common\/oauth2\/v2\.0\/authorize\?/);
+  await expectAccessible(page, 'sign-in waiting for the browser');
+  await shoot(page, 'sign-in-social-waiting.png');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('button', { name: 'Microsoft' })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
