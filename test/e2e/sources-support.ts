@@ -31,7 +31,7 @@ export const test = base.extend<Options & { sources: SourcesApp }>({
   socialPort: [0, { option: true }],
   sources: async ({ requireAdminConsent, socialPort }, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-sources-'));
-    const backend = await launch({ requireAdminConsent, connectorStepMs: 250 }, join(root, 'backend'));
+    const backend = await launch({ requireAdminConsent, connectorStepMs: 250, control: true }, join(root, 'backend'));
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });
     const opened: string[] = [];
@@ -99,4 +99,13 @@ export async function decideInBrowser(browserPage: Page, url: string, button: st
   await browserPage.goto(url);
   await browserPage.getByRole('button', { name: button }).click();
   await browserPage.waitForLoadState();
+}
+
+/** Switches the theme and waits until every colour transition it started has run, so checks see the end state. */
+export async function switchTheme(page: Page, theme: 'Light' | 'Dark'): Promise<void> {
+  await page.getByRole('button', { name: theme }).click();
+  // Spinners animate forever; only transitions end.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
 }

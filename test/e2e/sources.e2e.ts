@@ -1,7 +1,7 @@
 // The Sources page against the local platform: connecting sources in the browser, choosing what they ingest,
 // following the sync to the end, admin approval, and the screen's look in both themes.
 import { expectAccessible, shoot } from './fixtures';
-import { decideInBrowser, expect, test } from './sources-support';
+import { decideInBrowser, expect, switchTheme, test } from './sources-support';
 
 test.use({ viewport: { width: 1100, height: 720 } });
 
@@ -15,7 +15,14 @@ test('a denied consent leaves the source waiting for authorisation', async ({ pa
   const tiles = page.getByRole('region', { name: 'Add a source' }).getByRole('listitem');
   await expect(tiles.locator('strong')).toHaveText(AVAILABLE);
   await expect(page.getByText('Connecting opens your browser to authorize Corvane.', { exact: false })).toBeVisible();
-  await shoot(page, 'sources-empty.png');
+  await expectAccessible(page, 'Sources with nothing connected (light)');
+  await shoot(page, 'sources-empty-light.png');
+  await switchTheme(page, 'Dark');
+  await expectAccessible(page, 'Sources with nothing connected (dark)');
+  await page.setViewportSize({ width: 720, height: 520 });
+  await shoot(page, 'sources-empty-small-dark.png');
+  await switchTheme(page, 'Light');
+  await shoot(page, 'sources-empty-small-light.png');
 
   await page.getByRole('button', { name: 'Connect Google Drive' }).click();
   await expect(page.getByRole('button', { name: 'Connecting Google Drive…' })).toBeDisabled();
@@ -76,7 +83,7 @@ test.describe('with an organisation that requires admin approval', () => {
     expect(mail).toContain(`subject=${encodeURIComponent('Please approve Corvane for SharePoint')}`);
     await expectAccessible(page, 'Sources with the admin card (light)');
     await shoot(page, 'sources-admin-light.png');
-    await page.getByRole('button', { name: 'Dark' }).click();
+    await switchTheme(page, 'Dark');
     await expectAccessible(page, 'Sources with the admin card (dark)');
     await shoot(page, 'sources-admin-dark.png');
 
@@ -87,4 +94,28 @@ test.describe('with an organisation that requires admin approval', () => {
     await expect(card.getByText('Connected', { exact: true })).toBeVisible();
     await expect(approval).toHaveCount(0);
   });
+});
+
+test('a failed list shows the banner, and Retry reads the list again', async ({ page, sources }) => {
+  await sources.open(page);
+  await sources.signInAsDemo(page);
+  await page.getByRole('button', { name: 'Sources' }).click();
+  await expect(page.getByRole('button', { name: 'Connect GitHub' })).toBeVisible();
+  const fault = await sources.backend.call('POST', '/__control/faults', {
+    body: { route: '/api/v1/connectors', method: 'GET', status: 503, count: 100 },
+  });
+  expect(fault.status).toBe(201);
+  // Any change the core announces makes the page read the list again.
+  sources.host.emit('sync-changed', null);
+  const banner = page.getByRole('alert');
+  await expect(banner).toBeVisible();
+  await expect(banner).not.toHaveText(/^Error:/);
+  await expectAccessible(page, 'Sources with the error banner (light)');
+  await banner.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(banner).toHaveCount(0);
+  sources.host.emit('sync-changed', null);
+  await expect(banner).toBeVisible();
+  await sources.backend.call('DELETE', '/__control/faults');
+  await banner.getByRole('button', { name: 'Retry' }).click();
+  await expect(banner).toHaveCount(0);
 });
