@@ -17,7 +17,8 @@ const USAGE = `usage: npm run backend -- [options]
   --token-ttl SECONDS    access-token lifetime (default 900)
   --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})
   --require-admin-consent  Microsoft sources need an organisation admin's approval
-  --connector-step MS    time a connector sync spends on each step of each file (default ${DEFAULT_CONNECTOR_STEP_MS})`;
+  --connector-step MS    time a connector sync spends on each step of each file (default ${DEFAULT_CONNECTOR_STEP_MS})
+  --upload-ttl SECONDS   time an unfinished file-API upload is kept, with its chunks (default 86400)`;
 
 export function defaultDataDir(): string {
   if (process.platform === 'win32') {
@@ -73,6 +74,9 @@ export function parseArgs(argv: string[]): BackendOptions {
         break;
       case '--connector-step':
         options.connectorStepMs = Math.max(1, whole(value(i++, flag), flag, 60_000));
+        break;
+      case '--upload-ttl':
+        options.uploadTtlMs = Math.max(1, whole(value(i++, flag), flag, 365 * 86400)) * 1000;
         break;
       case '--help':
       case '-h':

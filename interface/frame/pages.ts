@@ -1,5 +1,6 @@
 // Which screen each page of the signed-in frame shows; a page without a screen shows the coming-soon panel.
 import type { ComponentType } from 'react';
+import { InjectionFileScreen } from '../screens/InjectionFileScreen';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
 import type { ConnectorListModel } from './ConnectorListModel';
 import { SourcesPage } from '../screens/SourcesScreen';
@@ -17,5 +18,6 @@ export interface PageProps {
 }
 
 export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
+  dump: InjectionFileScreen,
   sources: SourcesPage,
 };
