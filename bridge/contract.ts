@@ -333,6 +333,8 @@ export interface Commands {
     result: unknown;
   };
   'auth:logout': { args: NoArgs; result: void };
+  // ends a social sign-in that waits for the browser; true when one was waiting
+  'auth:cancelSocialLogin': { args: NoArgs; result: boolean };
 
   // account
   'account:getProfile': { args: NoArgs; result: unknown };

@@ -128,6 +128,7 @@ export const authStatus = () => invokeCommand('auth:status');
 export const signIn = (email: string, password: string, rememberMe = false) =>
   invokeCommand('auth:login', { email, password, rememberMe });
 export const socialSignIn = (provider: 'google' | 'microsoft') => invokeCommand('auth:socialLogin', { provider });
+export const cancelSocialSignIn = () => invokeCommand('auth:cancelSocialLogin');
 export const register = (form: { email: string; password: string; confirmPassword: string; fullName: string }) =>
   invokeCommand('auth:register', form);
 export const signOut = () => invokeCommand('auth:logout');

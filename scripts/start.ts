@@ -159,6 +159,7 @@ async function main(): Promise<void> {
     CORV_API_BASE: urlOf('ingestion API'),
     CORV_USER_API_BASE: urlOf('user API'),
     CORV_FILE_API_BASE: urlOf('file API'),
+    ...localSocialSignIn(urlOf('user API')),
   };
 
   let electron = headlessOnly ? null : electronBinary();
@@ -221,6 +222,15 @@ async function main(): Promise<void> {
   say('once it has been used or has expired, a fresh address comes from a second start of the host:');
   say(`    npm run start:headless -- --user-data ${path.relative(process.cwd(), path.join(devData, 'user-data'))}`);
   say('Ctrl+C stops everything');
+}
+
+/** Points Google and Microsoft sign-in at the local backend's stand-in consent pages and its "signed in" page. */
+export function localSocialSignIn(backend: string): Record<string, string> {
+  return {
+    CORV_GOOGLE_AUTHORIZE_URL: `${backend}/oauth/google/authorize`,
+    CORV_MICROSOFT_AUTHORITY: `${backend}/oauth/microsoft`,
+    CORV_SOCIAL_SUCCESS_URL: `${backend}/oauth/signed-in`,
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -6,6 +6,7 @@ import { ActivityNotifier } from './ActivityNotifier';
 import { isSignedIn, useAuthSession } from './AuthSessionModel';
 import { ComingSoonPanel } from './ComingSoonPanel';
 import { CommandPalette } from './CommandPalette';
+import { errorCount, useConnectorList } from './ConnectorListModel';
 import { Logo, Spinner } from './Logo';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { PAGE_SCREENS, type PageProps } from './pages';
@@ -27,6 +28,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [notifyRequest, setNotifyRequest] = useState(false);
   const toast = useToast();
+  const [connectors, connectorState] = useConnectorList(signedIn);
 
   // Keys, the open request, the summon event and pending navigation exist only while signed in.
   useEffect(() => {
@@ -107,6 +109,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
           status={state.status}
           onSignOut={() => void session.signOut()}
           flags={flags}
+          sourceAlerts={errorCount(connectorState)}
         />
         <main className="page-area" data-page={page}>
           {Screen ? (
@@ -117,6 +120,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
               navigate={setPage}
               notifyRequest={notifyRequest}
               setNotifyRequest={setNotifyRequest}
+              connectors={connectors}
             />
           ) : (
             <ComingSoonPanel key={page} />

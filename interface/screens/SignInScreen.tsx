@@ -1,6 +1,7 @@
 // The signed-out main window: sign in with email and password or create an account, or use Google or Microsoft.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { TriangleAlert } from 'lucide-react';
+import * as api from '../api';
 import type { AuthSessionModel, SessionState } from '../frame/AuthSessionModel';
 import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
@@ -20,6 +21,8 @@ export function SignInScreen({ session, state }: Props) {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [keepSignedIn, setKeepSignedIn] = useState(true);
   const [notice, setNotice] = useState<string | null>(null);
+  const [socialWait, setSocialWait] = useState(false);
+  const [cancelled, setCancelled] = useState(false);
   const emailRef = useRef<HTMLInputElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const { signing, error } = state;
@@ -65,10 +68,21 @@ export function SignInScreen({ session, state }: Props) {
   };
 
   const withProvider = (provider: 'google' | 'microsoft') => {
-    session.signInWithProvider(provider).catch(() => {});
+    setCancelled(false);
+    setSocialWait(true);
+    session
+      .signInWithProvider(provider)
+      .catch(() => {})
+      .finally(() => setSocialWait(false));
   };
 
-  const shown = error && !signing ? signInErrorText(error, mode) : null;
+  // A reload during a social sign-in leaves the core waiting on its port; the fresh screen ends that wait.
+  useEffect(() => {
+    api.cancelSocialSignIn().catch(() => {});
+  }, []);
+
+  const cancelledByUser = cancelled && error?.includes('Sign-in was cancelled.');
+  const shown = error && !signing && !cancelledByUser ? signInErrorText(error, mode) : null;
 
   return (
     <div className="sign-in-scroll">
@@ -168,6 +182,18 @@ export function SignInScreen({ session, state }: Props) {
             Microsoft
           </button>
         </div>
+        {socialWait && (
+          <button
+            type="button"
+            className="link-button"
+            onClick={() => {
+              setCancelled(true);
+              api.cancelSocialSignIn().catch(() => {});
+            }}
+          >
+            Cancel
+          </button>
+        )}
         {shown && error && (
           <div className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
             <div className="sign-in-error-line">

@@ -48,6 +48,10 @@ describe('open-link', () => {
     ['HTTPS://corvane.example/', true],
     ['mailto:help@corvane.example', true],
     ['http://corvane.example/', false],
+    // The platform in these tests is http://127.0.0.1:1: its own pages open, no other plain-http address does.
+    ['http://127.0.0.1:1/connectors/authorize?state=s', true],
+    ['http://127.0.0.1:2/connectors/authorize', false],
+    ['http://localhost:1/connectors/authorize', false],
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
     ['not a url', false],

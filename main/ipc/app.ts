@@ -50,7 +50,21 @@ function launch(ctx: IpcContext, url: string): void {
     .catch((err: unknown) => log.warn('open-link: the system could not open the link', String(err)));
 }
 
-/** Opens https and mailto links only; anything else is refused, never thrown. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A platform served over plain http on this machine (a local backend) may open its own pages: consent, picker. */
+function isLocalPlatformPage(ctx: IpcContext, link: URL): boolean {
+  if (link.protocol !== 'http:') return false;
+  let base: URL;
+  try {
+    base = new URL(ctx.engine.userApi.baseUrl);
+  } catch {
+    return false;
+  }
+  return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) && link.origin === base.origin;
+}
+
+/** Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown. */
 export function openLink(ctx: IpcContext, url: string): boolean {
   let parsed: URL;
   try {
@@ -59,7 +73,7 @@ export function openLink(ctx: IpcContext, url: string): boolean {
     log.warn('open-link: refused an unparseable URL', url);
     return false;
   }
-  if (!LINK_SCHEMES.has(parsed.protocol)) {
+  if (!LINK_SCHEMES.has(parsed.protocol) && !isLocalPlatformPage(ctx, parsed)) {
     log.warn(`open-link: refused a non-https URL (scheme ${parsed.protocol.replace(/:$/, '')})`, url);
     return false;
   }
