@@ -5,6 +5,7 @@ import { SignInScreen } from '../screens/SignInScreen';
 import { ActivityNotifier } from './ActivityNotifier';
 import { isSignedIn, useAuthSession } from './AuthSessionModel';
 import { ComingSoonPanel } from './ComingSoonPanel';
+import { useConfirmOpen } from './ConfirmHost';
 import { CommandPalette } from './CommandPalette';
 import { Logo, Spinner } from './Logo';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
@@ -27,6 +28,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [notifyRequest, setNotifyRequest] = useState(false);
   const toast = useToast();
+  const confirmOpen = useConfirmOpen();
 
   // Keys, the open request, the summon event and pending navigation exist only while signed in.
   useEffect(() => {
@@ -35,10 +37,13 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
         event.preventDefault();
         event.stopPropagation();
-        setPaletteOpen((open) => !open);
+        // An open confirmation must be answered first; the palette would slip under its backdrop.
+        if (!confirmOpen()) setPaletteOpen((open) => !open);
       }
     };
-    const onRequest = () => setPaletteOpen(true);
+    const onRequest = () => {
+      if (!confirmOpen()) setPaletteOpen(true);
+    };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener(PALETTE_OPEN_SIGNAL, onRequest);
     const stopSummon = api.getBridge() ? api.subscribeEvent('summon', requestPalette) : () => {};
@@ -55,7 +60,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       stopSummon();
       setPaletteOpen(false);
     };
-  }, [signedIn]);
+  }, [signedIn, confirmOpen]);
 
   useEffect(() => {
     if (!flags.activity) return;
