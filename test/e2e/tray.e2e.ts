@@ -88,3 +88,21 @@ test('"Finish setup" in the tray sends the main window to Sources when it next g
   await expect(page.getByRole('button', { name: 'Sources' })).toHaveAttribute('aria-current', 'page');
   await expect.poll(pendingNav).toBe('');
 });
+
+test('Enter right after a new query never opens the previous query’s answer', async ({ page, app }) => {
+  await app.ingestText('alpha-notes.txt', 'Alpha release notes for the alpha milestone.');
+  await page.setViewportSize({ width: 380, height: 600 });
+  await app.open(page);
+  await app.signInAsDemo(page);
+  await app.open(page, 'view=tray');
+
+  const field = page.getByRole('textbox', { name: 'Ask your memory…' });
+  await expect(field).toBeFocused();
+  await field.fill('alpha');
+  await expect(page.getByRole('button', { name: /alpha-notes\.txt/ })).toBeVisible();
+  await field.fill('quokka');
+  await field.press('Enter');
+  await expect(page.getByText('No matches. Try another question.')).toBeVisible();
+  await expect(page.getByText('Top match')).toHaveCount(0);
+  await expect(page.getByText('alpha-notes.txt')).toHaveCount(0);
+});

@@ -3,16 +3,15 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { RefreshCw } from 'lucide-react';
 import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
-import { providerLabel } from '../catalog';
 import { relativeTime } from '../format';
 import { ProviderTile } from '../ProviderTile';
-import { kindBadge, exploreTarget, resultTarget, toSearchResults, type SearchResult } from './search-result';
+import { useMemorySearch } from './memory-search';
+import { ResultList } from './ResultList';
+import { SearchFailed } from './SearchFailed';
+import { exploreTarget, resultTarget, type SearchResult } from './search-result';
 import { countNew, loadTrayData } from './tray-data';
 import { TopMatchView } from './TopMatchView';
 import { TrayHeader } from './TraySignedOutPrompt';
-
-export const SEARCH_DEBOUNCE_MS = 200;
-const SEARCH_LIMIT = 6;
 
 const CONNECTOR_DOT: Readonly<Record<string, string>> = {
   connected: 'dot-ok',
@@ -23,10 +22,6 @@ const CONNECTOR_DOT: Readonly<Record<string, string>> = {
 };
 
 const ignore = () => {};
-
-function stripErrorWord(text: string): string {
-  return text.replace(/^Error:\s*/, '');
-}
 
 export function TrayHome() {
   const [stats, setStats] = useState<SyncStats | null>(null);
@@ -39,13 +34,9 @@ export function TrayHome() {
   const markedOnStart = useRef(false);
   const live = useRef(true);
 
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<SearchResult[]>([]);
-  const [selected, setSelected] = useState<SearchResult | null>(null);
-  const [searching, setSearching] = useState(false);
-  const [searchError, setSearchError] = useState<string | null>(null);
-  const searchSeq = useRef(0);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const search = useMemorySearch();
+  const { query, results, selected, searching, error: searchError } = search;
+  const field = useRef<HTMLInputElement>(null);
 
   const load = useCallback(async () => {
     const data = await loadTrayData();
@@ -70,7 +61,6 @@ export function TrayHome() {
     return () => {
       live.current = false;
       stop();
-      if (searchTimer.current) clearTimeout(searchTimer.current);
     };
   }, [load]);
 
@@ -82,47 +72,33 @@ export function TrayHome() {
     void api.clearBadge().catch(ignore);
   };
 
-  const changeQuery = (next: string) => {
-    setQuery(next);
-    setSelected(null);
-    setSearchError(null);
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    const mine = ++searchSeq.current;
-    const q = next.trim();
-    if (q === '') {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      api.searchMemory(q, SEARCH_LIMIT).then(
-        (answer) => {
-          if (searchSeq.current !== mine || !live.current) return;
-          setResults(toSearchResults(answer));
-          setSearching(false);
-        },
-        (failure: unknown) => {
-          if (searchSeq.current !== mine || !live.current) return;
-          setResults([]);
-          setSearchError(stripErrorWord(api.failureText(failure)));
-          setSearching(false);
-        },
-      );
-    }, SEARCH_DEBOUNCE_MS);
+  // Focus stays in the field whatever the body shows, so Enter and Escape keep working.
+  const refocus = () => field.current?.focus();
+  const changeQuery = (next: string) => search.setQuery(next);
+  const pick = (result: SearchResult | null) => {
+    search.select(result);
+    refocus();
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      if (results[0]) setSelected(results[0]);
+      search.openTop();
     } else if (event.key === 'Escape') {
       event.preventDefault();
-      if (selected) setSelected(null);
+      if (selected) search.select(null);
       else changeQuery('');
     }
   };
+
+  // The window is hidden rather than closed: each time it is shown again the field is ready for typing.
+  useEffect(() => {
+    const onShown = () => {
+      if (document.activeElement === document.body || document.activeElement === null) refocus();
+    };
+    window.addEventListener('focus', onShown);
+    return () => window.removeEventListener('focus', onShown);
+  }, []);
 
   const syncNow = async () => {
     setSyncingHere(true);
@@ -177,8 +153,11 @@ export function TrayHome() {
         <input
           className="tray-search-input"
           type="text"
+          ref={field}
           aria-label="Ask your memory…"
           placeholder="Ask your memory…"
+          // The tray is there to be typed into the moment it opens.
+          autoFocus
           value={query}
           onChange={(e) => changeQuery(e.target.value)}
           onKeyDown={onSearchKey}
@@ -191,7 +170,15 @@ export function TrayHome() {
           </span>
         )}
         {hasQuery && (
-          <button type="button" className="icon-button" aria-label="Clear" onClick={() => changeQuery('')}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Clear"
+            onClick={() => {
+              changeQuery('');
+              refocus();
+            }}
+          >
             ✕
           </button>
         )}
@@ -203,39 +190,19 @@ export function TrayHome() {
             <TopMatchView
               result={selected}
               others={results.filter((r) => r !== selected)}
-              onPick={setSelected}
-              onBack={() => setSelected(null)}
+              onPick={pick}
+              onBack={() => pick(null)}
               onOpen={() => openConsole(resultTarget(selected))}
             />
           ) : searchError !== null ? (
-            <div className="tray-search-failed">
-              <p className="text-err">Search isn’t available right now.</p>
-              <p className="muted">This didn’t return “no matches” — the request failed.</p>
-              <details className="details">
-                <summary>Details</summary>
-                <code className="details-raw">{searchError}</code>
-              </details>
-            </div>
+            <SearchFailed reason={searchError} />
           ) : results.length === 0 ? (
             <p className="tray-empty muted">
               {searching ? 'Searching your memory…' : 'No matches. Try another question.'}
             </p>
           ) : (
             <div className="result-list">
-              {results.map((result) => (
-                <button key={result.id} type="button" className="result-row" onClick={() => setSelected(result)}>
-                  <span className="result-line">
-                    <span className="kind-badge">{kindBadge(result.kind)}</span>
-                    <span className="result-title">{result.title}</span>
-                    {result.source && (
-                      <span className="chip chip-small">
-                        {result.source === 'local' ? 'Local' : providerLabel(result.source)}
-                      </span>
-                    )}
-                  </span>
-                  <span className="result-snippet">{result.snippet}</span>
-                </button>
-              ))}
+              <ResultList results={results} onPick={pick} />
               <button type="button" className="link-button" onClick={() => openConsole(exploreTarget(query))}>
                 Explore all results in Zozira ↗
               </button>
