@@ -46,6 +46,8 @@ interface Props {
   onNavigate: (page: PageId) => void;
   onReload?: () => void;
   flags?: Readonly<Record<FeatureFlag, boolean>>;
+  /** Where focus goes on closing when the control that had it before is gone (or there was none). */
+  fallbackFocus?: () => HTMLElement | null;
 }
 
 export function CommandPalette(props: Props) {
@@ -53,7 +55,13 @@ export function CommandPalette(props: Props) {
   return props.open ? <PaletteDialog {...props} /> : null;
 }
 
-function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags = FEATURE_FLAGS }: Props) {
+function PaletteDialog({
+  onClose,
+  onNavigate,
+  onReload = reloadInterface,
+  flags = FEATURE_FLAGS,
+  fallbackFocus,
+}: Props) {
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -64,7 +72,23 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
 
   useEffect(() => {
     const timer = setTimeout(() => inputRef.current?.focus(), 20);
-    return () => clearTimeout(timer);
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Whatever happens underneath (a toast, a page redrawing), focus stays in the dialog while it is open.
+    const keepFocus = (event: FocusEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || dialogRef.current?.contains(target)) return;
+      if (target.closest('.toast-column, .confirm-backdrop')) return;
+      inputRef.current?.focus();
+    };
+    document.addEventListener('focusin', keepFocus);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('focusin', keepFocus);
+      const back = opener && opener !== document.body && opener.isConnected ? opener : (fallbackFocus?.() ?? null);
+      back?.focus();
+    };
+    // Read once: the opener is whatever had focus when the dialog appeared.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {

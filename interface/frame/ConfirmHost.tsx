@@ -85,6 +85,8 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
     // The dialog is modal: focus that lands anywhere else is brought back to it.
     const keepFocus = (event: FocusEvent) => {
       const box = boxRef.current;
+      // Answering hands focus back to the opener before this listener is gone.
+      if (pendingRef.current === null) return;
       if (box && event.target instanceof Node && !box.contains(event.target)) confirmRef.current?.focus();
     };
     document.addEventListener('focusin', keepFocus);

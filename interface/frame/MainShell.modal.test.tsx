@@ -8,7 +8,8 @@ import { ConfirmHost, useConfirm } from './ConfirmHost';
 import { MainShell } from './MainShell';
 import type { PageProps } from './pages';
 import { requestPalette } from './palette-request';
-import { ToastHost } from './ToastHost';
+import { ToastHost, useToast } from './ToastHost';
+import { useEffect } from 'react';
 
 const member: AuthStatus = {
   state: 'authenticated',
@@ -29,16 +30,27 @@ function AsksFirst(_: PageProps) {
   );
 }
 
-function mount() {
+function Announces(_: PageProps) {
+  const toast = useToast();
+  useEffect(() => toast.info('Source connected'), [toast]);
+  return <p>Overview</p>;
+}
+
+function mount(screens: Record<string, (p: PageProps) => React.ReactNode> = { overview: AsksFirst }, status = member) {
   answers.length = 0;
+  let current = status;
   const bridge = installBridge(new FakeBridge())
-    .answer('auth:status', () => member)
+    .answer('auth:status', () => current)
+    .answer('auth:login', () => {
+      current = member;
+      return member;
+    })
     .answer('settings:getAll', () => ({}))
     .answer('settings:set', () => undefined);
   render(
     <ToastHost>
       <ConfirmHost>
-        <MainShell flags={{ connectors: true, activity: false }} screens={{ overview: AsksFirst }} />
+        <MainShell flags={{ connectors: true, activity: false }} screens={screens} />
       </ConfirmHost>
     </ToastHost>,
   );
@@ -76,5 +88,65 @@ describe('an open confirmation keeps the rest of the window out', () => {
     await user.click(opener);
     act(() => screen.getByRole('button', { name: 'Overview' }).focus());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm' })).toHaveFocus());
+  });
+});
+
+describe('focus after the palette, a toast and signing in', () => {
+  const palette = () => screen.queryByRole('dialog', { name: 'Run a command' });
+  const search = () => screen.getByRole('button', { name: /Ask your memory…/ });
+
+  it('goes back to the control that opened the palette after Escape, Ctrl+K and running an item', async () => {
+    mount({});
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Ask your memory…/ }));
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Run a command' })).toHaveFocus());
+    await user.keyboard('{Escape}');
+    expect(palette()).toBeNull();
+    expect(search()).toHaveFocus();
+
+    act(() => screen.getByRole('button', { name: 'Overview' }).focus());
+    await user.keyboard('{Control>}k{/Control}');
+    await waitFor(() => expect(screen.getByRole('combobox')).toHaveFocus());
+    await user.keyboard('{Control>}k{/Control}');
+    expect(screen.getByRole('button', { name: 'Overview' })).toHaveFocus();
+
+    await user.click(search());
+    await waitFor(() => expect(screen.getByRole('combobox')).toHaveFocus());
+    await user.keyboard('settings{Enter}');
+    expect(palette()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');
+    expect(search()).toHaveFocus();
+  });
+
+  it('lands on the title bar search when the palette was opened from nowhere', async () => {
+    mount({});
+    await screen.findByRole('button', { name: /Ask your memory…/ });
+    act(() => (document.activeElement as HTMLElement | null)?.blur());
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    await waitFor(() => expect(screen.getByRole('combobox')).toHaveFocus());
+    fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Escape' });
+    expect(search()).toHaveFocus();
+  });
+
+  it('stays in the palette when a toast under it is dismissed', async () => {
+    mount({ overview: Announces });
+    const user = userEvent.setup();
+    await screen.findByText('Source connected');
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    const field = screen.getByRole('combobox');
+    await waitFor(() => expect(field).toHaveFocus());
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('Source connected')).toBeNull();
+    expect(field).toHaveFocus();
+    act(() => screen.getByRole('button', { name: 'Overview' }).focus());
+    expect(field).toHaveFocus();
+  });
+
+  it("puts focus on the frame's first control once signed in", async () => {
+    mount({}, { ...member, state: 'unauthenticated', email: null });
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('Email'), 'first.last@corvane.test');
+    await user.type(screen.getByLabelText('Password'), 'pw{Enter}');
+    await waitFor(() => expect(search()).toHaveFocus());
   });
 });

@@ -21,6 +21,8 @@ interface Props {
   screens?: Partial<Record<PageId, ComponentType<PageProps>>>;
 }
 
+const searchButton = () => document.querySelector<HTMLElement>('[data-testid="title-bar"] .title-search');
+
 export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Props) {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
@@ -61,6 +63,13 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       setPaletteOpen(false);
     };
   }, [signedIn, confirmOpen]);
+
+  // The sign-in form is gone once signed in: its focus goes to the frame's first control instead of the page body.
+  useEffect(() => {
+    if (!signedIn) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) searchButton()?.focus();
+  }, [signedIn]);
 
   useEffect(() => {
     if (!flags.activity) return;
@@ -104,7 +113,13 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   return (
     <div className="window">
       <TitleBar email={state.status?.email ?? null} onSearch={requestPalette} />
-      <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} onNavigate={setPage} flags={flags} />
+      <CommandPalette
+        open={paletteOpen}
+        onClose={() => setPaletteOpen(false)}
+        onNavigate={setPage}
+        flags={flags}
+        fallbackFocus={searchButton}
+      />
       <div className="frame">
         <Sidebar
           page={page}

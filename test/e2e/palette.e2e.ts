@@ -9,6 +9,9 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
 }) => {
   await app.open(page);
   await app.signInAsDemo(page);
+  const ask = page.getByRole('button', { name: /Ask your memory…/ });
+  // Focus does not fall to the page body when the sign-in form goes away.
+  await expect(ask).toBeFocused();
 
   await page.keyboard.press('Control+k');
   const palette = page.getByRole('dialog', { name: 'Run a command' });
@@ -25,6 +28,7 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
   await expect(palette).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');
   await expect(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+  await expect(ask).toBeFocused();
 
   await page.keyboard.press('Control+k');
   await expect(field).toBeFocused();
@@ -32,11 +36,13 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
   await expect(palette.getByText('No matches. Try a different search.')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(palette).toHaveCount(0);
+  await expect(ask).toBeFocused();
 
   await page.getByRole('button', { name: /Ask your memory…/ }).click();
   await expect(palette).toBeVisible();
   await page.keyboard.press('Control+k');
   await expect(palette).toHaveCount(0);
+  await expect(ask).toBeFocused();
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
