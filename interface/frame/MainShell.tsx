@@ -10,7 +10,9 @@ import { CommandPalette } from './CommandPalette';
 import { Logo, Spinner } from './Logo';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { PAGE_SCREENS, type PageProps } from './pages';
+import { OfflineNotice } from './OfflineNotice';
 import { PALETTE_OPEN_SIGNAL, requestPalette } from './palette-request';
+import { usePlatformRetry } from './platform-retry';
 import { consumePendingNav } from './pending-nav';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
@@ -31,6 +33,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   const [notifyRequest, setNotifyRequest] = useState(false);
   const toast = useToast();
   const confirmOpen = useConfirmOpen();
+  const { offline, reconnects } = usePlatformRetry(session, state);
 
   // Keys, the open request, the summon event and pending navigation exist only while signed in.
   useEffect(() => {
@@ -99,6 +102,19 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
     );
   }
 
+  // A session that could not be checked is not a signed-out one: wait for the platform instead of asking to sign in.
+  if (!signedIn && offline && state.status === null) {
+    return (
+      <div className="window">
+        <TitleBar />
+        <div className="offline-view">
+          <Logo size={48} />
+          <OfflineNotice />
+        </div>
+      </div>
+    );
+  }
+
   if (!signedIn) {
     return (
       <div className="window">
@@ -120,6 +136,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
         flags={flags}
         fallbackFocus={searchButton}
       />
+      {offline && <OfflineNotice />}
       <div className="frame">
         <Sidebar
           page={page}
@@ -131,7 +148,8 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
         <main className="page-area" data-page={page}>
           {Screen ? (
             <Screen
-              key={page}
+              // Back from offline, the page reads its data afresh.
+              key={`${page}:${reconnects}`}
               session={session}
               sessionState={state}
               navigate={setPage}

@@ -276,9 +276,29 @@ describe('TrayHome', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
     expect(screen.getByRole('button', { name: 'Sync now' })).toBeDisabled();
     expect(screen.getByText('Syncing…')).toBeInTheDocument();
+    await settle();
     fail(new Error('offline'));
     await settle();
     expect(screen.getByRole('button', { name: 'Sync now' })).toBeEnabled();
     expect(bridge.callsOf('sync:stats').length).toBe(loadsBefore + 1);
+    expect(screen.getByText('Sync failed')).toBeInTheDocument();
+    expect(screen.queryByText('Up to date')).toBeNull();
+  });
+
+  it.each([
+    ['a sync that never moved the last-sync time', null, 'Sync failed'],
+    ['a sync that moved it', '2026-06-01T12:00:00.000Z', 'Up to date'],
+  ])('after %s the header says %s', async (_, after, shown) => {
+    const { bridge } = tray();
+    let lastSync: string | null = null;
+    bridge
+      .answer('sync:status', () => ({ isSyncing: false, lastSync, nextSyncEtaMinutes: null, queued: 0 }))
+      .answer('sync:now', () => {
+        lastSync = after;
+      });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
+    await settle();
+    expect(screen.getByText(shown)).toBeInTheDocument();
   });
 });

@@ -5,6 +5,7 @@ import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../b
 import * as api from '../../api';
 import { relativeTime } from '../format';
 import { ProviderTile } from '../ProviderTile';
+import { isPlatformUnreachable } from '../platform-retry';
 import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
 import { SearchFailed } from './SearchFailed';
@@ -23,12 +24,23 @@ const CONNECTOR_DOT: Readonly<Record<string, string>> = {
 
 const ignore = () => {};
 
-export function TrayHome() {
+interface Props {
+  /** The session check could not reach the platform. */
+  offline?: boolean;
+  /** Changes each time the platform answers again after being unreachable. */
+  reconnects?: number;
+  /** Asks for a fresh session check, after "Sync now", so an unreachable platform shows as offline. */
+  onChecked?: () => void;
+}
+
+export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) {
   const [stats, setStats] = useState<SyncStats | null>(null);
   const [syncStatus, setSyncStatus] = useState<SyncStatus | null>(null);
   const [connectors, setConnectors] = useState<Connector[]>([]);
   const [recent, setRecent] = useState<ActivityEntry[]>([]);
   const [syncingHere, setSyncingHere] = useState(false);
+  // The failure text of the last "Sync now", until a later one succeeds.
+  const [syncFailure, setSyncFailure] = useState<string | null>(null);
   const [newCount, setNewCount] = useState(0);
   const lastSeenAt = useRef<string | null | undefined>(undefined);
   const markedOnStart = useRef(false);
@@ -40,13 +52,14 @@ export function TrayHome() {
 
   const load = useCallback(async () => {
     const data = await loadTrayData();
-    if (!live.current) return;
+    if (!live.current) return null;
     setStats(data.stats);
     setSyncStatus(data.syncStatus);
     setConnectors(data.connectors);
     setRecent(data.activity.slice(0, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));
+    return data;
   }, []);
 
   useEffect(() => {
@@ -102,14 +115,23 @@ export function TrayHome() {
 
   const syncNow = async () => {
     setSyncingHere(true);
+    const before = (await api.syncStatus().catch(() => null))?.lastSync ?? null;
+    let failure: string | null = null;
     try {
       await api.syncNow();
-    } catch {
-      // The button comes back and the view reloads whatever the outcome.
+    } catch (error) {
+      failure = api.failureText(error);
     }
     if (!live.current) return;
+    // The button comes back and the view reloads whatever the outcome.
     setSyncingHere(false);
-    void load();
+    const data = await load();
+    if (!data) return;
+    // The engine keeps its own failures to itself; a sync that finished moves the last-sync time.
+    if (failure === null && data.syncStatus && data.syncStatus.lastSync === before)
+      failure = 'The sync did not finish.';
+    setSyncFailure(failure);
+    onChecked?.();
   };
 
   const finishSetup = async () => {
@@ -119,7 +141,12 @@ export function TrayHome() {
 
   const openConsole = (target: string) => void api.openConsole(target).catch(ignore);
 
+  useEffect(() => {
+    if (reconnects > 0) void load();
+  }, [reconnects, load]);
+
   const pending = stats?.pending ?? 0;
+  const unreachable = offline || isPlatformUnreachable(syncFailure);
   const busy = syncingHere || syncStatus?.isSyncing === true;
   const ingested = connectors.reduce((sum, c) => sum + (Number(c.itemCount) || 0), 0) + (stats?.synced ?? 0);
   const nothingYet = connectors.length === 0 && ingested === 0;
@@ -132,6 +159,16 @@ export function TrayHome() {
           <span className="status-line">
             <span className="dot dot-accent" aria-hidden="true" />
             Syncing…
+          </span>
+        ) : unreachable ? (
+          <span className="status-line">
+            <span className="dot dot-err" aria-hidden="true" />
+            Offline
+          </span>
+        ) : syncFailure !== null ? (
+          <span className="status-line" title={syncFailure}>
+            <span className="dot dot-err" aria-hidden="true" />
+            Sync failed
           </span>
         ) : pending > 0 ? (
           <span className="status-line">
