@@ -68,6 +68,13 @@ export function SignInScreen({ session, state }: Props) {
   };
 
   const shown = error && !signing ? signInErrorText(error, mode) : null;
+  const errorRef = useRef<HTMLDivElement>(null);
+
+  const shownMessage = shown?.message ?? null;
+
+  useEffect(() => {
+    if (shownMessage !== null) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [shownMessage, error]);
 
   return (
     <div className="sign-in-scroll">
@@ -153,6 +160,19 @@ export function SignInScreen({ session, state }: Props) {
             )}
           </button>
         </form>
+        {/* Right under the button that caused it, so a short window still shows what happened. */}
+        {shown && error && (
+          <div ref={errorRef} className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
+            <div className="sign-in-error-line">
+              <TriangleAlert size={15} strokeWidth={1.75} aria-hidden="true" />
+              <span>{shown.message}</span>
+            </div>
+            <details className="details">
+              <summary>Details</summary>
+              <code className="details-raw">{error}</code>
+            </details>
+          </div>
+        )}
         <div className="divider">
           <span>or continue with</span>
         </div>
@@ -166,18 +186,6 @@ export function SignInScreen({ session, state }: Props) {
             Microsoft
           </button>
         </div>
-        {shown && error && (
-          <div className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
-            <div className="sign-in-error-line">
-              <TriangleAlert size={15} strokeWidth={1.75} aria-hidden="true" />
-              <span>{shown.message}</span>
-            </div>
-            <details className="details">
-              <summary>Details</summary>
-              <code className="details-raw">{error}</code>
-            </details>
-          </div>
-        )}
         <p className="sign-in-switch">
           {mode === 'login' ? (
             <>
