@@ -1,6 +1,6 @@
 // The keyboard-first dialog of the signed-in main window: go to a page or reload the interface.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { House, RefreshCw, Settings, type LucideIcon } from 'lucide-react';
+import { House, RefreshCw, Search, Settings, type LucideIcon } from 'lucide-react';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { reloadInterface } from './reload';
 
@@ -159,9 +159,7 @@ function PaletteDialog({
         onKeyDown={onDialogKey}
       >
         <div className="palette-search">
-          <span className="palette-glyph" aria-hidden="true">
-            ⌕
-          </span>
+          <Search size={16} strokeWidth={1.75} className="palette-glyph" aria-hidden="true" />
           <input
             ref={inputRef}
             className="palette-input"

@@ -1,5 +1,5 @@
 // The main window's left column: brand, page navigation and the account footer.
-import { Shield } from 'lucide-react';
+import { LogOut, Shield } from 'lucide-react';
 import type { AuthStatus } from '../../bridge/contract';
 import { initialsOf, planLabel } from './format';
 import { Logo } from './Logo';
@@ -68,7 +68,7 @@ export function Sidebar({ page, onNavigate, status, onSignOut, sourceAlerts = 0,
           aria-label="Sign out"
           onClick={onSignOut}
         >
-          ⎋
+          <LogOut size={15} strokeWidth={1.75} aria-hidden="true" />
         </button>
       </div>
     </aside>

@@ -1,6 +1,6 @@
 // The signed-in tray window: sync status, what is new, quick memory search and shortcuts into the app.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { RefreshCw } from 'lucide-react';
+import { Plug, RefreshCw, Search, Sparkles, X } from 'lucide-react';
 import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
 import { relativeTime } from '../format';
@@ -184,9 +184,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
       </TrayHeader>
 
       <div className="tray-search">
-        <span className="tray-search-glyph" aria-hidden="true">
-          ⌕
-        </span>
+        <Search size={15} strokeWidth={1.75} className="tray-search-glyph" aria-hidden="true" />
         <input
           className="tray-search-input"
           type="text"
@@ -216,7 +214,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
               refocus();
             }}
           >
-            ✕
+            <X size={14} strokeWidth={1.75} aria-hidden="true" />
           </button>
         )}
       </div>
@@ -250,7 +248,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
             {nothingYet && (
               <button type="button" className="setup-card" onClick={() => void finishSetup()}>
                 <span className="setup-card-icon" aria-hidden="true">
-                  🔌
+                  <Plug size={18} strokeWidth={1.75} />
                 </span>
                 <span className="setup-card-text">
                   <strong>Finish setup</strong>
@@ -261,7 +259,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
             )}
             {newCount > 0 && (
               <div className="new-line">
-                <span aria-hidden="true">✨</span>
+                <Sparkles size={14} strokeWidth={1.75} className="new-line-icon" aria-hidden="true" />
                 <span>{newCount} new since you were away</span>
                 <button type="button" className="link-button" onClick={markSeen}>
                   Mark seen
