@@ -24,12 +24,12 @@ export interface App {
   ingestText(name: string, text: string): Promise<void>;
 }
 
-export const test = base.extend<{ app: App }>({
-  // Playwright reads the fixture's dependencies from this pattern, so it must be there even when empty.
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
+export const test = base.extend<{ app: App; demoEmail: string | undefined }>({
+  /** The demo account's address, for a test that needs a particular one (`test.use({ demoEmail })`). */
+  demoEmail: [undefined, { option: true }],
+  app: async ({ demoEmail }, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-'));
-    const backend = await launch({}, join(root, 'backend'));
+    const backend = await launch(demoEmail ? { demoEmail } : {}, join(root, 'backend'));
     const password = backend.backend.demo.password;
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });
