@@ -10,6 +10,7 @@ import { CommandPalette } from './CommandPalette';
 import { Logo, Spinner } from './Logo';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { PAGE_SCREENS, type PageProps } from './pages';
+import { nameMainWindow, onPendingNav } from './main-window';
 import { OfflineNotice } from './OfflineNotice';
 import { PALETTE_OPEN_SIGNAL, requestPalette } from './palette-request';
 import { usePlatformRetry } from './platform-retry';
@@ -57,7 +58,9 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
     const followTray = () => void consumePendingNav((next) => live && setPage(next));
     followTray();
     window.addEventListener('focus', followTray);
+    const stopTrayNotice = onPendingNav(followTray);
     return () => {
+      stopTrayNotice();
       live = false;
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener(PALETTE_OPEN_SIGNAL, onRequest);
@@ -73,6 +76,8 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
     const active = document.activeElement;
     if (active === null || active === document.body) searchButton()?.focus();
   }, [signedIn]);
+
+  useEffect(() => nameMainWindow(), []);
 
   useEffect(() => {
     if (!flags.activity) return;

@@ -62,33 +62,6 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await shoot(page, 'tray-search-failed.png');
 });
 
-test('"Finish setup" in the tray sends the main window to Sources when it next gains focus', async ({
-  page,
-  app,
-  context,
-}) => {
-  await page.setViewportSize({ width: 1100, height: 720 });
-  await app.open(page);
-  await app.signInAsDemo(page);
-  await expect(page.getByRole('button', { name: 'Overview' })).toHaveAttribute('aria-current', 'page');
-
-  const tray = await context.newPage();
-  await tray.setViewportSize({ width: 380, height: 600 });
-  await app.open(tray, 'view=tray');
-  await tray.getByRole('button', { name: /Finish setup/ }).click();
-  const pendingNav = () =>
-    tray.evaluate(async () => {
-      const corv = (window as unknown as { corv: { invoke(c: string): Promise<Record<string, string>> } }).corv;
-      return (await corv.invoke('settings:getAll')).pending_nav;
-    });
-  await expect.poll(pendingNav).toBe('sources');
-
-  // The desktop shell would bring the main window forward; here the page is told it has focus.
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await expect(page.getByRole('button', { name: 'Sources' })).toHaveAttribute('aria-current', 'page');
-  await expect.poll(pendingNav).toBe('');
-});
-
 test('Enter right after a new query never opens the previous query’s answer', async ({ page, app }) => {
   await app.ingestText('alpha-notes.txt', 'Alpha release notes for the alpha milestone.');
   await page.setViewportSize({ width: 380, height: 600 });

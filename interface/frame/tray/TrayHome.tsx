@@ -5,6 +5,7 @@ import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../b
 import * as api from '../../api';
 import { relativeTime } from '../format';
 import { ProviderTile } from '../ProviderTile';
+import { announcePendingNav, showMainWindow } from '../main-window';
 import { isPlatformUnreachable } from '../platform-retry';
 import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
@@ -136,7 +137,8 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
 
   const finishSetup = async () => {
     await api.setSetting('pending_nav', 'sources').catch(ignore);
-    await api.showMainWindow().catch(ignore);
+    await showMainWindow().catch(ignore);
+    announcePendingNav();
   };
 
   const openConsole = (target: string) => void api.openConsole(target).catch(ignore);
@@ -313,7 +315,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
           <RefreshCw size={14} strokeWidth={1.75} className={busy ? 'spin' : undefined} aria-hidden="true" />
           Sync now
         </button>
-        <button type="button" className="btn btn-primary" onClick={() => void api.showMainWindow().catch(ignore)}>
+        <button type="button" className="btn btn-primary" onClick={() => void showMainWindow().catch(ignore)}>
           Open Corvane →
         </button>
       </footer>
