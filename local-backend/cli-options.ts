@@ -12,6 +12,7 @@ const USAGE = `usage: npm run backend -- [options]
   --control              offer /__control/ for scripted faults (tests only)
   --demo-email EMAIL     the demo account's address (default ${DEFAULT_DEMO_EMAIL})
   --demo-password PASS   the demo account's password (default: generated once per data folder)
+  --no-demo-documents    do not give the demo account its sample documents (made once per data folder)
   --token-ttl SECONDS    access-token lifetime (default 900)
   --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})`;
 
@@ -24,7 +25,7 @@ export function defaultDataDir(): string {
 }
 
 export function parseArgs(argv: string[]): BackendOptions {
-  const options: BackendOptions = { dataDir: defaultDataDir(), port: DEFAULT_PORT };
+  const options: BackendOptions = { dataDir: defaultDataDir(), port: DEFAULT_PORT, demoDocuments: true };
   const value = (i: number, flag: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
@@ -54,6 +55,9 @@ export function parseArgs(argv: string[]): BackendOptions {
         break;
       case '--demo-password':
         options.demoPassword = value(i++, flag);
+        break;
+      case '--no-demo-documents':
+        options.demoDocuments = false;
         break;
       case '--token-ttl':
         options.accessTokenTtlSeconds = Math.max(1, whole(value(i++, flag), flag, 30 * 86400));

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Backend } from './context';
 import { openDatabase } from './database';
 import { DEFAULT_DEMO_EMAIL, ensureDemoAccount } from './demo';
+import { ensureDemoDocuments } from './demo-documents';
 import { indexDocument } from './documents';
 import { HttpError } from './http-error';
 import { Indexer } from './indexer';
@@ -27,6 +28,8 @@ export interface BackendOptions {
   control?: boolean;
   demoEmail?: string;
   demoPassword?: string;
+  /** Gives the demo account a few short documents, once per data folder (the command line's default). */
+  demoDocuments?: boolean;
   accessTokenTtlSeconds?: number;
   /** The least time a completed file-API upload stays "pending" and "processing" before it is "ready". */
   indexingDelayMs?: number;
@@ -74,6 +77,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let demo;
   try {
     demo = await ensureDemoAccount(b, options.demoEmail ?? DEFAULT_DEMO_EMAIL, options.demoPassword);
+    if (options.demoDocuments) ensureDemoDocuments(b, demo.email);
   } catch (err) {
     db.close();
     throw err;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import electron from 'electron';
 import type { NativeImage } from 'electron';
+import { APP_ID } from './electron/app-id';
 import { electronCipher } from './electron/cipher';
 import type { ElectronApi } from './electron/platform';
 import { DEV_SERVER_URL, resolveRendererDist, userDataDir } from './electron/rules';
@@ -28,6 +29,9 @@ net.setDefaultAutoSelectFamily(true);
 
 // Before the lock: it is held per user-data folder. `npm start` keeps development data apart from a real installation's.
 electron.app.setPath('userData', userDataDir(electron.app.getPath('appData'), process.env.CORV_USER_DATA_DIR));
+
+// Windows groups the windows and attributes notifications by this id; the installer registers the same one.
+if (process.platform === 'win32') electron.app.setAppUserModelId(APP_ID);
 
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const isDev = !electron.app.isPackaged;

@@ -1,5 +1,5 @@
 // Bundles the desktop app for Electron: the main process, the sandboxed preload, and the interface where it looks.
-import { cpSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -34,6 +34,13 @@ await build({
     rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: 'preload.cjs' } },
   },
 });
+
+// The shell looks for its tray icon in build/ beside its own folder: the template image on macOS, colour elsewhere.
+const trayIcons = path.join(root, 'build', 'tray', process.platform === 'darwin' ? 'template' : 'color');
+const trayOut = path.join(root, 'dist', 'build');
+mkdirSync(trayOut, { recursive: true });
+for (const name of ['tray-icon.png', 'tray-icon@2x.png'])
+  copyFileSync(path.join(trayIcons, name), path.join(trayOut, name));
 
 // The shell looks for the interface in renderer/out beside its own folder.
 const iface = path.join(root, 'dist', 'interface');

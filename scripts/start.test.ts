@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { chromiumArgs, chromiumBinary, electronBinary, hasDisplay, portOrFree } from './start';
+import { chromiumArgs, chromiumBinary, electronBinary, fetchElectron, hasDisplay, portOrFree } from './start';
 
 let dir: string;
 beforeEach(() => {
@@ -70,5 +70,36 @@ describe("the headless host's port", () => {
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
     expect(await portOrFree(held)).toBe(held);
+  });
+});
+
+describe("fetching Electron's binary", () => {
+  it.each([
+    ['a download that worked', { status: 0, stderr: '' }, { ok: true }],
+    [
+      'no network',
+      { status: 1, stderr: 'TypeError: fetch failed\n    at node:internal/deps/undici/undici:14976:13\n' },
+      { ok: false, reason: 'fetch failed' },
+    ],
+    [
+      'a checksum that does not match',
+      { status: 1, stderr: 'Error: Generated checksum for "electron-v45.zip" did not match expected checksum.\n' },
+      { ok: false, reason: 'Generated checksum for "electron-v45.zip" did not match expected checksum.' },
+    ],
+    ['a silent failure', { status: 7, stderr: '' }, { ok: false, reason: 'it exited with 7' }],
+    [
+      'an installer that hung',
+      { status: null, stderr: '', error: new Error('spawnSync node ETIMEDOUT') },
+      { ok: false, reason: 'spawnSync node ETIMEDOUT' },
+    ],
+  ])('after %s answers %o', (_name, result, expected) => {
+    const calls: string[][] = [];
+    const outcome = fetchElectron((command, args) => {
+      calls.push([command, ...args]);
+      return result;
+    });
+    expect(outcome).toEqual(expected);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.at(-1)).toMatch(/node_modules[\\/]electron[\\/]install\.js$/);
   });
 });

@@ -53,6 +53,28 @@ export function portOrFree(preferred: number, host = '127.0.0.1'): Promise<numbe
   });
 }
 
+type Runner = (command: string, args: string[]) => { status: number | null; stderr: string; error?: Error };
+
+const runQuietly: Runner = (command, args) => {
+  const r = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 300_000 });
+  return { status: r.status, stderr: r.stderr ?? '', error: r.error };
+};
+
+/**
+ * Fetches Electron's binary when the package installed none: its own installer downloads it and checks it against the
+ * checksums the package ships. Answers why not when that fails (no network, say), in a few words.
+ */
+export function fetchElectron(run: Runner = runQuietly): { ok: true } | { ok: false; reason: string } {
+  const result = run(process.execPath, [path.join(root, 'node_modules', 'electron', 'install.js')]);
+  if (result.status === 0 && !result.error) return { ok: true };
+  const said = result.stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l && !l.startsWith('at '));
+  const reason = result.error?.message ?? said?.replace(/^(\w*Error): /, '') ?? `it exited with ${result.status}`;
+  return { ok: false, reason: reason.length > 120 ? `${reason.slice(0, 117)}…` : reason };
+}
+
 export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -119,6 +141,8 @@ async function stopAll(code: number): Promise<void> {
   process.exit(code);
 }
 
+const headlessOnly = process.argv.includes('--headless') || process.env.CORV_HEADLESS === '1';
+
 async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
@@ -152,7 +176,13 @@ async function main(): Promise<void> {
     CORV_FILE_API_BASE: urlOf('file API'),
   };
 
-  const electron = electronBinary();
+  let electron = headlessOnly ? null : electronBinary();
+  if (!headlessOnly && !electron) {
+    say("no Electron binary yet: fetching it (Electron's own installer, checked against its checksums)");
+    const fetched = fetchElectron();
+    electron = fetched.ok ? electronBinary() : null;
+    if (!fetched.ok) say(`could not fetch Electron (${fetched.reason}): starting the headless host instead`);
+  }
   if (electron) {
     say('building the desktop app');
     const bundle = spawnSync(tsx, [path.join('scripts', 'build-electron.ts')], { cwd: root, stdio: 'inherit' });
@@ -176,7 +206,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  say('no Electron binary: starting the headless host');
+  if (headlessOnly) say('--headless: starting the headless host');
   const port = await portOrFree(HEADLESS_PORT);
   if (port === 0) say(`port ${HEADLESS_PORT} is taken: the host takes a free one, and the page a new origin`);
   const host = start(

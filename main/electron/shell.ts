@@ -333,6 +333,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
       fullscreenable: true,
       skipTaskbar: false,
       backgroundColor: this.windowFill(),
+      ...this.windowIcon(),
       webPreferences: this.rendererPrefs(),
     });
     this.hardenWindow(win);
@@ -425,14 +426,25 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
     return this.options.resourcesDir ?? this.options.coreDir;
   }
 
-  setupDockIcon(): void {
-    const dock = this.electron.app.dock;
-    if (this.options.platform !== 'darwin' || !dock) return;
-    const icon = firstExisting(
+  private appIcon(): string | null {
+    return firstExisting(
       [path.resolve(this.options.coreDir, '../../build/icon.png'), path.join(this.resources(), 'icon.png')],
       this.options.exists,
     );
+  }
+
+  setupDockIcon(): void {
+    const dock = this.electron.app.dock;
+    if (this.options.platform !== 'darwin' || !dock) return;
+    const icon = this.appIcon();
     if (icon !== null) dock.setIcon(icon);
+  }
+
+  /** Linux shows a window's own icon in the task switcher; elsewhere the executable's icon serves. */
+  private windowIcon(): { icon?: string } {
+    if (this.options.platform !== 'linux') return {};
+    const icon = this.appIcon();
+    return icon === null ? {} : { icon };
   }
 
   createTray(): TrayLike {
