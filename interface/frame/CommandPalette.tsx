@@ -1,8 +1,15 @@
 // The keyboard-first dialog of the signed-in main window: go to a page or reload the interface.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { House, RefreshCw, Search, Settings, type LucideIcon } from 'lucide-react';
+import * as api from '../api';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { reloadInterface } from './reload';
+import { useMemorySearch } from './tray/memory-search';
+import { ResultList } from './tray/ResultList';
+import { SearchFailed } from './tray/SearchFailed';
+import { exploreTarget, resultTarget, type SearchResult } from './tray/search-result';
+import { TopMatchView } from './tray/TopMatchView';
+import './CommandPalette.css';
 
 export interface PaletteItem {
   kind: 'page' | 'action';
@@ -64,6 +71,9 @@ function PaletteDialog({
 }: Props) {
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
+  // The label reads "Ask your memory…", so below the commands the memory answers too (where there is a core to ask).
+  const [asksMemory] = useState(() => api.getBridge() !== null);
+  const memory = useMemorySearch();
   const inputRef = useRef<HTMLInputElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   const listId = useId();
@@ -105,17 +115,21 @@ function PaletteDialog({
 
   const onQuery = (next: string) => {
     setQuery(next);
+    if (asksMemory) memory.setQuery(next);
     if (paletteItems(next, onReload, flags).length < active + 1) setActive(0);
   };
 
   const onDialogKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      onClose();
+      if (memory.selected) pickResult(null);
+      else onClose();
       return;
     }
     if (event.key !== 'Tab' || !dialogRef.current) return;
-    const focusable = Array.from(dialogRef.current.querySelectorAll<HTMLElement>('input, [data-palette-item]'));
+    const focusable = Array.from(
+      dialogRef.current.querySelectorAll<HTMLElement>('input, [data-palette-item], button:not(:disabled)'),
+    );
     const first = focusable[0];
     const last = focusable[focusable.length - 1];
     // A click on the dialog's text leaves focus on the dialog itself, from where Tab must not leave either.
@@ -140,8 +154,19 @@ function PaletteDialog({
       event.preventDefault();
       const item = items[active];
       if (item) runItem(item);
+      // With no command to run, Enter opens the memory's top answer, as in the tray.
+      else if (asksMemory) memory.openTop();
     }
   };
+
+  const pickResult = (result: SearchResult | null) => {
+    memory.select(result);
+    inputRef.current?.focus();
+  };
+  const openConsole = (target: string) => void api.openConsole(target).catch(() => {});
+  const hasQuery = query.trim() !== '';
+  const memoryShown = asksMemory && hasQuery;
+  const memoryEmpty = !memory.searching && memory.error === null && memory.results.length === 0;
 
   return (
     <div
@@ -166,7 +191,8 @@ function PaletteDialog({
             role="combobox"
             aria-label="Run a command"
             aria-expanded="true"
-            aria-controls={listId}
+            // With no command listed the answers' area is what the field drives.
+            aria-controls={items.length > 0 ? listId : `${listId}-area`}
             aria-activedescendant={items[active] ? optionId(active) : undefined}
             aria-autocomplete="list"
             placeholder="Search or run a command…"
@@ -178,47 +204,80 @@ function PaletteDialog({
           />
           <kbd className="key-hint">esc</kbd>
         </div>
-        <div className="palette-results">
-          {items.length === 0 ? (
-            <p className="palette-empty">No matches. Try a different search.</p>
-          ) : (
-            <div id={listId} role="listbox" aria-label="Results" className="palette-list">
-              {items.map((item, i) => {
-                const heading = items[i - 1]?.group !== item.group ? item.group : null;
-                const Icon = item.icon;
-                return (
-                  <div key={item.label} role="presentation">
-                    {heading && (
-                      <div className="palette-group" role="presentation">
-                        {heading}
-                      </div>
-                    )}
-                    <div
-                      id={optionId(i)}
-                      role="option"
-                      tabIndex={0}
-                      data-palette-item=""
-                      aria-selected={i === active}
-                      className={i === active ? 'palette-item palette-item-active' : 'palette-item'}
-                      onMouseMove={() => i !== active && setActive(i)}
-                      onClick={() => runItem(item)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') {
-                          e.preventDefault();
-                          runItem(item);
-                        }
-                      }}
-                    >
-                      <Icon size={15} strokeWidth={1.75} aria-hidden="true" />
-                      <span className="palette-item-label">{item.label}</span>
-                      <span className="palette-item-hint" aria-hidden="true">
-                        ↵
-                      </span>
-                    </div>
-                  </div>
-                );
-              })}
+        <div id={`${listId}-area`} className="palette-results">
+          {memory.selected ? (
+            <div className="palette-memory">
+              <TopMatchView
+                result={memory.selected}
+                others={memory.results.filter((r) => r !== memory.selected)}
+                onPick={pickResult}
+                onBack={() => pickResult(null)}
+                onOpen={() => openConsole(resultTarget(memory.selected!))}
+              />
             </div>
+          ) : (
+            <>
+              {items.length === 0 && (!memoryShown || memoryEmpty) ? (
+                <p className="palette-empty">No matches. Try a different search.</p>
+              ) : items.length > 0 ? (
+                <div id={listId} role="listbox" aria-label="Results" className="palette-list">
+                  {items.map((item, i) => {
+                    const heading = items[i - 1]?.group !== item.group ? item.group : null;
+                    const Icon = item.icon;
+                    return (
+                      <div key={item.label} role="presentation">
+                        {heading && (
+                          <div className="palette-group" role="presentation">
+                            {heading}
+                          </div>
+                        )}
+                        <div
+                          id={optionId(i)}
+                          role="option"
+                          tabIndex={0}
+                          data-palette-item=""
+                          aria-selected={i === active}
+                          className={i === active ? 'palette-item palette-item-active' : 'palette-item'}
+                          onMouseMove={() => i !== active && setActive(i)}
+                          onClick={() => runItem(item)}
+                          onKeyDown={(e) => {
+                            if (e.key === 'Enter') {
+                              e.preventDefault();
+                              runItem(item);
+                            }
+                          }}
+                        >
+                          <Icon size={15} strokeWidth={1.75} aria-hidden="true" />
+                          <span className="palette-item-label">{item.label}</span>
+                          <span className="palette-item-hint" aria-hidden="true">
+                            ↵
+                          </span>
+                        </div>
+                      </div>
+                    );
+                  })}
+                </div>
+              ) : null}
+              {memoryShown && !(items.length === 0 && memoryEmpty) && (
+                <section className="palette-memory" aria-label="Your memory">
+                  <div className="palette-group">Your memory</div>
+                  {memory.error !== null ? (
+                    <SearchFailed reason={memory.error} />
+                  ) : memory.results.length === 0 ? (
+                    <p className="palette-memory-note muted">
+                      {memory.searching ? 'Searching your memory…' : 'No matches. Try another question.'}
+                    </p>
+                  ) : (
+                    <div className="result-list">
+                      <ResultList results={memory.results} onPick={pickResult} />
+                      <button type="button" className="link-button" onClick={() => openConsole(exploreTarget(query))}>
+                        Explore all results in Zozira ↗
+                      </button>
+                    </div>
+                  )}
+                </section>
+              )}
+            </>
           )}
         </div>
         <div className="palette-footer">

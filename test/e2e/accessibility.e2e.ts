@@ -10,6 +10,7 @@ async function expectAccessible(page: Page, view: string): Promise<void> {
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the sign-in screen, the frame and the palette pass in the ${scheme} palette`, async ({ page, app }) => {
+    await app.ingestText('observatory-budget.txt', 'The observatory budget for the coming quarter.');
     await page.emulateMedia({ colorScheme: scheme });
     await page.setViewportSize({ width: 1040, height: 720 });
     await app.open(page);
@@ -38,6 +39,12 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('dialog', { name: 'Run a command' })).toBeVisible();
     await expectAccessible(page, `palette (${scheme})`);
     await shoot(page, `palette-720-${scheme}.png`);
+    await page.getByRole('combobox', { name: 'Run a command' }).fill('observatory budget');
+    await expect(page.getByRole('region', { name: 'Your memory' }).getByRole('button').first()).toBeVisible();
+    await expectAccessible(page, `palette with the memory's answers (${scheme})`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Top match')).toBeVisible();
+    await expectAccessible(page, `palette top match (${scheme})`);
   });
 
   test(`the tray's views pass in the ${scheme} palette`, async ({ page, app }) => {
