@@ -22,6 +22,16 @@ test('the tray invites sign-in, then shows the sync state, the tiles and the new
   const recent = tray.getByRole('region', { name: 'Recent' });
   await expect(recent.getByText(`Signed in as ${app.demo.email}`)).toBeVisible();
   await shoot(tray, 'tray.png');
+
+  // A sync that ran says so; once the platform is gone the header stops claiming it is up to date.
+  const syncNow = tray.getByRole('button', { name: 'Sync now' });
+  await syncNow.click();
+  await expect(syncNow).toBeEnabled();
+  await expect(tray.getByText('Up to date')).toBeVisible();
+  await app.stopBackend();
+  await syncNow.click();
+  await expect(tray.getByText('Offline')).toBeVisible();
+  await expect(tray.getByText('Up to date')).toHaveCount(0);
 });
 
 test('a tray search finds an ingested file, opens it as the top match, and reports a failing platform', async ({
