@@ -60,6 +60,14 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await field.press('Escape');
   await expect(page.getByText('Top match')).toHaveCount(0);
   await expect(hit).toBeVisible();
+  // Focus stays in the field through a click on a result, "← Back to results" and "Clear".
+  await hit.click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: '← Back to results' }).click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
 
   await app.stopBackend();
   await field.fill('northern lights');
