@@ -24,7 +24,7 @@ interface Props {
   screens?: Partial<Record<PageId, ComponentType<PageProps>>>;
 }
 
-const searchButton = () => document.querySelector<HTMLElement>('[data-testid="title-bar"] .title-search');
+const searchButton = () => document.querySelector<HTMLElement>('.title-bar .title-search');
 
 export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Props) {
   const [session, state] = useAuthSession();
