@@ -40,6 +40,11 @@ export function nameMainWindow(): void {
   if (inBrowserTab()) window.name = MAIN_WINDOW_NAME;
 }
 
+/** A tab that showed the main page keeps its name when it turns to the tray page; the tray must not answer to it. */
+export function unnameTrayWindow(): void {
+  if (window.name === MAIN_WINDOW_NAME) window.name = '';
+}
+
 export function announcePendingNav(): void {
   if (typeof BroadcastChannel === 'undefined') return;
   const channel = new BroadcastChannel(PENDING_NAV_CHANNEL);

@@ -34,3 +34,14 @@ test('a tray page with no main page open opens one, signed in or not', async ({ 
   await expect(main.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
   expect(new URL(main.url()).search).toBe('');
 });
+
+test('Finish setup in a tray page with no main page open opens one on Sources', async ({ page, app }) => {
+  await app.open(page);
+  await app.signInAsDemo(page);
+  await app.open(page, 'view=tray');
+  const [main] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: /Finish setup/ }).click(),
+  ]);
+  await expect(main.getByRole('button', { name: 'Sources' })).toHaveAttribute('aria-current', 'page');
+});

@@ -5,7 +5,7 @@ import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../b
 import * as api from '../../api';
 import { relativeTime } from '../format';
 import { ProviderTile } from '../ProviderTile';
-import { announcePendingNav, showMainWindow } from '../main-window';
+import { announcePendingNav, inBrowserTab, showMainWindow } from '../main-window';
 import { isPlatformUnreachable } from '../platform-retry';
 import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
@@ -136,8 +136,10 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
   };
 
   const finishSetup = async () => {
+    // A browser opens windows only straight from the click, so there the page is brought up first and told after.
+    const early = inBrowserTab() ? showMainWindow().catch(ignore) : null;
     await api.setSetting('pending_nav', 'sources').catch(ignore);
-    await showMainWindow().catch(ignore);
+    await (early ?? showMainWindow().catch(ignore));
     announcePendingNav();
   };
 

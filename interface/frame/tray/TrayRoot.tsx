@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import * as api from '../../api';
 import { isSignedIn, useAuthSession } from '../AuthSessionModel';
 import { Spinner } from '../Logo';
+import { unnameTrayWindow } from '../main-window';
 import { OfflineNotice } from '../OfflineNotice';
 import { usePlatformRetry } from '../platform-retry';
 import { TrayHome } from './TrayHome';
@@ -12,6 +13,8 @@ export function TrayRoot() {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
   const { offline, reconnects } = usePlatformRetry(session, state);
+
+  useEffect(() => unnameTrayWindow(), []);
 
   // A sign-in made in the main window is announced by sync-changed; the tray also looks again when it is shown.
   useEffect(() => {
