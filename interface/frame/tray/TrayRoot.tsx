@@ -43,7 +43,12 @@ export function TrayRoot() {
   if (offline && state.status === null) {
     return (
       <div className="tray">
-        <TrayHeader />
+        <TrayHeader>
+          <span className="status-line">
+            <span className="dot dot-err" aria-hidden="true" />
+            Offline
+          </span>
+        </TrayHeader>
         <div className="offline-view">
           <OfflineNotice />
         </div>
