@@ -519,4 +519,6 @@ export interface CorvBridge {
   windowToggleMaximize(): void;
   windowClose(): void;
   windowSetTheme(theme: Theme): void;
+  /** Set by the headless host's bridge: the page is a browser tab, which has window buttons of its own. */
+  readonly inBrowser?: boolean;
 }
