@@ -125,4 +125,31 @@ describe('the native tree watcher', () => {
   ])('takes %o for the watch limit: %s', (err, limit) => {
     expect(isWatchLimit(err)).toBe(limit);
   });
+
+  it('keeps watching a root unwatched and watched again at once, or taken over by a new watcher', async () => {
+    const root = join(dir, 'again');
+    await mkdir(root);
+    const first = new NativeTreeWatcher([root]);
+    await new Promise<void>((resolve) => first.on('ready', resolve));
+    first.unwatch(root);
+    // The removal has begun, but not ended, when the root is watched again.
+    await new Promise((resolve) => setImmediate(resolve));
+    first.add(root);
+    const seenFirst: string[] = [];
+    first.on('add', (p: string) => seenFirst.push(p));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writeFile(join(root, 'one.txt'), '1');
+    await vi.waitFor(() => expect(seenFirst).toEqual([join(root, 'one.txt')]), { timeout: 5000 });
+
+    void first.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = new NativeTreeWatcher([root]);
+    const seenSecond: string[] = [];
+    second.on('add', (p: string) => seenSecond.push(p));
+    await new Promise<void>((resolve) => second.on('ready', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writeFile(join(root, 'two.txt'), '2');
+    await vi.waitFor(() => expect(seenSecond).toEqual([join(root, 'two.txt')]), { timeout: 5000 });
+    await second.close();
+  });
 });

@@ -13,6 +13,25 @@ export interface NativeWatcherOptions {
   subscribe?: Subscribe;
 }
 
+/**
+ * Subscriptions of a directory share one native watch in the process: a removal still under way when the directory
+ * is subscribed again takes the new subscription's watch with it. So a subscription waits for the removal of the
+ * same directory to end, whichever watcher made it.
+ */
+const removing = new Map<string, Promise<void>>();
+
+function removeSubscription(root: string, sub: Promise<{ unsubscribe(): Promise<void> } | null>): Promise<void> {
+  const done: Promise<void> = (removing.get(root) ?? Promise.resolve())
+    .then(() => sub)
+    .then((s) => s?.unsubscribe())
+    .catch(() => undefined)
+    .finally(() => {
+      if (removing.get(root) === done) removing.delete(root);
+    });
+  removing.set(root, done);
+  return done;
+}
+
 /** True when the failure is the system's limit on watches (inotify's "No space left on device"). */
 export function isWatchLimit(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
@@ -47,31 +66,37 @@ export class NativeTreeWatcher extends EventEmitter implements TreeWatcher {
   unwatch(root: string): this {
     const sub = this.subscriptions.get(root);
     this.subscriptions.delete(root);
-    void sub?.then((s) => s?.unsubscribe()).catch((err: unknown) => this.emit('error', err));
+    // A root deleted meanwhile has lost its watch already, and the system refuses to remove it again.
+    if (sub) void removeSubscription(root, sub);
     return this;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const subs = [...this.subscriptions.values()];
+    const subs = [...this.subscriptions];
     this.subscriptions.clear();
-    await Promise.all(subs.map((p) => p.then((s) => s?.unsubscribe())));
+    await Promise.all(subs.map(([root, sub]) => removeSubscription(root, sub)));
   }
 
   private watchRoot(root: string): Promise<unknown> {
-    const sub = this.subscribe(root, (err, events) => {
-      if (this.subscriptions.get(root) !== sub) return;
-      if (err) {
-        this.emit(isWatchLimit(err) ? 'limit' : 'error', isWatchLimit(err) ? root : err, err);
-        return;
-      }
-      for (const event of events) void this.report(event);
-    }).catch((err: unknown) => {
-      if (this.subscriptions.get(root) === sub) this.subscriptions.delete(root);
-      if (isWatchLimit(err)) this.emit('limit', root, err);
-      else this.emit('error', err);
-      return null;
-    });
+    const pendingRemoval = removing.get(root) ?? Promise.resolve();
+    const sub = pendingRemoval
+      .then(() =>
+        this.subscribe(root, (err, events) => {
+          if (this.subscriptions.get(root) !== sub) return;
+          if (err) {
+            this.emit(isWatchLimit(err) ? 'limit' : 'error', isWatchLimit(err) ? root : err, err);
+            return;
+          }
+          for (const event of events) void this.report(event);
+        }),
+      )
+      .catch((err: unknown) => {
+        if (this.subscriptions.get(root) === sub) this.subscriptions.delete(root);
+        if (isWatchLimit(err)) this.emit('limit', root, err);
+        else this.emit('error', err);
+        return null;
+      });
     this.subscriptions.set(root, sub);
     return sub;
   }

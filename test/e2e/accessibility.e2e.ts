@@ -4,7 +4,15 @@ import { expect, expectAccessible as axeCheck, shoot, test } from './fixtures';
 
 /** Fades that are still running would be measured half-transparent; axe looks once they have ended. */
 async function expectAccessible(page: Page, view: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  // Endless ones (a loading shimmer) never finish, and one cancelled meanwhile rejects: neither is waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await axeCheck(page, view);
 }
 
