@@ -38,6 +38,8 @@ function record(
   relative: string,
   { hash, size }: HashedFile,
 ): boolean {
+  // The folder may have been removed while the file was hashed: its rows must not come back.
+  if (!store.hasFolder(folder.id)) return false;
   const result = store.upsertFile({
     folderId: folder.id,
     path: absolutePath,
@@ -76,6 +78,8 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
     let next = 0;
     let walking = true;
     let wake: (() => void) | null = null;
+    // A removal of the folder ends its scan like an abort.
+    const stopped = (): boolean => signal?.aborted === true || !store.hasFolder(folder.id);
     const notify = (): void => {
       const w = wake;
       wake = null;
@@ -85,7 +89,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
     // Walking and hashing overlap: the walk feeds a list that the hashing workers drain.
     const walk = async (): Promise<void> => {
       try {
-        for (let dir = stack.pop(); dir !== undefined && !signal?.aborted; dir = stack.pop()) {
+        for (let dir = stack.pop(); dir !== undefined && !stopped(); dir = stack.pop()) {
           const entries = await listDir(dir);
           if (!entries) continue;
           for (const entry of entries) {
@@ -110,7 +114,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
     // Two files in flight per worker, so none waits for the next path.
     const lane = async (): Promise<void> => {
       for (;;) {
-        if (signal?.aborted) return;
+        if (stopped()) return;
         const file = files[next];
         if (file === undefined) {
           if (!walking) return;
@@ -131,7 +135,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
           continue; // vanished or unreadable: the scan goes on without it
         }
         // A scan stopped while this file was being hashed must not touch the store any more.
-        if (signal?.aborted) return;
+        if (stopped()) return;
         if (record(store, folder, file.path, file.relative, hashed)) queued++;
       }
     };
@@ -201,5 +205,7 @@ export async function handlePathEvent(
   // Directories report their files one by one; pipes and devices would block the hash forever.
   if (!info.isFile()) return 'ignored';
   if (isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
-  return (await ingestFile(store, folder, absolutePath, relative)) ? 'enqueued' : 'unchanged';
+  const enqueued = await ingestFile(store, folder, absolutePath, relative);
+  if (!store.hasFolder(folder.id)) return 'ignored';
+  return enqueued ? 'enqueued' : 'unchanged';
 }

@@ -330,6 +330,11 @@ export class Store {
     return this.listFolders().filter((f) => f.enabled);
   }
 
+  /** False once the folder has been removed, so work begun for it can stop writing. */
+  hasFolder(id: string): boolean {
+    return this.doc.folders.some((f) => f.id === id);
+  }
+
   getFolder(id: string): FolderRecord {
     return this.folderOut(this.findFolder(id), this.fileCount(id));
   }
@@ -508,6 +513,17 @@ export class Store {
       file.uploadProgress = 100;
     }
     this.changed();
+  }
+
+  /**
+   * Takes a "pending" row for upload: marks it "uploading" with no message and answers it, or answers null when the
+   * row is gone or not pending. Check and mark are one step, so two callers can never both take a row.
+   */
+  claimForUpload(id: string): FileRecord | null {
+    const file = this.idIndex().get(id);
+    if (!file || file.status !== 'pending') return null;
+    this.updateFileStatus(id, 'uploading', null);
+    return { ...file };
   }
 
   /** Memory only: progress ticks reach the disk with the next write that something else causes. */

@@ -525,6 +525,29 @@ describe('start', () => {
     expect(emitted).toContain('sync-changed');
   });
 
+  it('leaves no rows behind for a folder removed during the reconciliation', async () => {
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    for (let i = 0; i < 100; i++) await writeFile(join(root, `f${i}.txt`), `${i}`);
+    const first = makeEngine({ createWatcher: (r) => new FakeWatcher(r) });
+    const folder = first.store.insertFolder(root, 'docs', '');
+    await first.scanFolder(folder);
+    for (const row of first.store.listFiles(folder.id, null)) first.store.updateFileStatus(row.id, 'synced', null);
+    first.stop();
+
+    const e = makeEngine({ createUploader: countingUploader().create, createWatcher: (r) => new FakeWatcher(r) });
+    const upsert = e.store.upsertFile.bind(e.store);
+    vi.spyOn(e.store, 'upsertFile').mockImplementationOnce((input) => {
+      const result = upsert(input);
+      e.store.removeFolder(folder.id);
+      return result;
+    });
+    e.start();
+    await e.reconciliation;
+    expect(e.store.listFiles(folder.id, null)).toEqual([]);
+    expect(e.store.syncStats()).toMatchObject({ totalFiles: 0, archived: 0 });
+  });
+
   it('leaves the rows of a folder whose root is gone untouched', async () => {
     const root = join(dir, 'usb');
     await mkdir(root);

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
+import type { IngestLimits } from './ingest-body';
 import { log } from './log';
 import { Network, PROXY_PASSWORD_SECRET, type SystemProxy } from './network';
 import { handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
@@ -54,6 +55,8 @@ export interface SyncEngineDeps {
   /** The desktop's proxy resolution for a URL; the headless host has none. */
   systemProxy?: SystemProxy;
   uploaderOptions?: UploaderOptions;
+  /** Limits of one ingest attempt (a stalled platform); tests shorten them. */
+  ingestLimits?: IngestLimits;
   /** Replaces the uploader (tests that only need the engine's bookkeeping around a flush). */
   createUploader?: (store: Store, reporters: UploaderReporters) => UploaderLike;
   createWatcher?: (roots: string[]) => TreeWatcher;
@@ -141,6 +144,7 @@ export class SyncEngine implements EngineHandle {
       ...(deps.systemProxy ? { systemProxy: deps.systemProxy } : {}),
     });
     this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env), this.network);
+    if (deps.ingestLimits) this.api.ingestLimits = deps.ingestLimits;
     this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env), {
       network: this.network,
     });
