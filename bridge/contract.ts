@@ -26,6 +26,14 @@ export interface FolderRecord {
   fileCount: number;
 }
 
+/** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
+export interface FileStamp {
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+  ino: string;
+}
+
 export interface FileRecord {
   id: string;
   folderId: string;
@@ -39,6 +47,8 @@ export interface FileRecord {
   createdAt: string;
   syncedAt: string | null;
   deletedAt: string | null;
+  /** Set when the file was hashed: a later scan that finds all four values unchanged does not read it again. */
+  stamp?: FileStamp;
 }
 
 export interface ExclusionRecord {
@@ -70,6 +80,8 @@ export interface SyncStatus {
   lastSync: string | null;
   nextSyncEtaMinutes: number | null;
   queued: number;
+  /** Folders watched by a rescan every period instead, because the system has no file watches left for them. */
+  rescannedFolders?: string[];
 }
 
 export interface Capabilities {

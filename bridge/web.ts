@@ -41,6 +41,14 @@ export const ASK_PATH_MESSAGE = 'Path of the folder to use:';
 
 const OPEN = 1;
 
+// Cookies ignore ports, so the bridge is opened by a session that only this origin's own storage holds: the
+// launch exchange puts it into the page, the page keeps it for its tab and offers it as a socket subprotocol.
+export const LAUNCH_PARAM = 'launch';
+export const SESSION_META = 'corv-session';
+export const SESSION_STORAGE_KEY = 'corv-session';
+export const BRIDGE_PROTOCOL = 'corv.bridge';
+export const SESSION_PROTOCOL_PREFIX = 'corv.session.';
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -162,11 +170,46 @@ export function bridgeSocketUrl(location: { protocol: string; host: string }): s
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/__corv/ws`;
 }
 
+/** The subprotocols a page offers when it opens the bridge. */
+export function bridgeProtocols(session: string | null): string[] {
+  return session ? [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + session] : [BRIDGE_PROTOCOL];
+}
+
+interface SessionPlace {
+  document: { querySelector(selector: string): { getAttribute(name: string): string | null; remove(): void } | null };
+  location: { href: string };
+  history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+}
+
+/**
+ * The session handed over by the launch exchange, kept in this tab's storage for reloads; the spent launch code
+ * leaves the address bar.
+ */
+export function takeSession(win: SessionPlace): string | null {
+  const meta = win.document.querySelector(`meta[name="${SESSION_META}"]`);
+  const handed = meta?.getAttribute('content') ?? null;
+  meta?.remove();
+  const url = new URL(win.location.href);
+  if (url.searchParams.has(LAUNCH_PARAM)) {
+    url.searchParams.delete(LAUNCH_PARAM);
+    win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+  }
+  try {
+    if (handed) win.sessionStorage.setItem(SESSION_STORAGE_KEY, handed);
+    return handed ?? win.sessionStorage.getItem(SESSION_STORAGE_KEY);
+  } catch {
+    // Storage can be switched off; the session then lasts as long as the page.
+    return handed;
+  }
+}
+
 /** Puts a frozen `corv` on the page, as the desktop preload does. */
 export function installWebBridge(win: Window): void {
   if ('corv' in win) return;
+  const session = takeSession(win);
   const bridge = createWebBridge({
-    connect: () => new WebSocket(bridgeSocketUrl(win.location)),
+    connect: () => new WebSocket(bridgeSocketUrl(win.location), bridgeProtocols(session)),
     askPath: (message) => win.prompt(message),
   });
   const { close: _close, ...members } = bridge;

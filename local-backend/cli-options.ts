@@ -14,7 +14,8 @@ const USAGE = `usage: npm run backend -- [options]
   --demo-password PASS   the demo account's password (default: generated once per data folder)
   --no-demo-documents    do not give the demo account its sample documents (made once per data folder)
   --token-ttl SECONDS    access-token lifetime (default 900)
-  --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})`;
+  --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})
+  --upload-ttl SECONDS   time an unfinished file-API upload is kept, with its chunks (default 86400)`;
 
 export function defaultDataDir(): string {
   if (process.platform === 'win32') {
@@ -64,6 +65,9 @@ export function parseArgs(argv: string[]): BackendOptions {
         break;
       case '--indexing-delay':
         options.indexingDelayMs = whole(value(i++, flag), flag, 3_600_000);
+        break;
+      case '--upload-ttl':
+        options.uploadTtlMs = Math.max(1, whole(value(i++, flag), flag, 365 * 86400)) * 1000;
         break;
       case '--help':
       case '-h':

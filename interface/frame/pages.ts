@@ -1,5 +1,6 @@
 // Which screen each page of the signed-in frame shows; a page without a screen shows the coming-soon panel.
 import type { ComponentType } from 'react';
+import { InjectionFileScreen } from '../screens/InjectionFileScreen';
 import type { AuthSessionModel, SessionState } from './AuthSessionModel';
 import type { PageId } from './nav';
 import { ActivityScreen } from '../screens/ActivityScreen';
@@ -16,5 +17,6 @@ export interface PageProps {
 
 export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
   overview: OverviewScreen,
+  dump: InjectionFileScreen,
   activity: ActivityScreen,
 };

@@ -200,6 +200,8 @@ export class FakeElectron {
   permissionHandler: ((wc: unknown, permission: string, cb: (granted: boolean) => void) => void) | null = null;
   schemeHandler: ((request: Request) => Response | Promise<Response>) | null = null;
   fileReader: (url: string) => Promise<Response> = async () => new Response('', { status: 404 });
+  /** What the system's proxy settings answer for a URL. */
+  proxyAnswer: (url: string) => string = () => 'DIRECT';
   private resolveReady: () => void = () => {};
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
   quitRequested = false;
@@ -321,6 +323,10 @@ export class FakeElectron {
             fake.permissionHandler = handler;
           },
           setPermissionCheckHandler: () => {},
+          resolveProxy: async (url) => {
+            journal.push(`resolveProxy ${url}`);
+            return fake.proxyAnswer(url);
+          },
         },
       },
       BrowserWindow,

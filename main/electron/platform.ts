@@ -112,6 +112,8 @@ export interface ElectronApi<I extends ImageLike = ImageLike> {
         handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
       ): void;
       setPermissionCheckHandler(handler: () => boolean): void;
+      /** The system's proxy for a URL (settings, PAC file), as a PAC answer such as "PROXY host:port; DIRECT". */
+      resolveProxy(url: string): Promise<string>;
     };
   };
   BrowserWindow: {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandTable } from '../../bridge/contract';
-import type { CoreFactories, EngineLike, HostPorts } from '../headless/core-start';
+import { Network } from '../core/network';
+import type { CoreFactories, EngineDeps, EngineLike, HostPorts } from '../headless/core-start';
 import { EVENT_CHANNEL, PICK_FOLDER_CHANNEL, WINDOW_CLOSE_CHANNEL, WINDOW_SET_THEME_CHANNEL } from './channels';
 import { FakeElectron, type FakeImage } from './fake-electron';
 import { REFUSED_SENDER, Shell, type ProcessHooks } from './shell';
@@ -30,15 +31,21 @@ class FakeEngine implements EngineLike {
 }
 
 function fakeFactories(journal: string[], table: Partial<CommandTable> = {}) {
-  const seen: { ports: (HostPorts & { engine: FakeEngine }) | null; storePath: string | null } = {
+  const seen: {
+    ports: (HostPorts & { engine: FakeEngine }) | null;
+    storePath: string | null;
+    systemProxy: EngineDeps['systemProxy'] | null;
+  } = {
     ports: null,
     storePath: null,
+    systemProxy: null,
   };
   const factories: CoreFactories<FakeEngine> = {
     migrate: (dir) => journal.push(`migrate ${dir}`),
     createEngine: (deps) => {
       journal.push('engine.create');
       seen.storePath = deps.storePath;
+      seen.systemProxy = deps.systemProxy ?? null;
       return new FakeEngine(journal);
     },
     registerIpc: (ctx) => {
@@ -182,6 +189,27 @@ describe('start and the ready sequence', () => {
     let headers: Record<string, unknown> | undefined;
     fake.headerHook?.({ responseHeaders: { 'X-Other': ['1'] } }, (r) => (headers = r.responseHeaders));
     expect(headers).toEqual({ 'X-Other': ['1'], 'Content-Security-Policy': [shell.csp] });
+  });
+});
+
+describe('the system proxy', () => {
+  it("hands the core the session's proxy resolution, asked per request URL", async () => {
+    const { fake, shell, seen } = setup();
+    fake.proxyAnswer = (url) =>
+      new URL(url).hostname === 'api.corvane.example' ? 'PROXY corp:8080; DIRECT' : 'DIRECT';
+    shell.start();
+    await fake.becomeReady();
+    const resolve = seen.systemProxy;
+    expect(resolve).toBeTypeOf('function');
+    const network = new Network({ setting: () => null, env: {}, systemProxy: resolve ?? undefined });
+    const viaProxy = await network.route(new URL('https://api.corvane.example/v1/memories'));
+    const direct = await network.route(new URL('https://elsewhere.example/x'));
+    expect(viaProxy.proxy?.href).toBe('http://corp:8080/');
+    expect(direct.proxy).toBeNull();
+    expect(fake.journal.filter((line) => line.startsWith('resolveProxy'))).toEqual([
+      'resolveProxy https://api.corvane.example/v1/memories',
+      'resolveProxy https://elsewhere.example/x',
+    ]);
   });
 });
 

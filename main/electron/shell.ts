@@ -150,6 +150,8 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
       {
         notify: this.notify,
         cipher: this.options.cipher,
+        // The core asks per request, so PAC files and per-host system rules apply.
+        systemProxy: (url) => ses.resolveProxy(url),
         onEngine: (engine) => (this.engine = engine),
         onIpc: (ipc) => {
           this.ipcHandle = ipc;

@@ -1,6 +1,7 @@
 // The core's part of start-up, shared by both hosts: migration, engine, command table, engine start, in that order.
 import path from 'node:path';
 import type { CommandTable } from '../../bridge/contract';
+import type { SystemProxy } from '../core/network';
 import type { Cipher } from '../core/secrets';
 
 export type { Cipher } from '../core/secrets';
@@ -40,6 +41,8 @@ export interface EngineDeps {
   emit: Emit;
   notify: Notify;
   cipher: Cipher;
+  /** The desktop's proxy resolution; the headless host has none. */
+  systemProxy?: SystemProxy;
 }
 
 /** The core's constructors, passed in so each host (and each test) decides which real objects to use. */
@@ -62,7 +65,13 @@ export function startCore<E extends EngineLike>(
   factories: CoreFactories<E>,
   userDataDir: string,
   ports: Omit<HostPorts, 'userDataDir'>,
-  extra: { notify: Notify; cipher: () => Cipher; onEngine?: (engine: E) => void; onIpc?: (ipc: IpcHandle) => void },
+  extra: {
+    notify: Notify;
+    cipher: () => Cipher;
+    systemProxy?: SystemProxy;
+    onEngine?: (engine: E) => void;
+    onIpc?: (ipc: IpcHandle) => void;
+  },
 ): CoreRunning<E> {
   factories.migrate(userDataDir);
   const engine = factories.createEngine({
@@ -70,6 +79,7 @@ export function startCore<E extends EngineLike>(
     emit: ports.emit,
     notify: extra.notify,
     cipher: extra.cipher(),
+    ...(extra.systemProxy ? { systemProxy: extra.systemProxy } : {}),
   });
   extra.onEngine?.(engine);
   const ipc = factories.registerIpc({ ...ports, userDataDir, engine });

@@ -1,5 +1,5 @@
 // The headless host: the same core and command table as the desktop app, served on loopback to a browser.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import {
   type RuntimeRecord,
 } from './runtime-file';
 import { startBridgeServer, type BridgeServer, type Handlers } from './server';
+import { secureUserDataDir } from './user-data';
 
 export const DEFAULT_DIST = fileURLToPath(new URL('../../dist/interface', import.meta.url));
 
@@ -110,7 +111,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
   // Some of the core reads its endpoint overrides straight from the environment.
   for (const [k, v] of Object.entries(options.env ?? {})) if (v !== undefined) process.env[k] = v;
 
-  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  secureUserDataDir(options.userDataDir);
   const file = runtimeFilePath(options.userDataDir);
   if (options.singleInstance !== false) {
     const claim = await claimOrFind(file);

@@ -96,6 +96,63 @@ describe('settings', () => {
   });
 });
 
+describe('network settings', () => {
+  it.each([
+    ['proxy_url', 'socks5://proxy.corp:1080', 'Proxy URL scheme must be http or https, not socks5'],
+    [
+      'proxy_url',
+      'http://proxy.corp:8080/pac',
+      'Proxy URL must be only a scheme, host and port, like http://host:port',
+    ],
+    [
+      'no_proxy',
+      'corp.example, not a/host',
+      'No-proxy entry "a/host" is not a host name, an address or an address range (such as 10.0.0.0/8)',
+    ],
+    [
+      'extra_ca_file',
+      '/nowhere/ca.pem',
+      "Couldn't read the certificate authority file /nowhere/ca.pem (no such file).",
+    ],
+    ['extra_ca_file', 'certs/ca.pem', 'Give the certificate authority file by its full path'],
+  ])('refuses %s = %j and stores nothing', async (key, value, message) => {
+    await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
+    expect(f.store.getAllSettings()).toEqual({});
+  });
+
+  it.each([
+    ['proxy_url', 'http://proxy.corp:8080'],
+    ['proxy_url', ''],
+    ['no_proxy', '.corp.example, 10.0.0.0/8 [::1]:8443'],
+    ['extra_ca_file', ''],
+  ])('stores %s = %j', async (key, value) => {
+    await app['settings:set']({ key, value });
+    expect(await app['settings:getAll']({})).toEqual({ [key]: value });
+  });
+
+  it('keeps the proxy password in the secret store, never in the settings', async () => {
+    await app['settings:set']({ key: 'proxy_url', value: 'http://ann:p%40ss@proxy.corp:8080' });
+    expect(await app['settings:getAll']({})).toEqual({ proxy_url: 'http://ann@proxy.corp:8080' });
+    expect(f.secrets.get('proxy_password')).toBe('p@ss');
+    const { proxy } = await f.ctx.engine.network.route(new URL('https://api.example'));
+    expect(proxy?.href).toBe('http://ann:p%40ss@proxy.corp:8080/');
+
+    // Saving the URL as shown keeps the password; a URL without a user, or none, drops it.
+    await app['settings:set']({ key: 'proxy_url', value: 'http://ann@proxy.corp:8080' });
+    expect(f.secrets.get('proxy_password')).toBe('p@ss');
+    await app['settings:set']({ key: 'proxy_url', value: 'http://proxy.corp:8080' });
+    expect(f.secrets.get('proxy_password')).toBeNull();
+  });
+
+  it('refuses a proxy password it cannot keep encrypted', async () => {
+    vi.spyOn(f.secrets, 'set').mockImplementation(() => undefined);
+    await expect(app['settings:set']({ key: 'proxy_url', value: 'http://ann:pw@proxy.corp:8080' })).rejects.toThrow(
+      "The proxy password can't be kept safely on this computer (its credential store is unavailable)",
+    );
+    expect(f.store.getAllSettings()).toEqual({});
+  });
+});
+
 describe('window, notification and badge commands', () => {
   it('calls the host ports', async () => {
     await app['window:showMain']({});

@@ -5,6 +5,13 @@ import type { ActivityEntry } from '../../bridge/contract';
 import { validateApiBaseUrl } from '../core/api';
 import { API_BASE_WEB, ENDPOINT_SETTINGS } from '../core/endpoints';
 import { log } from '../core/log';
+import {
+  isNetworkSetting,
+  parseProxyUrl,
+  PROXY_PASSWORD_SECRET,
+  validateNetworkSetting,
+} from '../core/network';
+import type { SecretStore } from '../core/secrets';
 import { APP_VERSION } from '../core/version';
 import { num, text } from './args';
 import type { AppCommandName, IpcContext, Subtable } from './context';
@@ -46,6 +53,31 @@ export function openLink(ctx: IpcContext, url: string): boolean {
   return true;
 }
 
+export const PROXY_PASSWORD_NOT_KEPT =
+  "The proxy password can't be kept safely on this computer (its credential store is unavailable)";
+
+/**
+ * The proxy URL as stored: its password moves to the secret store, so the settings file never holds it. A URL with
+ * a user name and no password keeps the password already kept; one without a user name drops it.
+ */
+function storedProxyUrl(value: string, secrets: SecretStore): string {
+  if (value.trim() === '') {
+    secrets.delete(PROXY_PASSWORD_SECRET);
+    return '';
+  }
+  const url = parseProxyUrl(value);
+  if (url.username === '') {
+    secrets.delete(PROXY_PASSWORD_SECRET);
+    return value.trim();
+  }
+  if (url.password === '') return value.trim();
+  const password = decodeURIComponent(url.password);
+  secrets.set(PROXY_PASSWORD_SECRET, password);
+  if (secrets.get(PROXY_PASSWORD_SECRET) !== password) throw new Error(PROXY_PASSWORD_NOT_KEPT);
+  url.password = '';
+  return url.href.replace(/\/$/, '');
+}
+
 export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
   const store = () => ctx.engine.store;
   return {
@@ -56,6 +88,13 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
       const value = text(args, 'value');
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
+      if (isNetworkSetting(key)) {
+        validateNetworkSetting(key, value);
+        if (key === 'proxy_url') {
+          store().setSetting(key, storedProxyUrl(value, ctx.engine.secrets));
+          return;
+        }
+      }
       store().setSetting(key, value);
     },
     'window:showMain': async () => {

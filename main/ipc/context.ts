@@ -10,6 +10,7 @@ import type {
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
+import type { Network } from '../core/network';
 import type { SecretStore } from '../core/secrets';
 import type { Store } from '../core/store';
 import type { UserBackendClient } from '../core/user-api';
@@ -21,6 +22,8 @@ export interface EngineHandle {
   readonly userApi: UserBackendClient;
   readonly auth: AuthManager;
   readonly secrets: SecretStore;
+  /** How the core's requests leave the machine (proxy, trusted authorities). */
+  readonly network: Network;
   requestFlush(): void;
   flush(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;

@@ -1,0 +1,136 @@
+// One connected folder: its name, memory and controls, and on demand its files with a tick for each.
+import { useEffect, useId, useState } from 'react';
+import { ChevronDown, Folder, FolderX, Trash2 } from 'lucide-react';
+import type { InjectionFileItem, InjectionFolder } from '../../../bridge/contract';
+import * as api from '../../api';
+import { Spinner } from '../../frame/Logo';
+import { FolderFileList } from './FolderFileList';
+import { folderDisplayName } from './injection-format';
+import './FolderCard.css';
+
+export function FolderCard({
+  folder,
+  processing,
+  memoryLabel,
+  onDisconnect,
+}: {
+  folder: InjectionFolder;
+  processing: boolean;
+  memoryLabel: string | null;
+  onDisconnect: (folderPath: string) => void;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const [files, setFiles] = useState<InjectionFileItem[]>([]);
+  const [reloads, setReloads] = useState(0);
+  const [settledKey, setSettledKey] = useState<string | null>(null);
+  const { folderPath } = folder;
+  const missing = folder.missing === true;
+  // The list is fetched again whenever one of these changes while the card is open.
+  const wantKey = `${processing}|${missing}|${reloads}`;
+  const loading = expanded && settledKey !== wantKey;
+
+  // Only the newest request's answer counts; a failed load leaves the list as it was.
+  useEffect(() => {
+    if (!expanded) return;
+    let current = true;
+    api
+      .listInjectionFiles(folderPath)
+      .then(
+        (answer) => {
+          if (current) setFiles(answer.files);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (current) setSettledKey(wantKey);
+      });
+    return () => {
+      current = false;
+    };
+  }, [expanded, folderPath, wantKey]);
+
+  const toggle = (file: InjectionFileItem, selected: boolean) => {
+    const excluded = files.filter((f) => (f.path === file.path ? !selected : !f.selected)).map((f) => f.name);
+    setFiles((list) =>
+      list.map((f) => (f.path === file.path ? { ...f, selected, status: selected ? 'pending' : 'excluded' } : f)),
+    );
+    // Whether the core took it or not, the reload shows the true state.
+    void api
+      .setInjectionExcluded(folderPath, excluded)
+      .catch(() => undefined)
+      .then(() => setReloads((n) => n + 1));
+  };
+
+  const toggleOpen = () => {
+    if (expanded) setSettledKey(null);
+    setExpanded(!expanded);
+  };
+
+  const selectedCount = files.reduce((n, f) => n + (f.selected ? 1 : 0), 0);
+  const name = folderDisplayName(folderPath);
+  const listId = useId();
+  return (
+    <li className={`folder-card${missing ? ' folder-card-missing' : ''}`}>
+      <div className="folder-card-row">
+        {missing ? (
+          <span className="dot dot-err" title="Folder not found" />
+        ) : (
+          <span
+            className={`dot dot-ok${processing ? ' dot-pulse' : ''}`}
+            title={processing ? 'Processing' : 'Watching for new files'}
+          />
+        )}
+        <span className="folder-card-icon" aria-hidden="true">
+          {missing ? <FolderX size={18} /> : <Folder size={18} />}
+        </span>
+        <div className="folder-card-names">
+          <span className="folder-card-name" title={folderPath}>
+            {name}
+          </span>
+          <span className="folder-card-path muted">{folderPath}</span>
+        </div>
+        {memoryLabel !== null && memoryLabel !== '' && <span className="chip folder-card-memory">{memoryLabel}</span>}
+        <button
+          type="button"
+          className="btn btn-small folder-card-files"
+          aria-expanded={expanded}
+          aria-controls={expanded ? listId : undefined}
+          onClick={toggleOpen}
+        >
+          Files
+          <ChevronDown size={14} aria-hidden="true" className={expanded ? 'chevron chevron-open' : 'chevron'} />
+        </button>
+        <button
+          type="button"
+          className="icon-button folder-card-disconnect"
+          title="Disconnect folder"
+          aria-label="Disconnect folder"
+          onClick={() => onDisconnect(folderPath)}
+        >
+          <Trash2 size={15} aria-hidden="true" />
+        </button>
+      </div>
+      {missing && (
+        <p className="folder-card-warning" role="note">
+          This folder can’t be found. It may have been moved, renamed or deleted; its files already uploaded stay in the
+          memory.
+        </p>
+      )}
+      {expanded && (
+        <div className="folder-card-files-area" id={listId}>
+          <div className="folder-card-summary muted">
+            <span>
+              {files.length} file(s) · {selectedCount} selected
+            </span>
+            {loading && <Spinner size={12} />}
+          </div>
+          {files.length === 0 ? (
+            settledKey !== null && <p className="folder-card-empty muted">No files in this folder.</p>
+          ) : (
+            <FolderFileList files={files} onToggle={toggle} />
+          )}
+        </div>
+      )}
+    </li>
+  );
+}

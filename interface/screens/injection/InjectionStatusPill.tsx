@@ -1,0 +1,22 @@
+// The injection manager's state at a glance, on the right of the screen's header.
+import type { InjectionState } from '../../../bridge/contract';
+import type { Tone } from './tones';
+
+export function injectionPill(state: InjectionState): { tone: Tone; pulsing: boolean; text: string } {
+  if (state.error) return { tone: 'err', pulsing: false, text: 'Needs attention' };
+  if (state.processing && state.queued > 0)
+    return { tone: 'ok', pulsing: true, text: `Processing · ${state.queued} queued` };
+  if (state.processing) return { tone: 'ok', pulsing: true, text: 'Processing…' };
+  if (state.folders.length > 0) return { tone: 'ok', pulsing: false, text: `Watching ${state.folders.length}` };
+  return { tone: 'muted', pulsing: false, text: 'Idle' };
+}
+
+export function InjectionStatusPill({ state }: { state: InjectionState }) {
+  const { tone, pulsing, text } = injectionPill(state);
+  return (
+    <span className="status-pill">
+      <span className={`dot dot-${tone}${pulsing ? ' dot-pulse' : ''}`} aria-hidden="true" />
+      {text}
+    </span>
+  );
+}

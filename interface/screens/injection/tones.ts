@@ -1,0 +1,2 @@
+// The colour roles that carry meaning on the Injection file screen.
+export type Tone = 'accent' | 'ok' | 'warn' | 'err' | 'muted';
