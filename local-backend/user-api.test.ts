@@ -314,3 +314,27 @@ describe('memories and account', () => {
     expect(bad.status).toBe(400);
   });
 });
+
+describe('the memory list', () => {
+  it('keeps the order the memories were made in, also within one millisecond', async () => {
+    const fixed = Date.UTC(2026, 5, 1, 12);
+    const backend = await launch({ now: () => fixed });
+    try {
+      const { access } = await backend.signIn();
+      for (const name of ['Zeta', 'Alpha', 'Mu', 'Beta']) {
+        await backend.call('POST', '/api/v1/memories', { token: access, body: { name, mem_type: 'semantic' } });
+      }
+      const list = await backend.call('GET', '/api/v1/memories', { token: access });
+      expect(list.body.memories.map((m: { name: string }) => m.name)).toEqual([
+        'Team knowledge',
+        'Project journal',
+        'Zeta',
+        'Alpha',
+        'Mu',
+        'Beta',
+      ]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
