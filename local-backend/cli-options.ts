@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_INDEXING_DELAY_MS, DEFAULT_PORT } from './server';
 import type { BackendOptions } from './server';
 import { DEFAULT_DEMO_EMAIL } from './demo';
+import { DEFAULT_CONNECTOR_STEP_MS } from './connectors';
 
 const USAGE = `usage: npm run backend -- [options]
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -15,6 +16,8 @@ const USAGE = `usage: npm run backend -- [options]
   --no-demo-documents    do not give the demo account its sample documents (made once per data folder)
   --token-ttl SECONDS    access-token lifetime (default 900)
   --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})
+  --require-admin-consent  Microsoft sources need an organisation admin's approval
+  --connector-step MS    time a connector sync spends on each step of each file (default ${DEFAULT_CONNECTOR_STEP_MS})
   --upload-ttl SECONDS   time an unfinished file-API upload is kept, with its chunks (default 86400)`;
 
 export function defaultDataDir(): string {
@@ -65,6 +68,12 @@ export function parseArgs(argv: string[]): BackendOptions {
         break;
       case '--indexing-delay':
         options.indexingDelayMs = whole(value(i++, flag), flag, 3_600_000);
+        break;
+      case '--require-admin-consent':
+        options.requireAdminConsent = true;
+        break;
+      case '--connector-step':
+        options.connectorStepMs = Math.max(1, whole(value(i++, flag), flag, 60_000));
         break;
       case '--upload-ttl':
         options.uploadTtlMs = Math.max(1, whole(value(i++, flag), flag, 365 * 86400)) * 1000;

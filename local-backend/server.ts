@@ -19,6 +19,8 @@ import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
 import { registerGroupRoutes } from './group-routes';
 import { registerOrgRoutes } from './org-routes';
 import { FaultControl } from './faults';
+import { registerConnectorRoutes } from './connectors';
+import { registerSocialRoutes } from './social';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -42,6 +44,10 @@ export interface BackendOptions {
   /** Receives the server's console lines (verification links among them); defaults to standard output. */
   log?: (line: string) => void;
   now?: () => number;
+  /** Microsoft connectors answer "needs_admin_consent" until an admin approves. */
+  requireAdminConsent?: boolean;
+  /** Time a connector sync spends on each step of each file. */
+  connectorStepMs?: number;
   /**
    * The origin clients reach the backend at, when that is not its listening address (a TLS front, a name only a
    * proxy resolves): the base URLs, verification links and presigned URLs use it.
@@ -149,6 +155,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   registerIngestRoutes(app, b);
   registerGroupRoutes(app, b);
   registerOrgRoutes(app, b);
+  registerConnectorRoutes(app, b, {
+    requireAdminConsent: options.requireAdminConsent,
+    stepMs: options.connectorStepMs,
+    control: options.control,
+  });
+  registerSocialRoutes(app, b, () => demo.email);
 
   let address: string;
   try {

@@ -316,25 +316,19 @@ describe('memories and account', () => {
 });
 
 describe('the memory list', () => {
-  it('keeps the order the memories were made in, also within one millisecond', async () => {
-    const fixed = Date.UTC(2026, 5, 1, 12);
-    const backend = await launch({ now: () => fixed });
-    try {
-      const { access } = await backend.signIn();
-      for (const name of ['Zeta', 'Alpha', 'Mu', 'Beta']) {
-        await backend.call('POST', '/api/v1/memories', { token: access, body: { name, mem_type: 'semantic' } });
-      }
-      const list = await backend.call('GET', '/api/v1/memories', { token: access });
-      expect(list.body.memories.map((m: { name: string }) => m.name)).toEqual([
-        'Team knowledge',
-        'Project journal',
-        'Zeta',
-        'Alpha',
-        'Mu',
-        'Beta',
-      ]);
-    } finally {
-      await backend.stop();
+  it('keeps creation order among memories made in the same millisecond', async () => {
+    t = await launch({ now: () => 1_700_000_000_000 });
+    const { access } = await t.signIn();
+    const names = Array.from({ length: 8 }, (_, i) => `Memory ${i}`);
+    for (const name of names) {
+      const made = await t.call('POST', '/api/v1/memories', { token: access, body: { name, mem_type: 'semantic' } });
+      expect(made.status).toBe(201);
     }
+    const list = await t.call('GET', '/api/v1/memories', { token: access });
+    expect(list.body.memories.map((m: { name: string }) => m.name)).toEqual([
+      'Team knowledge',
+      'Project journal',
+      ...names,
+    ]);
   });
 });

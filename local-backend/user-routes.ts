@@ -172,10 +172,6 @@ export function registerUserRoutes(app: FastifyInstance, b: Backend): void {
     return { ...openSession(b, user, request, remember), user: publicUser(user) };
   });
 
-  app.post('/api/v1/auth/social', async () => {
-    throw new HttpError(501, 'Social sign-in is not available on the local backend; sign in with email and password.');
-  });
-
   app.post('/api/v1/auth/refresh', async (request) => {
     const body = bodyObject(request.body);
     const token = requireString(body, 'refresh_token', { max: 500 });

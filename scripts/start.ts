@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,20 @@ export function chromiumBinary(env: Record<string, string | undefined> = process
     }
   }
   return null;
+}
+
+/**
+ * The headless host's port for `npm start`: always the same one while it is free, so the page keeps its origin and
+ * with it the page storage (the theme choice among it); 0, a free one, when something else holds it.
+ */
+export const HEADLESS_PORT = 8789;
+
+export function portOrFree(preferred: number, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(0));
+    probe.listen(preferred, host, () => probe.close(() => resolve(preferred)));
+  });
 }
 
 type Runner = (command: string, args: string[]) => { status: number | null; stderr: string; error?: Error };
@@ -139,6 +154,8 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the interface did not build');
+  const bridge = spawnSync(tsx, [path.join('scripts', 'build-bridge.ts')], { cwd: root, stdio: 'inherit' });
+  if (bridge.status !== 0) throw new Error('the page bridge did not build');
 
   say('starting the local backend');
   const backendLines: string[] = [];
@@ -159,6 +176,7 @@ async function main(): Promise<void> {
     CORV_API_BASE: urlOf('ingestion API'),
     CORV_USER_API_BASE: urlOf('user API'),
     CORV_FILE_API_BASE: urlOf('file API'),
+    ...localSocialSignIn(urlOf('user API')),
   };
 
   let electron = headlessOnly ? null : electronBinary();
@@ -192,10 +210,12 @@ async function main(): Promise<void> {
   }
 
   if (headlessOnly) say('--headless: starting the headless host');
+  const port = await portOrFree(HEADLESS_PORT);
+  if (port === 0) say(`port ${HEADLESS_PORT} is taken: the host takes a free one, and the page a new origin`);
   const host = start(
     'app',
     tsx,
-    ['main/headless.ts', '--port', '0', '--user-data', path.join(devData, 'user-data')],
+    ['main/headless.ts', '--port', String(port), '--user-data', path.join(devData, 'user-data')],
     env,
   );
   const url = await waitForLine(host, 'app', (line) => (line.startsWith('open http') ? line.slice(5).trim() : null));
@@ -221,6 +241,15 @@ async function main(): Promise<void> {
   say('once it has been used or has expired, a fresh address comes from a second start of the host:');
   say(`    npm run start:headless -- --user-data ${path.relative(process.cwd(), path.join(devData, 'user-data'))}`);
   say('Ctrl+C stops everything');
+}
+
+/** Points Google and Microsoft sign-in at the local backend's stand-in consent pages and its "signed in" page. */
+export function localSocialSignIn(backend: string): Record<string, string> {
+  return {
+    CORV_GOOGLE_AUTHORIZE_URL: `${backend}/oauth/google/authorize`,
+    CORV_MICROSOFT_AUTHORITY: `${backend}/oauth/microsoft`,
+    CORV_SOCIAL_SUCCESS_URL: `${backend}/oauth/signed-in`,
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

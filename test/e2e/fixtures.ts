@@ -25,12 +25,22 @@ export interface App {
   ingestText(name: string, text: string): Promise<void>;
 }
 
-export const test = base.extend<{ app: App; backendOptions: Partial<BackendOptions> }>({
-  /** Options of the test's local backend, e.g. `test.use({ backendOptions: { control: true } })` for fault control. */
+export const test = base.extend<{
+  app: App;
+  backendOptions: Partial<BackendOptions>;
+  demoEmail: string | undefined;
+}>({
+  /** Options of the test's local backend, e.g. `test.use({ backendOptions: { requireAdminConsent: true } })`. */
   backendOptions: [{}, { option: true }],
-  app: async ({ backendOptions }, use) => {
+  /** The demo account's address, for a test that needs a particular one (`test.use({ demoEmail })`). */
+  demoEmail: [undefined, { option: true }],
+  app: async ({ backendOptions, demoEmail }, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-'));
-    const backend = await launch(backendOptions, join(root, 'backend'));
+    // Fault control is on for every test: screens are tested with one route failing or stalled.
+    const backend = await launch(
+      { control: true, ...(demoEmail ? { demoEmail } : {}), ...backendOptions },
+      join(root, 'backend'),
+    );
     const password = backend.backend.demo.password;
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });
