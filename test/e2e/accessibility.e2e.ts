@@ -4,7 +4,15 @@ import { expect, expectAccessible as axeCheck, shoot, test } from './fixtures';
 
 /** Fades that are still running would be measured half-transparent; axe looks once they have ended. */
 async function expectAccessible(page: Page, view: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // Spinners and skeletons never end; a fade that is cancelled has nothing left to wait for.
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await axeCheck(page, view);
 }
 

@@ -82,11 +82,10 @@ test('at 800×560 a failed sign-in shows its message next to the button, in view
   await shoot(page, 'sign-in-error-800x560.png');
 });
 
-test('the tray and the coming-soon page draw icons, not glyphs a font may lack', async ({ page, app }) => {
+test('the frame, the palette and the tray draw icons, not glyphs a font may lack', async ({ page, app }) => {
   await page.setViewportSize({ width: 1040, height: 720 });
   await app.open(page);
   await app.signInAsDemo(page);
-  await expect(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
   expect(await boxGlyphs(page)).toEqual([]);
   await page.keyboard.press('Control+k');
   await expect(page.getByRole('dialog', { name: 'Run a command' })).toBeVisible();
