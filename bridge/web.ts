@@ -1,5 +1,6 @@
 // The `corv` bridge for pages served by the headless host: the same members, carried over one WebSocket.
 import type { CommandArgs, CommandName, CommandResult, CorvBridge, EventName, Events, Theme } from './contract';
+import { createListeners } from './listeners';
 
 /** The part of a WebSocket the bridge uses (the browser's, or a Node client in tests). */
 export interface SocketLike {
@@ -66,7 +67,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
   const pending = new Map<number, Pending>();
   // Waiting for the socket to open; `id` marks a call whose caller waits for an answer.
   let outbox: Array<{ text: string; id?: number }> = [];
-  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const listeners = createListeners();
   let nextId = 1;
   let delay = baseDelay;
   let closed = false;
@@ -100,7 +101,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
       return;
     }
     if (message.type === 'event') {
-      for (const handler of [...(listeners.get(message.event) ?? [])]) handler(message.payload ?? null);
+      listeners.emit(message.event, message.payload);
       return;
     }
     if (message.type !== 'result') return;
@@ -134,16 +135,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
       return request((id) => ({ type: 'invoke', id, command, args: args ?? {} })) as Promise<CommandResult<K>>;
     },
     on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void {
-      const entry = handler as (payload: unknown) => void;
-      listeners.set(event, [...(listeners.get(event) ?? []), entry]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const list = listeners.get(event) ?? [];
-        const at = list.indexOf(entry);
-        if (at >= 0) listeners.set(event, [...list.slice(0, at), ...list.slice(at + 1)]);
-      };
+      return listeners.add(event, handler as (payload: unknown) => void);
     },
     async pickFolder(): Promise<string | null> {
       try {

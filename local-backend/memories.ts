@@ -142,7 +142,7 @@ export function memoryView(b: Backend, memory: MemoryRow, viewerId: string, with
 export function listMemoriesOf(b: Backend, userId: string): MemoryRow[] {
   return b.db
     .prepare(
-      `SELECT * FROM memories WHERE owner_id = ? OR id IN (SELECT memory_id FROM grants WHERE user_id = ?) ORDER BY created_at, id`,
+      `SELECT * FROM memories WHERE owner_id = ? OR id IN (SELECT memory_id FROM grants WHERE user_id = ?) ORDER BY created_at, rowid`,
     )
     .all(userId, userId) as MemoryRow[];
 }

@@ -314,3 +314,21 @@ describe('memories and account', () => {
     expect(bad.status).toBe(400);
   });
 });
+
+describe('the memory list', () => {
+  it('keeps creation order among memories made in the same millisecond', async () => {
+    t = await launch({ now: () => 1_700_000_000_000 });
+    const { access } = await t.signIn();
+    const names = Array.from({ length: 8 }, (_, i) => `Memory ${i}`);
+    for (const name of names) {
+      const made = await t.call('POST', '/api/v1/memories', { token: access, body: { name, mem_type: 'semantic' } });
+      expect(made.status).toBe(201);
+    }
+    const list = await t.call('GET', '/api/v1/memories', { token: access });
+    expect(list.body.memories.map((m: { name: string }) => m.name)).toEqual([
+      'Team knowledge',
+      'Project journal',
+      ...names,
+    ]);
+  });
+});

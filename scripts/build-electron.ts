@@ -3,6 +3,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { BRIDGE_BUNDLE } from '../main/headless/bridge-script';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist', 'electron');
@@ -47,4 +48,5 @@ const iface = path.join(root, 'dist', 'interface');
 if (!existsSync(path.join(iface, 'index.html'))) throw new Error('build the interface first: npm run build');
 const renderer = path.join(root, 'dist', 'renderer', 'out');
 rmSync(renderer, { recursive: true, force: true });
-cpSync(iface, renderer, { recursive: true });
+// The headless host's page bridge has no use in the desktop app, whose preload provides the bridge.
+cpSync(iface, renderer, { recursive: true, filter: (file) => path.basename(file) !== BRIDGE_BUNDLE });

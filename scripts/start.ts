@@ -154,6 +154,8 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the interface did not build');
+  const bridge = spawnSync(tsx, [path.join('scripts', 'build-bridge.ts')], { cwd: root, stdio: 'inherit' });
+  if (bridge.status !== 0) throw new Error('the page bridge did not build');
 
   say('starting the local backend');
   const backendLines: string[] = [];

@@ -55,7 +55,8 @@ export class NativeTreeWatcher extends EventEmitter implements TreeWatcher {
     this.closed = true;
     const subs = [...this.subscriptions.values()];
     this.subscriptions.clear();
-    await Promise.all(subs.map((p) => p.then((s) => s?.unsubscribe())));
+    // A root deleted meanwhile has lost its watch already, and the system refuses to remove it again.
+    await Promise.all(subs.map((p) => p.then((s) => s?.unsubscribe()).catch(() => undefined)));
   }
 
   private watchRoot(root: string): Promise<unknown> {

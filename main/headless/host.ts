@@ -183,7 +183,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
       distDir: options.distDir ?? DEFAULT_DIST,
       table: () => table,
       pickFolder: () => tools.pickFolder(),
-      bridgeScript: bridgeScript(),
+      bridgeScript: bridgeScript(options.distDir ?? DEFAULT_DIST),
       refusedPage: launchRefusedPage(freshAddressCommand(options.userDataDir)),
     });
   } catch (error) {

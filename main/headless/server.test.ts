@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   ASK_PATH_MESSAGE,
@@ -13,7 +13,7 @@ import {
   type SocketLike,
 } from '../../bridge/web';
 import { LAUNCH_CODE_TTL_MS } from './access';
-import { bridgeScript } from './bridge-script';
+import { BRIDGE_BUNDLE, BRIDGE_NOT_BUILT, bridgeScript } from './bridge-script';
 import {
   CONTROL_HEADER,
   CONTROL_PATH,
@@ -393,9 +393,15 @@ describe('the bridge socket', () => {
 });
 
 describe('the page bridge module', () => {
-  it('compiles to a module that exports the installer', () => {
-    const js = bridgeScript();
-    expect(js).toContain('export function installWebBridge');
-    expect(js).not.toMatch(/^import /m);
+  it('is the bundle built beside the interface, or a module that says it is missing', () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'corv-bundle-'));
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(bridgeScript(dist)).toBe(`throw new Error(${JSON.stringify(BRIDGE_NOT_BUILT)});\n`);
+      writeFileSync(path.join(dist, BRIDGE_BUNDLE), 'export function installWebBridge() {}\n');
+      expect(bridgeScript(dist)).toBe('export function installWebBridge() {}\n');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

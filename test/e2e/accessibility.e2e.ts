@@ -4,12 +4,12 @@ import { expect, expectAccessible as axeCheck, shoot, test } from './fixtures';
 
 /** Fades that are still running would be measured half-transparent; axe looks once they have ended. */
 async function expectAccessible(page: Page, view: string): Promise<void> {
+  // Endless ones (a loading shimmer) never finish, and one cancelled meanwhile rejects: neither is waited for.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        // Spinners and skeletons never end; a fade that is cancelled has nothing left to wait for.
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

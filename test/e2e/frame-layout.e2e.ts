@@ -82,11 +82,15 @@ test('at 800×560 a failed sign-in shows its message next to the button, in view
   await shoot(page, 'sign-in-error-800x560.png');
 });
 
-test('the frame, the palette and the tray draw icons, not glyphs a font may lack', async ({ page, app }) => {
+test('the tray and every page draw icons, not glyphs a font may lack', async ({ page, app }) => {
   await page.setViewportSize({ width: 1040, height: 720 });
   await app.open(page);
   await app.signInAsDemo(page);
-  expect(await boxGlyphs(page)).toEqual([]);
+  for (const label of ['Overview', 'Sources', 'Injection file', 'Activity', 'Settings']) {
+    await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
+    await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
+    expect(await boxGlyphs(page), label).toEqual([]);
+  }
   await page.keyboard.press('Control+k');
   await expect(page.getByRole('dialog', { name: 'Run a command' })).toBeVisible();
   expect(await boxGlyphs(page)).toEqual([]);

@@ -27,7 +27,13 @@ const result = (n: number, extra: Record<string, unknown> = {}) => ({
 });
 
 function tray(
-  options: { settings?: Settings; local?: ActivityEntry[]; connectors?: Partial<Connector>[]; synced?: number } = {},
+  options: {
+    settings?: Settings;
+    local?: ActivityEntry[];
+    connectors?: Partial<Connector>[];
+    synced?: number;
+    rescannedFolders?: string[];
+  } = {},
 ) {
   const settings: Settings = { ...options.settings };
   const bridge = installBridge(new FakeBridge())
@@ -39,7 +45,13 @@ function tray(
       error: 0,
       archived: 0,
     }))
-    .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: null, queued: 0 }))
+    .answer('sync:status', () => ({
+      isSyncing: false,
+      lastSync: null,
+      nextSyncEtaMinutes: null,
+      queued: 0,
+      ...(options.rescannedFolders ? { rescannedFolders: options.rescannedFolders } : {}),
+    }))
     .answer('connectors:list', () => (options.connectors ?? []) as Connector[])
     .answer('activity:list', () => options.local ?? [])
     .answer('connectors:activity', () => [])
@@ -298,6 +310,15 @@ describe('TrayHome', () => {
       });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
+    await settle();
+    expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['every folder watched', undefined, 'Up to date'],
+    ['a folder the system has no watches left for', ['/home/u/Documents'], 'Checked each sync'],
+  ])('with %s the header says %j', async (_, rescannedFolders, shown) => {
+    tray({ rescannedFolders });
     await settle();
     expect(screen.getByText(shown)).toBeInTheDocument();
   });

@@ -180,6 +180,14 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
             <span className="dot dot-warn" aria-hidden="true" />
             {pending} pending
           </span>
+        ) : (syncStatus?.rescannedFolders?.length ?? 0) > 0 ? (
+          <span
+            className="status-line"
+            title="This computer has no file watches left for some folders: their changes are found at each periodic sync."
+          >
+            <span className="dot dot-warn" aria-hidden="true" />
+            Checked each sync
+          </span>
         ) : (
           <span className="status-line">
             <span className="dot dot-ok" aria-hidden="true" />
