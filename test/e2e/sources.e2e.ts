@@ -201,3 +201,26 @@ test('a failed list shows the banner, and Retry reads the list again', async ({ 
   await banner.getByRole('button', { name: 'Retry' }).click();
   await expect(banner).toHaveCount(0);
 });
+
+test('a source whose access was revoked shows its error on the card and in the sidebar badge', async ({
+  page,
+  sources,
+  context,
+}) => {
+  await sources.open(page);
+  await sources.signInAsDemo(page);
+  await page.getByRole('button', { name: 'Sources' }).click();
+  await page.getByRole('button', { name: 'Connect OneDrive' }).click();
+  await decideInBrowser(await context.newPage(), await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
+  const card = page.getByRole('article', { name: 'OneDrive' });
+  await expect(card.getByText('Connected', { exact: true })).toBeVisible();
+  const nav = page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: /^Sources/ });
+  await expect(nav).toHaveText('Sources');
+
+  await sources.backend.call('POST', '/__control/connectors', { body: { revokeProvider: 'onedrive' } });
+  sources.host.emit('sync-changed', null);
+  await expect(nav).toHaveText('Sources1');
+  await expect(card.getByText('Error', { exact: true })).toBeVisible();
+  await expect(card.getByText('Error: OneDrive access was revoked; connect it again')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Finish connecting' })).toBeVisible();
+});
