@@ -224,3 +224,25 @@ test('a source whose access was revoked shows its error on the card and in the s
   await expect(card.getByText('Error: OneDrive access was revoked; connect it again')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Finish connecting' })).toBeVisible();
 });
+
+test('Google Drive: files chosen on the provider’s picker page become the scope', async ({
+  page,
+  sources,
+  context,
+}) => {
+  await sources.open(page);
+  await sources.signInAsDemo(page);
+  await page.getByRole('button', { name: 'Sources' }).click();
+  await page.getByRole('button', { name: 'Connect Google Drive' }).click();
+  const browser = await context.newPage();
+  await decideInBrowser(browser, await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
+  const card = page.getByRole('article', { name: 'Google Drive' });
+  await card.getByRole('button', { name: 'Choose files' }).click();
+  await browser.goto(await sources.nextOpened(/\/connectors\/picker\?session=/));
+  await browser.getByRole('checkbox', { name: 'Trip itinerary.md' }).check();
+  await browser.getByRole('checkbox', { name: 'Shared/Team photo credits.txt' }).check();
+  await browser.getByRole('button', { name: 'Select' }).click();
+  await expect(browser.getByText('2 files selected.')).toBeVisible();
+  await expect(page.getByText('Files selected', { exact: true })).toBeVisible();
+  await expect(card).toContainText('demo@corvane.local · 2 files · 0 items');
+});
