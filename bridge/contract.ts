@@ -287,6 +287,23 @@ export interface Scope {
   id?: string;
 }
 
+// ---- the host ----
+
+/** What the running host can do, so that texts promise no more than it keeps. */
+export interface HostInfo {
+  /** The desktop app; false for the headless host that serves a browser. */
+  desktop: boolean;
+  /** No system keyring answered: sign-in credentials last only until the app quits. */
+  credentialsThisRunOnly: boolean;
+}
+
+/** The address each endpoint setting stands for while it is absent or empty. */
+export interface EndpointDefaults {
+  api_base_url: string;
+  user_api_base_url: string;
+  file_api_base_url: string;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -294,6 +311,8 @@ type NoArgs = Record<string, never>;
 export interface Commands {
   // application and windows
   'app:version': { args: NoArgs; result: string };
+  'app:hostInfo': { args: NoArgs; result: HostInfo };
+  'settings:endpointDefaults': { args: NoArgs; result: EndpointDefaults };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };
@@ -500,4 +519,6 @@ export interface CorvBridge {
   windowToggleMaximize(): void;
   windowClose(): void;
   windowSetTheme(theme: Theme): void;
+  /** Set by the headless host's bridge: the page is a browser tab, which has window buttons of its own. */
+  readonly inBrowser?: boolean;
 }

@@ -129,6 +129,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
 
   const bridge: WebBridge = {
     isDesktop: true,
+    inBrowser: true,
     invoke<K extends CommandName>(command: K, args?: CommandArgs<K>): Promise<CommandResult<K>> {
       return request((id) => ({ type: 'invoke', id, command, args: args ?? {} })) as Promise<CommandResult<K>>;
     },

@@ -110,6 +110,8 @@ export function reportTheme(theme: Theme): void {
 // ---- application and windows ----
 
 export const appVersion = () => invokeCommand('app:version');
+export const hostInfo = () => invokeCommand('app:hostInfo');
+export const endpointDefaults = () => invokeCommand('settings:endpointDefaults');
 export const getAllSettings = () => invokeCommand('settings:getAll');
 export const setSetting = (key: string, value: string) => invokeCommand('settings:set', { key, value });
 export const showMainWindow = () => invokeCommand('window:showMain');

@@ -103,7 +103,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw err;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  // Closing ends every connection at once: a client's kept-alive socket, or a request held by a delay fault, would
+  // otherwise keep the close waiting for the keep-alive timeout.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
   app.decorateRequest('audit', null as never);
   app.addHook('onRequest', async (request) => {
     request.audit = { userId: null, memoryId: null, tokens: 0, loggedAs: null };

@@ -1,6 +1,7 @@
 // Entry of the Electron desktop app: hands the real Electron API and the real core to the shell.
 import { existsSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import electron from 'electron';
@@ -49,5 +50,6 @@ const shell = new Shell(api, {
   // safeStorage may be asked only after readiness; the engine is created then.
   cipher: () => electronCipher(electron.safeStorage, process.platform),
   process,
+  launch: { argv: process.argv, execPath: process.execPath, env: process.env, homeDir: os.homedir() },
 });
 shell.start();

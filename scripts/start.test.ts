@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumBinary, electronBinary, fetchElectron, hasDisplay } from './start';
+import { createServer, type Server } from 'node:net';
+import { chromiumArgs, chromiumBinary, electronBinary, fetchElectron, hasDisplay, portOrFree } from './start';
 
 let dir: string;
 beforeEach(() => {
@@ -55,6 +56,20 @@ describe('the launcher', () => {
     ['win32' as const, {}, true],
   ])('on %s with %o has a display: %s', (platform, env, expected) => {
     expect(hasDisplay(platform, env)).toBe(expected);
+  });
+});
+
+describe("the headless host's port", () => {
+  it('is the preferred one while it is free and a free one (0) while something holds it', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const held = (holder.address() as { port: number }).port;
+    try {
+      expect(await portOrFree(held)).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+    expect(await portOrFree(held)).toBe(held);
   });
 });
 

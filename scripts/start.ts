@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,20 @@ export function chromiumBinary(env: Record<string, string | undefined> = process
     }
   }
   return null;
+}
+
+/**
+ * The headless host's port for `npm start`: always the same one while it is free, so the page keeps its origin and
+ * with it the page storage (the theme choice among it); 0, a free one, when something else holds it.
+ */
+export const HEADLESS_PORT = 8789;
+
+export function portOrFree(preferred: number, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(0));
+    probe.listen(preferred, host, () => probe.close(() => resolve(preferred)));
+  });
 }
 
 type Runner = (command: string, args: string[]) => { status: number | null; stderr: string; error?: Error };
@@ -193,10 +208,12 @@ async function main(): Promise<void> {
   }
 
   if (headlessOnly) say('--headless: starting the headless host');
+  const port = await portOrFree(HEADLESS_PORT);
+  if (port === 0) say(`port ${HEADLESS_PORT} is taken: the host takes a free one, and the page a new origin`);
   const host = start(
     'app',
     tsx,
-    ['main/headless.ts', '--port', '0', '--user-data', path.join(devData, 'user-data')],
+    ['main/headless.ts', '--port', String(port), '--user-data', path.join(devData, 'user-data')],
     env,
   );
   const url = await waitForLine(host, 'app', (line) => (line.startsWith('open http') ? line.slice(5).trim() : null));

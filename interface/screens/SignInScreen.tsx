@@ -6,6 +6,7 @@ import type { AuthSessionModel, SessionState } from '../frame/AuthSessionModel';
 import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { signInErrorText, type SignInMode } from './sign-in-errors';
+import { ThisRunOnlyNote } from './ThisRunOnlyNote';
 
 interface Props {
   session: Pick<AuthSessionModel, 'signIn' | 'signInWithProvider' | 'signUp'>;
@@ -82,6 +83,13 @@ export function SignInScreen({ session, state }: Props) {
 
   const cancelledByUser = cancelled && error?.includes('Sign-in was cancelled.');
   const shown = error && !signing && !cancelledByUser ? signInErrorText(error, mode) : null;
+  const errorRef = useRef<HTMLDivElement>(null);
+
+  const shownMessage = shown?.message ?? null;
+
+  useEffect(() => {
+    if (shownMessage !== null) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [shownMessage, error]);
 
   return (
     <div className="sign-in-scroll">
@@ -154,6 +162,7 @@ export function SignInScreen({ session, state }: Props) {
               <span>Keep me signed in on this device</span>
             </label>
           )}
+          {mode === 'login' && <ThisRunOnlyNote />}
           <button type="submit" className="btn btn-primary btn-block" disabled={signing || !complete}>
             {signing ? (
               <>
@@ -167,6 +176,19 @@ export function SignInScreen({ session, state }: Props) {
             )}
           </button>
         </form>
+        {/* Right under the button that caused it, so a short window still shows what happened. */}
+        {shown && error && (
+          <div ref={errorRef} className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
+            <div className="sign-in-error-line">
+              <TriangleAlert size={15} strokeWidth={1.75} aria-hidden="true" />
+              <span>{shown.message}</span>
+            </div>
+            <details className="details">
+              <summary>Details</summary>
+              <code className="details-raw">{error}</code>
+            </details>
+          </div>
+        )}
         <div className="divider">
           <span>or continue with</span>
         </div>
@@ -191,18 +213,6 @@ export function SignInScreen({ session, state }: Props) {
           >
             Cancel
           </button>
-        )}
-        {shown && error && (
-          <div className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
-            <div className="sign-in-error-line">
-              <TriangleAlert size={15} strokeWidth={1.75} aria-hidden="true" />
-              <span>{shown.message}</span>
-            </div>
-            <details className="details">
-              <summary>Details</summary>
-              <code className="details-raw">{error}</code>
-            </details>
-          </div>
         )}
         <p className="sign-in-switch">
           {mode === 'login' ? (

@@ -230,8 +230,8 @@ describe('the core through a proxy', () => {
     callback.searchParams.set('code', 'the-code');
     const answer = await fetch(callback.href.replace('localhost', '127.0.0.1'), { redirect: 'manual' });
     expect(answer.status).toBe(302);
-    // The code is made up: the platform's refusal of it, come back through the tunnel, is the proof.
-    await expect(outcome).rejects.toMatchObject({ status: 400, message: expect.stringMatching(/sign-in code/) });
+    // The platform's own refusal of a code it never issued, come back through the tunnel, is the proof.
+    await expect(outcome).rejects.toMatchObject({ message: expect.stringContaining('sign-in code is not valid') });
     expect(p.log.map((e) => e.target)).toEqual([platformTarget()]);
   });
 

@@ -90,6 +90,19 @@ describe('the headless host with the real core', () => {
     expect(JSON.stringify(store)).toContain('"sync_frequency_minutes":"15"');
   });
 
+  it.each([
+    ['a keyring key', () => new KeyCipher(randomBytes(32)), false],
+    ['a per-process key', () => new KeyCipher(randomBytes(32), true), true],
+    [
+      'no encryption at all',
+      () => ({ isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' }),
+      true,
+    ],
+  ])('says, with %s, whether sign-in lasts only this run', async (_name, hostCipher, thisRunOnly) => {
+    const corv = await connect(await start({ cipher: hostCipher }));
+    await expect(corv.invoke('app:hostInfo')).resolves.toEqual({ desktop: false, credentialsThisRunOnly: thisRunOnly });
+  });
+
   it('keeps its address in an owner-only runtime file and hands a second start a working address', async () => {
     const first = await start();
     const file = path.join(dir, 'user-data', RUNTIME_FILE);

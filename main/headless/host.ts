@@ -10,6 +10,7 @@ import { bridgeScript } from './bridge-script';
 import { headlessCipher } from './ciphers';
 import { startCore, type Cipher, type CoreFactories, type CoreRunning, type EngineLike } from './core-start';
 import { desktopTools, type DesktopTools } from './desktop-tools';
+import { freshAddressCommand, launchRefusedPage } from './launch-page';
 import { realFactories } from './real-core';
 import {
   askForLaunchUrl,
@@ -183,6 +184,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
       table: () => table,
       pickFolder: () => tools.pickFolder(),
       bridgeScript: bridgeScript(),
+      refusedPage: launchRefusedPage(freshAddressCommand(options.userDataDir)),
     });
   } catch (error) {
     running?.ipc.dispose();

@@ -41,6 +41,8 @@ export interface BridgeServerOptions {
   /** JavaScript of the page's bridge module (it exports `installWebBridge`). */
   bridgeScript: string;
   now?: () => number;
+  /** The page for a spent or missing launch address, saying how to get a fresh one; bare "Forbidden" without it. */
+  refusedPage?: string;
 }
 
 export interface BridgeServer {
@@ -126,6 +128,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     res.end('Forbidden');
   }
 
+  // A person followed a spent address or opened the page without one: tell them what to do instead.
+  function refusePage(req: IncomingMessage, res: ServerResponse): void {
+    if (options.refusedPage === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return forbid(res);
+    res.writeHead(403, {
+      'Content-Type': CONTENT_TYPES['.html']!,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : options.refusedPage);
+  }
+
   function facts(req: IncomingMessage) {
     return { host: req.headers.host, origin: req.headers.origin, cookie: req.headers.cookie };
   }
@@ -156,7 +170,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     if (code !== null) {
       const signedIn = admits(facts(req), expected, { needOrigin: false, needCookie: true });
-      if (!signedIn) return forbid(res);
+      if (!signedIn) return refusePage(req, res);
       url.searchParams.delete(LAUNCH_PARAM);
       const rest = url.searchParams.toString();
       res.writeHead(302, {
@@ -170,7 +184,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
 
-    if (!admits(facts(req), expected, { needOrigin: false, needCookie: true })) return forbid(res);
+    if (!admits(facts(req), expected, { needOrigin: false, needCookie: true })) {
+      return url.pathname === '/' || url.pathname === '/index.html' ? refusePage(req, res) : forbid(res);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return forbid(res);
 
     const headers = pageHeaders();

@@ -17,8 +17,29 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   f.cleanup();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('endpoint defaults', () => {
+  it('answers the addresses the clients use while the settings are unset, and the fallback once set', async () => {
+    vi.stubEnv('CORV_API_BASE', '');
+    vi.stubEnv('CORV_USER_API_BASE', 'https://users.example.test');
+    vi.stubEnv('CORV_FILE_API_BASE', 'not a url');
+    f.store.setSetting('user_api_base_url', '  ');
+    await expect(app['settings:endpointDefaults']({})).resolves.toEqual({
+      api_base_url: 'http://127.0.0.1:1',
+      user_api_base_url: 'http://127.0.0.1:1',
+      file_api_base_url: 'https://api.corvane.example/api/dev-file',
+    });
+    f.store.setSetting('api_base_url', 'https://elsewhere.example.test');
+    f.store.setSetting('user_api_base_url', 'https://elsewhere.example.test');
+    await expect(app['settings:endpointDefaults']({})).resolves.toMatchObject({
+      api_base_url: 'https://api.corvane.example',
+      user_api_base_url: 'https://users.example.test',
+    });
+  });
 });
 
 describe('open-link', () => {
@@ -90,6 +111,14 @@ describe('settings', () => {
   ])('stores %s = %j', async (key, value) => {
     await app['settings:set']({ key, value });
     expect(await app['settings:getAll']({})).toEqual({ [key]: value });
+  });
+
+  it('tells the host of a stored setting, and not of a refused one', async () => {
+    const told: string[] = [];
+    const withHost = appCommands({ ...f.ctx, settingChanged: (key, value) => told.push(`${key}=${value}`) });
+    await withHost['settings:set']({ key: 'launch_at_login', value: 'false' });
+    await expect(withHost['settings:set']({ key: 'api_base_url', value: 'http://api.example' })).rejects.toThrow();
+    expect(told).toEqual(['launch_at_login=false']);
   });
 
   it('hands out a copy of the settings', async () => {
@@ -200,6 +229,27 @@ describe('activity', () => {
         '"2026-01-01T00:00:00.000Z","auth_revoked",""',
     );
     expect(activityCsv([])).toBe('created_at,event_type,message');
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x","y").txt', `"'=HYPERLINK(""http://x"",""y"").txt"`],
+    ['+1', `"'+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tcmd', `"'\tcmd"`],
+    ['\rcmd', `"'\rcmd"`],
+    ['a=1', '"a=1"'],
+    [' =1', '" =1"'],
+  ])('writes the cell %j as %s so no spreadsheet runs it', (message, cell) => {
+    expect(activityCsv([entry('2026-01-01T00:00:00.000Z', 'file_added', message)]).split('\n')[1]).toBe(
+      `"2026-01-01T00:00:00.000Z","file_added",${cell}`,
+    );
+  });
+
+  it('guards a file name the scanner logged, in the written export', async () => {
+    f.store.logEvent('file_added', null, null, '=HYPERLINK("http://x","y").txt');
+    const text = await readFile(await app['activity:export']({}), 'utf8');
+    expect(text.split('\n')[1]).toMatch(/,"file_added","'=HYPERLINK\(""http:\/\/x"",""y""\)\.txt"$/);
   });
 
   it('writes the export to the downloads folder, replacing an older file, and answers its path', async () => {

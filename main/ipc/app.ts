@@ -1,9 +1,18 @@
 // Application, window and activity commands: nothing here needs a sign-in or the platform.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ActivityEntry } from '../../bridge/contract';
+import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
 import { validateApiBaseUrl } from '../core/api';
-import { API_BASE_WEB, ENDPOINT_SETTINGS } from '../core/endpoints';
+import {
+  API_BASE_WEB,
+  DEFAULT_API_BASE,
+  DEFAULT_FILE_API_BASE,
+  DEFAULT_USER_API_BASE,
+  ENDPOINT_SETTINGS,
+  apiBaseUrl,
+  fileApiBaseUrl,
+  userApiBaseUrl,
+} from '../core/endpoints';
 import { log } from '../core/log';
 import {
   isNetworkSetting,
@@ -20,8 +29,13 @@ export const EXPORT_FILE_NAME = 'corvane-activity.csv';
 const EXPORT_LIMIT = 5000;
 const LINK_SCHEMES = new Set(['https:', 'mailto:']);
 
+// File names and messages come from any file on disk; a spreadsheet would run a cell that starts like a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function quoted(value: string | null): string {
-  return `"${(value ?? '').replaceAll('"', '""')}"`;
+  const raw = value ?? '';
+  const safe = FORMULA_START.test(raw) ? `'${raw}` : raw;
+  return `"${safe.replaceAll('"', '""')}"`;
 }
 
 export function activityCsv(entries: readonly ActivityEntry[]): string {
@@ -92,10 +106,35 @@ function storedProxyUrl(value: string, secrets: SecretStore): string {
   return url.href.replace(/\/$/, '');
 }
 
+/** An address from the environment's override, or the built-in one when the override is malformed. */
+function orBuiltIn(pick: (setting: null) => string, builtIn: string): string {
+  try {
+    return pick(null);
+  } catch {
+    return builtIn;
+  }
+}
+
+/**
+ * While an endpoint setting is absent or empty, the client built at start uses its default (environment, else
+ * built-in), so that client's address is the default; the file API's client is not at hand here.
+ */
+function endpointDefaults(ctx: IpcContext): EndpointDefaults {
+  const { store, api, userApi } = ctx.engine;
+  const unset = (key: string) => (store.getSetting(key) ?? '').trim() === '';
+  return {
+    api_base_url: unset('api_base_url') ? api.baseUrl : orBuiltIn(apiBaseUrl, DEFAULT_API_BASE),
+    user_api_base_url: unset('user_api_base_url') ? userApi.baseUrl : orBuiltIn(userApiBaseUrl, DEFAULT_USER_API_BASE),
+    file_api_base_url: orBuiltIn(fileApiBaseUrl, DEFAULT_FILE_API_BASE),
+  };
+}
+
 export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
   const store = () => ctx.engine.store;
   return {
     'app:version': async () => APP_VERSION,
+    // A context without a host (tests) claims nothing it cannot show.
+    'app:hostInfo': async () => ctx.hostInfo?.() ?? { desktop: false, credentialsThisRunOnly: false },
     'settings:getAll': async () => store().getAllSettings(),
     'settings:set': async (args) => {
       const key = text(args, 'key');
@@ -110,7 +149,9 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
         }
       }
       store().setSetting(key, value);
+      ctx.settingChanged?.(key, value);
     },
+    'settings:endpointDefaults': async () => endpointDefaults(ctx),
     'window:showMain': async () => {
       ctx.showMainWindow();
     },

@@ -5,6 +5,7 @@ import type {
   Events,
   EventName,
   FolderRecord,
+  HostInfo,
   SyncStatus,
   Theme,
 } from '../../bridge/contract';
@@ -48,6 +49,10 @@ export interface IpcContext {
   readonly engine: EngineHandle;
   /** The social sign-in listener's port; left out, the registered loopback port. Tests pass 0. */
   readonly socialLoginPort?: number;
+  /** What the host can do; both hosts fill it from their cipher at start. */
+  readonly hostInfo?: () => HostInfo;
+  /** Told of every setting the interface stored, for what the host itself acts on (start at login). */
+  settingChanged?(key: string, value: string): void;
 }
 
 // The table's areas, by the prefixes of their wire names.
