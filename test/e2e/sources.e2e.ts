@@ -139,6 +139,7 @@ test('GitHub: connect in the browser, link a memory, choose repositories, sync, 
   await chooser.getByRole('checkbox', { name: 'Select corvane-labs/heliotrope' }).check();
   await chooser.getByRole('checkbox', { name: 'Select corvane-labs/field-notes' }).check();
   await expect(chooser.getByText('2 selected')).toBeVisible();
+  await shoot(page, 'sources-browser-light.png');
   await chooser.getByRole('button', { name: 'Save scope' }).click();
   await expect(page.getByText('Scope saved — 2 items')).toBeVisible();
   await expect(chooser).toHaveCount(0);
