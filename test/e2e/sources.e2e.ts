@@ -203,7 +203,7 @@ test('a failed list shows the banner, and Retry reads the list again', async ({ 
   await expect(banner).toHaveCount(0);
 });
 
-test('a source whose access was revoked shows its error on the card and in the sidebar badge', async ({
+test('OneDrive: the browser walks into folders; a revoked access shows its error on the card and in the sidebar badge', async ({
   page,
   sources,
   context,
@@ -217,6 +217,18 @@ test('a source whose access was revoked shows its error on the card and in the s
   await expect(card.getByText('Connected', { exact: true })).toBeVisible();
   const nav = page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: /^Sources/ });
   await expect(nav).toHaveText('Sources');
+
+  await card.getByRole('button', { name: 'Configure' }).click();
+  const chooser = page.getByRole('region', { name: 'Choose files & folders' });
+  await chooser.getByRole('button', { name: /^Documents/ }).click();
+  await chooser.getByRole('button', { name: /^Empty folder/ }).click();
+  await expect(chooser.getByText('Nothing here — this folder is empty.')).toBeVisible();
+  await chooser.getByRole('button', { name: 'Documents' }).click();
+  await expect(chooser.getByRole('checkbox', { name: 'Select Quarterly report.md' })).toBeVisible();
+  await expect(chooser.getByRole('navigation', { name: 'Folder path' })).toHaveText('Home/Documents');
+  await expectAccessible(page, 'Sources with a folder open in the resource browser');
+  await shoot(page, 'sources-browser-folder-light.png');
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
 
   await sources.backend.call('POST', '/__control/connectors', { body: { revokeProvider: 'onedrive' } });
   sources.host.emit('sync-changed', null);
