@@ -196,3 +196,29 @@ test('a platform outage mid-run fails the files it reached, marks nothing upload
   await expect(page.getByText('3 Indexed')).toBeVisible();
   expect(byName(await world.documents('Team knowledge'))).toEqual(['one.txt', 'three.txt', 'two.txt']);
 });
+
+test('a memory deleted on the platform while connected takes no new file, says so, and a re-connect goes on', async ({
+  page,
+  world,
+}) => {
+  const dir = world.folder('Journal', { 'day-one.txt': 'the first day of the journal' });
+  await page.setViewportSize({ width: 1100, height: 760 });
+  await world.openScreen(page);
+  await world.connect(page, dir, 'Project journal');
+  await expectPanel(page, 'Injection complete');
+  const journal = await world.memoryId('Project journal');
+  await world.backendCall('DELETE', `/api/v1/memories/${journal}`);
+
+  writeFileSync(join(dir, 'day-two.txt'), 'the second day of the journal');
+  await expect(uploadRow(page, 'day-two.txt').getByRole('img', { name: 'Failed' })).toBeVisible({ timeout: 30_000 });
+  await page.reload();
+  await page.getByRole('button', { name: 'Injection file' }).click();
+  await expect(page.getByText(/Its memory is no longer available/)).toBeVisible();
+  await expectAccessible(page, 'the Injection file page with a folder whose memory is gone');
+
+  await world.connect(page, dir, 'Team knowledge');
+  await expect(page.getByText(/Its memory is no longer available/)).toHaveCount(0);
+  await expect
+    .poll(async () => byName(await world.documents('Team knowledge')), { timeout: 30_000 })
+    .toEqual(['day-one.txt', 'day-two.txt']);
+});
