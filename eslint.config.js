@@ -4,10 +4,30 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const hostModules = ['electron', '**/main/electron/**', '**/main/headless/**', '**/bridge/preload*', '**/bridge/web*', '**/interface/**'];
+// The app must build with the local backend deleted; only tests and their helpers start it.
+const noBackend = { group: ['**/local-backend/**'], message: 'The app never depends on the local backend.' };
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
+const hostModules = [
+  'electron',
+  '**/main/electron/**',
+  '**/main/headless/**',
+  '**/bridge/preload*',
+  '**/bridge/web*',
+  '**/interface/**',
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/e2e/artifacts/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'test/e2e/artifacts/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,8 +40,28 @@ export default tseslint.config(
   {
     files: ['main/core/**/*.ts', 'main/ipc.ts', 'main/ipc/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'The core never depends on a host or the interface.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: hostModules, message: 'The core never depends on a host or the interface.' }] },
+      ],
     },
+  },
+  {
+    files: ['main/core/**/*.ts', 'main/ipc.ts', 'main/ipc/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: hostModules, message: 'The core never depends on a host or the interface.' }, noBackend],
+        },
+      ],
+    },
+  },
+  {
+    files: ['main/*.ts', 'main/electron/**/*.ts', 'main/headless/**/*.ts', 'bridge/preload.ts', 'bridge/web.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noBackend] }] },
   },
   {
     files: ['interface/**/*.{ts,tsx}'],
@@ -35,6 +75,7 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'The interface has no Node: reach the core through corv.' },
             { group: ['**/main/**'], message: 'The interface never imports from main/.' },
+            noBackend,
           ],
         },
       ],

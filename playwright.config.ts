@@ -1,13 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { findBrowser } from './scripts/browser.mjs';
 
+// `npm test` settles the browser first and passes it on; a direct `playwright test` looks for one the same way.
 function systemChromium(): string | undefined {
-  if (process.env.CORV_CHROMIUM) return process.env.CORV_CHROMIUM;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim() || undefined;
-  } catch {
-    return undefined;
-  }
+  return findBrowser(process.env) ?? undefined;
 }
 
 export default defineConfig({
@@ -21,7 +17,14 @@ export default defineConfig({
   use: {
     launchOptions: {
       executablePath: systemChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
 });

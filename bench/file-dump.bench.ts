@@ -1,4 +1,5 @@
-// File injection against the local backend: 30 MiB upload beside curl, resident memory, repeated passes over 1,000 files.
+// File injection against the local backend: 30 MiB upload beside curl and through a proxy, resident memory, repeated
+// passes over 1,000 files.
 import { spawn, spawnSync } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,8 +17,10 @@ import {
   uploadPrepared,
 } from '../main/core/file-dump';
 import { InjectionManager } from '../main/core/injection';
+import { Network, type NetworkSetting } from '../main/core/network';
 import { SettledFiles } from '../main/core/settled-files';
 import { startLocalPlatform } from '../main/core/testing/local-platform';
+import { makeTestCa, PLATFORM_HOST, startProxiedPlatform, startTestProxy } from '../main/core/testing/proxy-peer';
 
 interface Served {
   fileApi: string;
@@ -28,6 +31,27 @@ interface Served {
 // The backend runs in a process of its own, so its work and memory are not counted as the client's.
 if (process.argv.includes('--rss')) {
   await rssChild(JSON.parse(process.argv[process.argv.indexOf('--rss') + 1] ?? '{}') as Served & { path: string });
+} else if (process.argv.includes('--serve-tls')) {
+  // Two platforms behind TLS with one authority: one at 127.0.0.1, one under a name only the proxy resolves.
+  const ca = makeTestCa();
+  const direct = await startProxiedPlatform({ host: '127.0.0.1', ca });
+  const named = await startProxiedPlatform({ ca });
+  const served = (p: typeof direct): Served => ({ fileApi: p.fileApi, apiKey: p.apiKey, memoryId: p.memoryId });
+  process.stdout.write(JSON.stringify({ direct: served(direct), proxied: served(named), caFile: ca.caFile }) + '\n');
+  process.stdin.resume();
+  process.stdin.on(
+    'end',
+    () =>
+      void Promise.all([direct.close(), named.close()]).then(() => {
+        rmSync(ca.dir, { recursive: true, force: true });
+        process.exit(0);
+      }),
+  );
+} else if (process.argv.includes('--proxy')) {
+  const proxy = await startTestProxy({ names: [PLATFORM_HOST] });
+  process.stdout.write(JSON.stringify({ url: proxy.url }) + '\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => void proxy.close().then(() => process.exit(0)));
 } else if (process.argv.includes('--serve')) {
   const platform = await startLocalPlatform();
   process.stdout.write(
@@ -39,15 +63,21 @@ if (process.argv.includes('--rss')) {
   await main();
 }
 
-async function serve(): Promise<{ served: Served; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
+/** A child process in one of the serving modes; it answers one line of JSON, and stops when its input ends. */
+async function child<T>(mode: string): Promise<{ answer: T; stop: () => void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', () => reject(new Error('backend exited')));
+    createInterface({ input: proc.stdout }).once('line', resolve);
+    proc.once('exit', () => reject(new Error(`${mode} exited`)));
   });
-  return { served: JSON.parse(line) as Served, stop: () => child.stdin.end() };
+  return { answer: JSON.parse(line) as T, stop: () => proc.stdin.end() };
+}
+
+async function serve(): Promise<{ served: Served; stop: () => void }> {
+  const { answer, stop } = await child<Served>('--serve');
+  return { served: answer, stop };
 }
 
 function median(values: number[]): number {
@@ -63,7 +93,11 @@ function content(round: string): Buffer {
 }
 
 /** Times the whole protocol, and separately the chunk PUTs and the platform's complete step within it. */
-async function ours(s: Served, path: string): Promise<{ total: number; puts: number; complete: number }> {
+async function ours(
+  s: Served,
+  path: string,
+  network?: Network,
+): Promise<{ total: number; puts: number; complete: number }> {
   const realFetch = globalThis.fetch;
   let puts = 0;
   let complete = 0;
@@ -91,7 +125,7 @@ async function ours(s: Served, path: string): Promise<{ total: number; puts: num
     const start = performance.now();
     // Reading and hashing as the dump runner does them, then the protocol.
     const file = await readForUpload(path);
-    await uploadPrepared(s.fileApi, s.apiKey, 'bench.txt', file, 'text/plain', undefined, () => undefined);
+    await uploadPrepared(s.fileApi, s.apiKey, 'bench.txt', file, 'text/plain', undefined, () => undefined, network);
     return { total: performance.now() - start, puts, complete };
   } finally {
     globalThis.fetch = realFetch;
@@ -172,6 +206,40 @@ async function rssChild(s: Served & { path: string }): Promise<void> {
   }
 }
 
+/** The same upload over TLS, directly and through a local proxy in a process of its own, rounds alternating. */
+async function throughProxy(dir: string): Promise<void> {
+  const tls = await child<{ direct: Served; proxied: Served; caFile: string }>('--serve-tls');
+  const proxy = await child<{ url: string }>('--proxy');
+  const network = (settings: Partial<Record<NetworkSetting, string>>) =>
+    new Network({ setting: (key) => settings[key] ?? null, env: {} });
+  const direct = network({ extra_ca_file: tls.answer.caFile });
+  const proxied = network({ extra_ca_file: tls.answer.caFile, proxy_url: proxy.answer.url });
+  try {
+    const directMs: number[] = [];
+    const proxiedMs: number[] = [];
+    const path = join(dir, 'proxied.txt');
+    for (let round = 0; round < 6; round++) {
+      writeFileSync(path, content(`direct-${round}`));
+      const a = await ours(tls.answer.direct, path, direct);
+      writeFileSync(path, content(`proxied-${round}`));
+      const b = await ours(tls.answer.proxied, path, proxied);
+      if (round > 0) {
+        directMs.push(a.total);
+        proxiedMs.push(b.total);
+      }
+    }
+    console.log(`file-dump upload 30 MiB over TLS, direct ms: ${median(directMs).toFixed(0)}`);
+    console.log(`file-dump upload 30 MiB over TLS, through a proxy ms: ${median(proxiedMs).toFixed(0)}`);
+    console.log(
+      `file-dump through a proxy vs direct (goal <= 1.2): ${(median(proxiedMs) / median(directMs)).toFixed(2)}`,
+    );
+  } finally {
+    await Promise.all([direct.close(), proxied.close()]);
+    proxy.stop();
+    tls.stop();
+  }
+}
+
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
@@ -206,6 +274,8 @@ async function main(): Promise<void> {
     console.log(`file-dump chunk PUTs of 30 MiB ms: ${median(putsMs).toFixed(0)}`);
     console.log(`file-dump chunk PUTs vs curl: ${(median(curlMs) / median(putsMs)).toFixed(2)}`);
     console.log(`platform complete step ms: ${median(completeMs).toFixed(0)}`);
+
+    await throughProxy(dir);
 
     // Resident memory of one whole dump of a 30 MiB file, measured in a fresh process so that pages kept from the
     // rounds above do not hide the growth.

@@ -1,10 +1,13 @@
-// Full folder scan of 10,000 files (1 GiB) against openssl over the same files, and start-up reconciliation.
+// Full folder scan of 10,000 files (1 GiB) against openssl over the same files, and start-up reconciliation of the
+// unchanged tree against a bare walk (readdir, then stat in parallel per directory) and find.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { hashPoolStats } from '../main/core/hash-pool';
 import { scanFolder } from '../main/core/scanner';
 import { Store } from '../main/core/store';
 import { SyncEngine } from '../main/core/sync-engine';
@@ -26,9 +29,47 @@ function buildTree(): string[] {
     const path = join(dir, `file-${i}.bin`);
     // A different window of the seed per file keeps every hash distinct without 1 GiB of random numbers.
     writeFileSync(path, seed.subarray(i % 4096, (i % 4096) + FILE_BYTES));
+    // As files on a disk that were not written in the last seconds.
+    const past = new Date(Date.now() - 3_600_000);
+    utimesSync(path, past, past);
     paths.push(path);
   }
   return paths;
+}
+
+/** Bytes this process has asked the kernel to read so far (Linux). */
+function rchar(): number | null {
+  try {
+    return Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return null;
+  }
+}
+
+async function bareWalk(): Promise<number> {
+  const start = performance.now();
+  let files = 0;
+  const visit = async (dir: string): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (e) => {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) return visit(path);
+        await stat(path);
+        files++;
+      }),
+    );
+  };
+  await visit(root);
+  if (files !== FILES) throw new Error(`the walk met ${files} files`);
+  return performance.now() - start;
+}
+
+function find(): number {
+  const start = performance.now();
+  const r = spawnSync('find', [root, '-type', 'f', '-printf', '%s %T@\\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`find failed with ${r.status}`);
+  return performance.now() - start;
 }
 
 function median(values: number[]): number {
@@ -59,7 +100,7 @@ async function scan(concurrency: number): Promise<{ ms: number; blockMs: number 
   return { ms, blockMs: delay.max / 1e6 };
 }
 
-async function reconcile(storePath: string): Promise<number> {
+async function reconcile(storePath: string): Promise<{ ms: number; hashedBytes: number; readBytes: number | null }> {
   const engine = new SyncEngine({
     storePath,
     emit: () => {},
@@ -77,14 +118,18 @@ async function reconcile(storePath: string): Promise<number> {
       close: async () => {},
     }),
   });
+  const hashedBefore = hashPoolStats.bytesRead;
+  const readBefore = rchar();
   const start = performance.now();
   engine.start();
   await engine.reconciliation;
   const ms = performance.now() - start;
+  const readAfter = rchar();
+  const hashedBytes = hashPoolStats.bytesRead - hashedBefore;
   const pending = engine.store.syncStats().pending;
   engine.stop();
   if (pending !== 0) throw new Error(`reconciliation queued ${pending} unchanged files`);
-  return ms;
+  return { ms, hashedBytes, readBytes: readBefore === null || readAfter === null ? null : readAfter - readBefore };
 }
 
 async function main(): Promise<void> {
@@ -111,7 +156,19 @@ async function main(): Promise<void> {
     for (const row of store.listFiles(folder.id, null)) store.updateFileStatus(row.id, 'synced', null);
     store.flushSync();
     const reconcileMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) reconcileMs.push(await reconcile(storePath));
+    const walkMs: number[] = [];
+    const findMs: number[] = [];
+    let hashedBytes = 0;
+    let readBytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      walkMs.push(await bareWalk());
+      findMs.push(find());
+      const r = await reconcile(storePath);
+      reconcileMs.push(r.ms);
+      hashedBytes = Math.max(hashedBytes, r.hashedBytes);
+      readBytes = Math.max(readBytes, r.readBytes ?? NaN);
+    }
+    const storeBytes = statSync(storePath).size;
 
     const opensslMs = median(results.openssl!);
     const scanMs = median(results.scan!);
@@ -124,6 +181,12 @@ async function main(): Promise<void> {
     console.log(`scan_longest_event_loop_block_ms: ${Math.max(...results.block!).toFixed(1)}`);
     console.log(`reconcile_unchanged_10k_files_ms: ${median(reconcileMs).toFixed(0)}`);
     console.log(`reconcile_vs_full_scan_time_ratio: ${(median(reconcileMs) / scanMs).toFixed(2)}`);
+    console.log(`reconcile_hash_pool_bytes_read: ${hashedBytes}`);
+    console.log(`reconcile_process_rchar_bytes: ${readBytes}`);
+    console.log(`reconcile_rchar_allowance_bytes: ${storeBytes + 1024 ** 2}`);
+    console.log(`bare_walk_10k_files_ms: ${median(walkMs).toFixed(0)}`);
+    console.log(`find_10k_files_ms: ${median(findMs).toFixed(0)}`);
+    console.log(`reconcile_vs_bare_walk_time_ratio: ${(median(reconcileMs) / median(walkMs)).toFixed(2)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

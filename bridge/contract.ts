@@ -26,6 +26,14 @@ export interface FolderRecord {
   fileCount: number;
 }
 
+/** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
+export interface FileStamp {
+  size: number;
+  mtimeNs: string;
+  ctimeNs: string;
+  ino: string;
+}
+
 export interface FileRecord {
   id: string;
   folderId: string;
@@ -39,6 +47,8 @@ export interface FileRecord {
   createdAt: string;
   syncedAt: string | null;
   deletedAt: string | null;
+  /** Set when the file was hashed: a later scan that finds all four values unchanged does not read it again. */
+  stamp?: FileStamp;
 }
 
 export interface ExclusionRecord {
@@ -70,6 +80,8 @@ export interface SyncStatus {
   lastSync: string | null;
   nextSyncEtaMinutes: number | null;
   queued: number;
+  /** Folders watched by a rescan every period instead, because the system has no file watches left for them. */
+  rescannedFolders?: string[];
 }
 
 export interface Capabilities {
@@ -275,6 +287,23 @@ export interface Scope {
   id?: string;
 }
 
+// ---- the host ----
+
+/** What the running host can do, so that texts promise no more than it keeps. */
+export interface HostInfo {
+  /** The desktop app; false for the headless host that serves a browser. */
+  desktop: boolean;
+  /** No system keyring answered: sign-in credentials last only until the app quits. */
+  credentialsThisRunOnly: boolean;
+}
+
+/** The address each endpoint setting stands for while it is absent or empty. */
+export interface EndpointDefaults {
+  api_base_url: string;
+  user_api_base_url: string;
+  file_api_base_url: string;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -282,6 +311,8 @@ type NoArgs = Record<string, never>;
 export interface Commands {
   // application and windows
   'app:version': { args: NoArgs; result: string };
+  'app:hostInfo': { args: NoArgs; result: HostInfo };
+  'settings:endpointDefaults': { args: NoArgs; result: EndpointDefaults };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };
@@ -302,6 +333,8 @@ export interface Commands {
     result: unknown;
   };
   'auth:logout': { args: NoArgs; result: void };
+  // ends a social sign-in that waits for the browser; true when one was waiting
+  'auth:cancelSocialLogin': { args: NoArgs; result: boolean };
 
   // account
   'account:getProfile': { args: NoArgs; result: unknown };
@@ -486,4 +519,6 @@ export interface CorvBridge {
   windowToggleMaximize(): void;
   windowClose(): void;
   windowSetTheme(theme: Theme): void;
+  /** Set by the headless host's bridge: the page is a browser tab, which has window buttons of its own. */
+  readonly inBrowser?: boolean;
 }

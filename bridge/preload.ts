@@ -9,14 +9,14 @@ import {
   WINDOW_SET_THEME_CHANNEL,
   WINDOW_TOGGLE_MAXIMIZE_CHANNEL,
 } from '../main/electron/channels';
+import { createListeners } from './listeners';
 
-type Listener = (payload: unknown) => void;
-const listeners = new Map<string, Listener[]>();
+const listeners = createListeners();
 
 // One channel carries every event, so a page can never subscribe to an arbitrary IPC channel.
 ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => {
   if (typeof name !== 'string') return;
-  for (const handler of [...(listeners.get(name) ?? [])]) handler(payload ?? null);
+  listeners.emit(name, payload);
 });
 
 const corv: CorvBridge = {
@@ -25,16 +25,7 @@ const corv: CorvBridge = {
     return ipcRenderer.invoke(command, args ?? {}) as Promise<CommandResult<K>>;
   },
   on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void {
-    const entry = handler as Listener;
-    listeners.set(event, [...(listeners.get(event) ?? []), entry]);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const list = listeners.get(event) ?? [];
-      const at = list.indexOf(entry);
-      if (at >= 0) listeners.set(event, [...list.slice(0, at), ...list.slice(at + 1)]);
-    };
+    return listeners.add(event, handler as (payload: unknown) => void);
   },
   pickFolder: () => ipcRenderer.invoke(PICK_FOLDER_CHANNEL) as Promise<string | null>,
   windowMinimize: () => ipcRenderer.send(WINDOW_MINIMIZE_CHANNEL),

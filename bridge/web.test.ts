@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTION_LOST, createWebBridge, type SocketLike } from './web';
+import { CONNECTION_LOST, bridgeProtocols, createWebBridge, takeSession, type SocketLike } from './web';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -67,5 +67,56 @@ describe('the page bridge over a socket', () => {
     deliver({ data: JSON.stringify({ type: 'result', id: 1, ok: false, error: 'Not authenticated' }) });
     await expect(second).resolves.toBe(true);
     await expect(first).rejects.toThrow('Not authenticated');
+  });
+});
+
+function place(options: { meta?: string; href: string; stored?: string; storageOff?: boolean }) {
+  const storage = new Map<string, string>(options.stored ? [['corv-session', options.stored]] : []);
+  let meta = options.meta;
+  const replaced: string[] = [];
+  const win = {
+    document: {
+      querySelector: () =>
+        meta === undefined ? null : { getAttribute: () => meta ?? null, remove: () => (meta = undefined) },
+    },
+    location: { href: options.href },
+    history: { state: null, replaceState: (_s: unknown, _u: string, url: string) => replaced.push(url) },
+    sessionStorage: {
+      getItem: (k: string) => {
+        if (options.storageOff) throw new Error('SecurityError');
+        return storage.get(k) ?? null;
+      },
+      setItem: (k: string, v: string) => {
+        if (options.storageOff) throw new Error('SecurityError');
+        storage.set(k, v);
+      },
+    },
+  };
+  return { win, storage, replaced, metaLeft: () => meta };
+}
+
+describe('the bridge session of a page', () => {
+  it.each([
+    ['handed over by the launch page', { meta: 'abc', href: 'http://h:1/?launch=x&view=tray' }, 'abc', ['/?view=tray']],
+    ['kept in the tab for a reload', { href: 'http://h:1/?view=tray', stored: 'abc' }, 'abc', []],
+    ['handed over again after a restart', { meta: 'new', href: 'http://h:1/?launch=y', stored: 'old' }, 'new', ['/']],
+    ['missing in a tab opened by hand', { href: 'http://h:1/' }, null, []],
+    [
+      'handed over with storage switched off',
+      { meta: 'abc', href: 'http://h:1/?launch=x', storageOff: true },
+      'abc',
+      ['/'],
+    ],
+  ])('is %s', (_name, options, expected, replaced) => {
+    const p = place(options);
+    expect(takeSession(p.win)).toBe(expected);
+    expect(p.replaced).toEqual(replaced);
+    expect(p.metaLeft()).toBeUndefined();
+    if (expected && !options.storageOff) expect(p.storage.get('corv-session')).toBe(expected);
+  });
+
+  it('is offered as a subprotocol beside the bridge protocol', () => {
+    expect(bridgeProtocols('abc')).toEqual(['corv.bridge', 'corv.session.abc']);
+    expect(bridgeProtocols(null)).toEqual(['corv.bridge']);
   });
 });

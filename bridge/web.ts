@@ -1,5 +1,6 @@
 // The `corv` bridge for pages served by the headless host: the same members, carried over one WebSocket.
 import type { CommandArgs, CommandName, CommandResult, CorvBridge, EventName, Events, Theme } from './contract';
+import { createListeners } from './listeners';
 
 /** The part of a WebSocket the bridge uses (the browser's, or a Node client in tests). */
 export interface SocketLike {
@@ -41,6 +42,14 @@ export const ASK_PATH_MESSAGE = 'Path of the folder to use:';
 
 const OPEN = 1;
 
+// Cookies ignore ports, so the bridge is opened by a session that only this origin's own storage holds: the
+// launch exchange puts it into the page, the page keeps it for its tab and offers it as a socket subprotocol.
+export const LAUNCH_PARAM = 'launch';
+export const SESSION_META = 'corv-session';
+export const SESSION_STORAGE_KEY = 'corv-session';
+export const BRIDGE_PROTOCOL = 'corv.bridge';
+export const SESSION_PROTOCOL_PREFIX = 'corv.session.';
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -58,7 +67,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
   const pending = new Map<number, Pending>();
   // Waiting for the socket to open; `id` marks a call whose caller waits for an answer.
   let outbox: Array<{ text: string; id?: number }> = [];
-  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const listeners = createListeners();
   let nextId = 1;
   let delay = baseDelay;
   let closed = false;
@@ -92,7 +101,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
       return;
     }
     if (message.type === 'event') {
-      for (const handler of [...(listeners.get(message.event) ?? [])]) handler(message.payload ?? null);
+      listeners.emit(message.event, message.payload);
       return;
     }
     if (message.type !== 'result') return;
@@ -121,20 +130,12 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
 
   const bridge: WebBridge = {
     isDesktop: true,
+    inBrowser: true,
     invoke<K extends CommandName>(command: K, args?: CommandArgs<K>): Promise<CommandResult<K>> {
       return request((id) => ({ type: 'invoke', id, command, args: args ?? {} })) as Promise<CommandResult<K>>;
     },
     on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void {
-      const entry = handler as (payload: unknown) => void;
-      listeners.set(event, [...(listeners.get(event) ?? []), entry]);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const list = listeners.get(event) ?? [];
-        const at = list.indexOf(entry);
-        if (at >= 0) listeners.set(event, [...list.slice(0, at), ...list.slice(at + 1)]);
-      };
+      return listeners.add(event, handler as (payload: unknown) => void);
     },
     async pickFolder(): Promise<string | null> {
       try {
@@ -162,11 +163,46 @@ export function bridgeSocketUrl(location: { protocol: string; host: string }): s
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/__corv/ws`;
 }
 
+/** The subprotocols a page offers when it opens the bridge. */
+export function bridgeProtocols(session: string | null): string[] {
+  return session ? [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + session] : [BRIDGE_PROTOCOL];
+}
+
+interface SessionPlace {
+  document: { querySelector(selector: string): { getAttribute(name: string): string | null; remove(): void } | null };
+  location: { href: string };
+  history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+}
+
+/**
+ * The session handed over by the launch exchange, kept in this tab's storage for reloads; the spent launch code
+ * leaves the address bar.
+ */
+export function takeSession(win: SessionPlace): string | null {
+  const meta = win.document.querySelector(`meta[name="${SESSION_META}"]`);
+  const handed = meta?.getAttribute('content') ?? null;
+  meta?.remove();
+  const url = new URL(win.location.href);
+  if (url.searchParams.has(LAUNCH_PARAM)) {
+    url.searchParams.delete(LAUNCH_PARAM);
+    win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+  }
+  try {
+    if (handed) win.sessionStorage.setItem(SESSION_STORAGE_KEY, handed);
+    return handed ?? win.sessionStorage.getItem(SESSION_STORAGE_KEY);
+  } catch {
+    // Storage can be switched off; the session then lasts as long as the page.
+    return handed;
+  }
+}
+
 /** Puts a frozen `corv` on the page, as the desktop preload does. */
 export function installWebBridge(win: Window): void {
   if ('corv' in win) return;
+  const session = takeSession(win);
   const bridge = createWebBridge({
-    connect: () => new WebSocket(bridgeSocketUrl(win.location)),
+    connect: () => new WebSocket(bridgeSocketUrl(win.location), bridgeProtocols(session)),
     askPath: (message) => win.prompt(message),
   });
   const { close: _close, ...members } = bridge;

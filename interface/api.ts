@@ -110,6 +110,8 @@ export function reportTheme(theme: Theme): void {
 // ---- application and windows ----
 
 export const appVersion = () => invokeCommand('app:version');
+export const hostInfo = () => invokeCommand('app:hostInfo');
+export const endpointDefaults = () => invokeCommand('settings:endpointDefaults');
 export const getAllSettings = () => invokeCommand('settings:getAll');
 export const setSetting = (key: string, value: string) => invokeCommand('settings:set', { key, value });
 export const showMainWindow = () => invokeCommand('window:showMain');
@@ -126,6 +128,7 @@ export const authStatus = () => invokeCommand('auth:status');
 export const signIn = (email: string, password: string, rememberMe = false) =>
   invokeCommand('auth:login', { email, password, rememberMe });
 export const socialSignIn = (provider: 'google' | 'microsoft') => invokeCommand('auth:socialLogin', { provider });
+export const cancelSocialSignIn = () => invokeCommand('auth:cancelSocialLogin');
 export const register = (form: { email: string; password: string; confirmPassword: string; fullName: string }) =>
   invokeCommand('auth:register', form);
 export const signOut = () => invokeCommand('auth:logout');

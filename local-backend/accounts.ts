@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Backend } from './context';
 import { audit } from './context';
 import { HttpError, unauthorized } from './http-error';
+import { createHmac } from 'node:crypto';
 import { newId, randomToken, sha256Hex } from './ids';
 import { hashPassword, signJwt, verifyJwt } from './tokens';
 
@@ -38,6 +39,8 @@ export interface AuthUser {
 
 export const MAX_FAILED_LOGINS = 5;
 export const LOCKOUT_MS = 15 * 60 * 1000;
+/** How long a just-rotated refresh token still yields its successor, for a client whose answer was lost. */
+export const REFRESH_GRACE_MS = 30_000;
 const REMEMBER_MS = 30 * 24 * 3600 * 1000;
 const SHORT_SESSION_MS = 24 * 3600 * 1000;
 
@@ -155,8 +158,7 @@ function locationOf(ip: string): string {
   return '';
 }
 
-function storeRefreshToken(b: Backend, sessionId: string): string {
-  const token = randomToken(32);
+function storeRefreshToken(b: Backend, sessionId: string, token = randomToken(32)): string {
   b.db
     .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)')
     .run(sha256Hex(token), sessionId, b.now());
@@ -200,15 +202,31 @@ export function revokeSessions(b: Backend, where: string, args: unknown[], reaso
     .run(b.now(), reason, ...args).changes;
 }
 
+/** The token a refresh token rotates into: derived, so that a repeated rotation can hand out the same one again. */
+function successorOf(b: Backend, token: string): string {
+  return createHmac('sha256', b.keys.jwtSecret).update(`refresh-successor:${token}`).digest('base64url');
+}
+
 /**
  * Rotates a refresh token. A token presented a second time means it was copied: the whole sign-in (every token
- * descended from the same login) is revoked, and the thief and the owner both have to sign in again.
+ * descended from the same login) is revoked, and the thief and the owner both have to sign in again. Within a
+ * short grace window after its rotation, and while its successor is unused, it means instead that the answer was
+ * lost on its way: it yields the same successor again, as hosted identity services do.
  */
 export function rotateRefreshToken(b: Backend, token: string) {
   const row = b.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256Hex(token)) as
     { session_id: string; used_at: number | null } | undefined;
   if (!row) throw unauthorized('Invalid refresh token');
   const session = b.db.prepare('SELECT * FROM sessions WHERE id = ?').get(row.session_id) as SessionRow;
+  if (row.used_at !== null && b.now() - row.used_at <= b.refreshGraceMs && session.revoked_at === null) {
+    const successor = successorOf(b, token);
+    const next = b.db.prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ?').get(sha256Hex(successor)) as
+      { used_at: number | null } | undefined;
+    const user = findUser(b, session.user_id);
+    if (next && next.used_at === null && user && session.expires_at > b.now()) {
+      return { user, pair: tokenPair(b, user, session.id, successor) };
+    }
+  }
   if (row.used_at !== null) {
     revokeSessions(b, 'id = ?', [session.id], 'refresh token reuse');
     b.log(`refresh token reuse detected; session ${session.id} revoked`);
@@ -228,7 +246,7 @@ export function rotateRefreshToken(b: Backend, token: string) {
       .run(b.now(), sha256Hex(token)).changes;
     if (claimed !== 1) return null;
     b.db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(b.now(), session.id);
-    return storeRefreshToken(b, session.id);
+    return storeRefreshToken(b, session.id, successorOf(b, token));
   })();
   if (next === null) throw unauthorized('Invalid refresh token');
   return { user, pair: tokenPair(b, user, session.id, next) };

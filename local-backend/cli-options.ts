@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_INDEXING_DELAY_MS, DEFAULT_PORT } from './server';
 import type { BackendOptions } from './server';
 import { DEFAULT_DEMO_EMAIL } from './demo';
+import { DEFAULT_CONNECTOR_STEP_MS } from './connectors';
 
 const USAGE = `usage: npm run backend -- [options]
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -12,8 +13,12 @@ const USAGE = `usage: npm run backend -- [options]
   --control              offer /__control/ for scripted faults (tests only)
   --demo-email EMAIL     the demo account's address (default ${DEFAULT_DEMO_EMAIL})
   --demo-password PASS   the demo account's password (default: generated once per data folder)
+  --no-demo-documents    do not give the demo account its sample documents (made once per data folder)
   --token-ttl SECONDS    access-token lifetime (default 900)
-  --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})`;
+  --indexing-delay MS    time a file-API upload takes to be indexed (default ${DEFAULT_INDEXING_DELAY_MS})
+  --require-admin-consent  Microsoft sources need an organisation admin's approval
+  --connector-step MS    time a connector sync spends on each step of each file (default ${DEFAULT_CONNECTOR_STEP_MS})
+  --upload-ttl SECONDS   time an unfinished file-API upload is kept, with its chunks (default 86400)`;
 
 export function defaultDataDir(): string {
   if (process.platform === 'win32') {
@@ -24,7 +29,7 @@ export function defaultDataDir(): string {
 }
 
 export function parseArgs(argv: string[]): BackendOptions {
-  const options: BackendOptions = { dataDir: defaultDataDir(), port: DEFAULT_PORT };
+  const options: BackendOptions = { dataDir: defaultDataDir(), port: DEFAULT_PORT, demoDocuments: true };
   const value = (i: number, flag: string) => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
@@ -55,11 +60,23 @@ export function parseArgs(argv: string[]): BackendOptions {
       case '--demo-password':
         options.demoPassword = value(i++, flag);
         break;
+      case '--no-demo-documents':
+        options.demoDocuments = false;
+        break;
       case '--token-ttl':
         options.accessTokenTtlSeconds = Math.max(1, whole(value(i++, flag), flag, 30 * 86400));
         break;
       case '--indexing-delay':
         options.indexingDelayMs = whole(value(i++, flag), flag, 3_600_000);
+        break;
+      case '--require-admin-consent':
+        options.requireAdminConsent = true;
+        break;
+      case '--connector-step':
+        options.connectorStepMs = Math.max(1, whole(value(i++, flag), flag, 60_000));
+        break;
+      case '--upload-ttl':
+        options.uploadTtlMs = Math.max(1, whole(value(i++, flag), flag, 365 * 86400)) * 1000;
         break;
       case '--help':
       case '-h':

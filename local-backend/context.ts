@@ -10,6 +10,10 @@ export interface Backend {
   dataDir: string;
   now: () => number;
   accessTokenTtlSeconds: number;
+  /** How long a file-API upload may stay unfinished before it and its chunks are dropped. */
+  uploadTtlMs: number;
+  /** How long a rotated refresh token still yields its unused successor. */
+  refreshGraceMs: number;
   indexingDelayMs: number;
   indexer: Indexer;
   autoVerify: boolean;

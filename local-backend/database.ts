@@ -156,6 +156,7 @@ CREATE TABLE IF NOT EXISTS group_memories (
   group_id TEXT NOT NULL,
   memory_id TEXT NOT NULL,
   added_at INTEGER NOT NULL,
+  added_by TEXT,
   PRIMARY KEY (group_id, memory_id)
 );
 CREATE TABLE IF NOT EXISTS group_audit (
@@ -202,5 +203,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Data folders made before groups recorded who shared each memory.
+  const columns = db.prepare('PRAGMA table_info(group_memories)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'added_by')) db.exec('ALTER TABLE group_memories ADD COLUMN added_by TEXT');
   return db;
 }

@@ -120,3 +120,19 @@ it.each([
 ])('route pattern %s matching %s is %s', (pattern, path, expected) => {
   expect(routeMatches(pattern, path)).toBe(expected);
 });
+
+describe('closing with a request held by a delay', () => {
+  it('ends the held connection instead of waiting for it to go idle', async () => {
+    const held = await launch({ control: true });
+    await held.call('POST', '/__control/faults', { body: { route: '/health', delayMs: 2000 } });
+    const pending = fetch(`${held.backend.urls.api}/health`).then(
+      (res) => res.status,
+      () => 'ended',
+    );
+    await expect
+      .poll(async () => (await held.call('GET', '/__control/faults')).body.faults.length, { interval: 20 })
+      .toBe(0);
+    await held.stop();
+    expect(await pending).toBe('ended');
+  });
+});

@@ -1,7 +1,8 @@
 // The file API's chunked upload through presigned object-store URLs, its status stages and its failure answers.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +190,8 @@ describe('failure answers', () => {
     ['no Upload-Length', { 'Upload-Length': '' }, 400],
     ['an upper-case file hash', { 'Upload-Metadata-Filehash': 'A'.repeat(64) }, 400],
     ['a file name with a folder', { 'Upload-Metadata-Filename': '../etc/passwd' }, 400],
+    ['"." as the file name', { 'Upload-Metadata-Filename': '.' }, 400],
+    ['".." as the file name', { 'Upload-Metadata-Filename': ' .. ' }, 400],
   ])('refuses to open an upload with %s', async (_name, headers, status) => {
     const data = Buffer.from('hello');
     const res = await t.call('POST', '/api/dev-file/files', {
@@ -344,5 +347,88 @@ describe('completing an upload', () => {
       rmSync(dir, { recursive: true, force: true });
       await start(0);
     }
+  });
+});
+
+describe('uploads left behind and late chunks', () => {
+  const objects = (id: string) => join(t.dataDir, 'objects', id);
+
+  async function opened(data: Buffer, chunkSize: number) {
+    const chunks = split(data, chunkSize);
+    const open = await files('POST', '/files', {
+      headers: openHeaders(data, 'late.txt'),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    const id = open.body.upload_id as string;
+    const presign = await files('POST', `/files/${id}/presigned-urls/batch`, {
+      body: { chunk_numbers: chunks.map((_c, i) => i + 1) },
+    });
+    return { id, chunks, urls: presign.body.presigned_urls as Record<string, string> };
+  }
+
+  it('leaves no object folder behind a refused empty chunk', async () => {
+    const { id, urls } = await opened(Buffer.from('some text'), 1024);
+    expect((await put(urls['1'] ?? '', Buffer.alloc(0))).status).toBe(400);
+    expect(existsSync(objects(id))).toBe(false);
+  });
+
+  it.each([
+    ['its key was rotated', 'POST', 'rotate-key'],
+    ['its memory was deleted', 'DELETE', ''],
+  ])('refuses a presigned chunk PUT once %s', async (_name, method, action) => {
+    const { id, chunks, urls } = await opened(Buffer.from('some text'), 1024);
+    const memories = (await t.call('GET', '/api/v1/memories', { token: access })).body.memories as { _id: string }[];
+    const memoryId = memories[0]?._id ?? '';
+    const changed = await t.call(method, `/api/v1/memories/${memoryId}${action ? `/${action}` : ''}`, {
+      token: access,
+    });
+    expect(changed.status).toBeLessThan(300);
+    expect((await put(urls['1'] ?? '', chunks[0] ?? Buffer.alloc(0))).status).toBe(403);
+    expect(existsSync(objects(id))).toBe(false);
+  });
+
+  it('expires an upload left open for a day, with its chunks, and keeps a younger one', async () => {
+    const old = await opened(body, 100_000);
+    expect((await put(old.urls['1'] ?? '', old.chunks[0] ?? Buffer.alloc(0))).status).toBe(200);
+    clock += 23 * 3600_000;
+    const young = await opened(Buffer.from('younger text'), 1024);
+    expect((await put(young.urls['1'] ?? '', young.chunks[0] ?? Buffer.alloc(0))).status).toBe(200);
+    clock += 3600_000 + 1;
+    // Opening another upload is one of the moments the backend tidies up.
+    await opened(Buffer.from('another text'), 1024);
+
+    expect(existsSync(objects(old.id))).toBe(false);
+    const status = await files('GET', `/files/${old.id}/status`);
+    expect(status.body).toMatchObject({ status: 'failed', error: 'This upload expired before it was completed' });
+    expect(
+      (await files('POST', `/files/${old.id}/presigned-urls/batch`, { body: { chunk_numbers: [1] } })).status,
+    ).toBe(409);
+    expect(existsSync(objects(young.id))).toBe(true);
+    expect((await files('GET', `/files/${young.id}/status`)).body.status).toBe('uploading');
+  });
+
+  it('logs one line, without a stack, for a client that goes away in the middle of a chunk', async () => {
+    const { id, urls } = await opened(body, 100_000);
+    const url = new URL(urls['1'] ?? '');
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'PUT',
+        path: url.pathname + url.search,
+        headers: { 'content-length': '100000' },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(1000), () => setTimeout(() => req.destroy(), 50));
+      req.on('close', () => resolve());
+    });
+    const deadline = Date.now() + 5000;
+    while (!t.lines.some((l) => l.includes('/objects/')) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(t.lines.filter((l) => l.includes('/objects/'))).toEqual([
+      `[backend] PUT /objects/${id}/1: the client went away before the body was complete`,
+    ]);
+    expect(existsSync(objects(id))).toBe(false);
   });
 });

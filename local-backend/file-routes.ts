@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, createHmac } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,7 +20,7 @@ import {
   notFound,
   unauthorized,
 } from './http-error';
-import { isoTime, newId, randomToken, safeEqual } from './ids';
+import { isoTime, newId, randomToken, safeEqual, sha256Hex } from './ids';
 import type { MemoryRow } from './memories';
 import { textHeader } from './text-headers';
 
@@ -29,6 +29,10 @@ export const MAX_UPLOAD_LENGTH = 100 * 1024 * 1024;
 export const MAX_CHUNK_SIZE = 32 * 1024 * 1024;
 const MAX_CHUNKS = 1000;
 export const PRESIGN_TTL_MS = 15 * 60 * 1000;
+/** How long an upload may stay open or committed before it and its chunks are dropped. */
+export const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+export const UPLOAD_EXPIRED = 'This upload expired before it was completed';
+const EXPIRY_SWEEP_MS = 3600 * 1000;
 
 interface UploadRow {
   id: string;
@@ -85,8 +89,11 @@ function chunkHashes(value: unknown): Map<number, string> {
   return map;
 }
 
-const signatureOf = (b: Backend, uploadId: string, chunk: number, expires: number) =>
-  createHmac('sha256', b.keys.urlSecret).update(`PUT\n${uploadId}\n${chunk}\n${expires}`).digest('base64url');
+// Bound to the memory's key of the moment, so rotating the key withdraws every URL handed out before.
+const signatureOf = (b: Backend, uploadId: string, chunk: number, expires: number, apiKey: string) =>
+  createHmac('sha256', b.keys.urlSecret)
+    .update(`PUT\n${uploadId}\n${chunk}\n${expires}\n${sha256Hex(apiKey)}`)
+    .digest('base64url');
 
 const STAGES = ['pending', 'processing', 'done'] as const;
 
@@ -161,12 +168,33 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       .finally(() => tidying.delete(tracked));
     tidying.add(tracked);
   };
+  // Abandoned uploads are dropped at start, hourly, and whenever an upload is opened.
+  async function expireUploads(): Promise<void> {
+    const stale = b.db
+      .prepare(`SELECT id FROM uploads WHERE state IN ('open', 'committed') AND created_at <= ?`)
+      .all(b.now() - b.uploadTtlMs) as { id: string }[];
+    const gone = stale.filter(({ id }) => !completing.has(id));
+    if (gone.length === 0) return;
+    b.db.transaction(() => {
+      for (const { id } of gone) {
+        b.db.prepare(`UPDATE uploads SET state = 'failed', error = ? WHERE id = ?`).run(UPLOAD_EXPIRED, id);
+        b.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(id);
+      }
+    })();
+    b.log(`expired ${gone.length} upload(s) left unfinished`);
+    await Promise.all(gone.map(({ id }) => rm(objectsDir(id), { recursive: true, force: true })));
+  }
+  tidy(expireUploads());
+  const sweep = setInterval(() => tidy(expireUploads()), EXPIRY_SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await Promise.allSettled([...tidying]);
   });
 
   app.post(`${FILE_API_PREFIX}/files`, async (request, reply) => {
     const memory = keyedMemory(b, request);
+    await expireUploads();
     const length = String(request.headers['upload-length'] ?? '');
     if (!/^\d+$/.test(length) || Number(length) < 1 || Number(length) > MAX_UPLOAD_LENGTH) {
       throw badRequest(`Upload-Length must be a byte count from 1 to ${MAX_UPLOAD_LENGTH}`);
@@ -176,6 +204,8 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
     const filename = textHeader(request, 'Upload-Metadata-Filename')?.trim() ?? '';
     if (
       filename === '' ||
+      filename === '.' ||
+      filename === '..' ||
       filename.length > 255 ||
       /[/\\]/.test(filename) ||
       [...filename].some((c) => c.charCodeAt(0) < 0x20)
@@ -229,7 +259,7 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
     const urls: Record<string, string> = {};
     for (const n of numbers) {
       if (!Number.isInteger(n) || n < 1 || n > count) throw badRequest(`Chunk ${String(n)} is not part of this upload`);
-      const sig = signatureOf(b, upload.id, n, expires);
+      const sig = signatureOf(b, upload.id, n, expires, memory.api_key);
       urls[String(n)] = `${b.origin}/objects/${upload.id}/${n}?expires=${expires}&signature=${sig}`;
     }
     return { upload_id: upload.id, presigned_urls: urls, expires_at: isoTime(expires) };
@@ -379,15 +409,20 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       const signature = typeof query.signature === 'string' ? query.signature : '';
       if (!/^[1-9]\d*$/.test(chunk) || !Number.isSafeInteger(expires))
         throw new HttpError(403, 'Malformed presigned URL');
-      if (!safeEqual(signature, signatureOf(b, uploadId, Number(chunk), expires))) {
+      const upload = b.db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
+      const memory =
+        upload &&
+        (b.db.prepare('SELECT owner_id, api_key, status FROM memories WHERE id = ?').get(upload.memory_id) as
+          Pick<MemoryRow, 'owner_id' | 'api_key' | 'status'> | undefined);
+      if (
+        !upload ||
+        !memory ||
+        !safeEqual(signature, signatureOf(b, uploadId, Number(chunk), expires, memory.api_key))
+      ) {
         throw new HttpError(403, 'The request signature does not match');
       }
       if (expires <= b.now()) throw new HttpError(403, 'The presigned URL has expired');
-      const upload = b.db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined;
-      if (!upload) throw notFound('Upload not found');
-      const memory = b.db.prepare('SELECT owner_id FROM memories WHERE id = ?').get(upload.memory_id) as {
-        owner_id: string;
-      };
+      if (memory.status !== 'active') throw new HttpError(403, 'The memory of this upload was deleted');
       audit(request, memory.owner_id, upload.memory_id);
       if (upload.state !== 'open') throw conflict(`This upload is ${upload.state}; its chunks can no longer be sent`);
 
@@ -395,15 +430,20 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       await mkdir(dir, { recursive: true });
       const temp = join(dir, `${chunk}.${randomToken(6)}.part`);
       const counter = hashingCounter(MAX_CHUNK_SIZE);
+      // A refused chunk leaves no folder behind when it was the upload's first.
+      const discard = async () => {
+        await rm(temp, { force: true });
+        await rmdir(dir).catch(() => undefined);
+      };
       try {
         await pipeline(request.raw, counter.stream, createWriteStream(temp, { mode: 0o600 }));
       } catch (err) {
-        await rm(temp, { force: true });
+        await discard();
         throw err;
       }
       const { size, md5, sha256 } = counter.result();
       if (size === 0) {
-        await rm(temp, { force: true });
+        await discard();
         throw badRequest('A chunk cannot be empty');
       }
       await rename(temp, join(dir, chunk));

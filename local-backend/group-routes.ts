@@ -14,7 +14,7 @@ import {
   requireString,
 } from './http-error';
 import { isoTime, newId } from './ids';
-import { readableMemory } from './memories';
+import { shareableMemory } from './memories';
 import { membersOf, requireOrg } from './org-routes';
 import { idempotent } from './idempotency';
 
@@ -136,7 +136,7 @@ export function registerGroupRoutes(app: FastifyInstance, b: Backend): void {
       const memoryIds = optionalStringArray(body, 'memoryIds') ?? [];
       checkParent(b, me, parent);
       memberIds.forEach((id) => checkPrincipal(b, id));
-      memoryIds.forEach((id) => readableMemory(b, me.id, id));
+      memoryIds.forEach((id) => shareableMemory(b, me.id, id));
       const id = newId('grp');
       const now = b.now();
       b.db.transaction(() => {
@@ -151,9 +151,10 @@ export function registerGroupRoutes(app: FastifyInstance, b: Backend): void {
         addMember.run(id, me.id, 'owner', now);
         memberIds.forEach((m) => addMember.run(id, m, 'member', now));
         const addMemory = b.db.prepare(
-          'INSERT OR IGNORE INTO group_memories (group_id, memory_id, added_at) VALUES (?, ?, ?)',
+          `INSERT INTO group_memories (group_id, memory_id, added_at, added_by) VALUES (?, ?, ?, ?)
+           ON CONFLICT (group_id, memory_id) DO UPDATE SET added_by = excluded.added_by`,
         );
-        memoryIds.forEach((m) => addMemory.run(id, m, now));
+        memoryIds.forEach((m) => addMemory.run(id, m, now, me.id));
         record(b, id, me.id, 'group.created', { name, parentGroupId: parent, memberIds, memoryIds });
       })();
       const g = b.db.prepare('SELECT * FROM groups_ WHERE id = ?').get(id) as GroupRow;
@@ -273,9 +274,12 @@ export function registerGroupRoutes(app: FastifyInstance, b: Backend): void {
       const g = managedGroup(b, me, param(request, 'id'));
       const ids = optionalStringArray(bodyObject(request.body), 'memoryIds');
       if (!ids) throw badRequest('memoryIds must be a list of memory ids');
-      ids.forEach((id) => readableMemory(b, me.id, id));
-      const add = b.db.prepare('INSERT OR IGNORE INTO group_memories (group_id, memory_id, added_at) VALUES (?, ?, ?)');
-      b.db.transaction(() => ids.forEach((id) => add.run(g.id, id, b.now())))();
+      ids.forEach((id) => shareableMemory(b, me.id, id));
+      const add = b.db.prepare(
+        `INSERT INTO group_memories (group_id, memory_id, added_at, added_by) VALUES (?, ?, ?, ?)
+           ON CONFLICT (group_id, memory_id) DO UPDATE SET added_by = excluded.added_by`,
+      );
+      b.db.transaction(() => ids.forEach((id) => add.run(g.id, id, b.now(), me.id)))();
       record(b, g.id, me.id, 'memory.added', { memoryIds: ids });
       return { status: 204, body: null };
     });

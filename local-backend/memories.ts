@@ -65,6 +65,25 @@ export function ownedMemory(b: Backend, userId: string, id: string): MemoryRow {
   return memory;
 }
 
+/** Whether the user may share the memory on, into a group: its owner, or an admin of an organisation of the owner. */
+export function mayShare(b: Backend, userId: string, memory: MemoryRow): boolean {
+  if (memory.owner_id === userId) return true;
+  return !!b.db
+    .prepare(
+      `SELECT 1 FROM org_members a JOIN org_members o ON o.org_id = a.org_id
+       WHERE a.user_id = ? AND a.role = 'admin' AND a.status = 'active' AND o.user_id = ? AND o.status = 'active'`,
+    )
+    .get(userId, memory.owner_id);
+}
+
+/** A memory the user may put into a group; reading it is not enough, since every member of the group reads it then. */
+export function shareableMemory(b: Backend, userId: string, id: string): MemoryRow {
+  const memory = findMemory(b, id);
+  if (memory && mayShare(b, userId, memory)) return memory;
+  readableMemory(b, userId, id);
+  throw forbidden('Only the owner of this memory or an organisation admin can share it');
+}
+
 /** A memory the user may write into (owner or an editor grant) and that is not deleted. */
 export function writableMemory(b: Backend, userId: string, id: string): MemoryRow {
   const memory = readableMemory(b, userId, id);
@@ -123,7 +142,7 @@ export function memoryView(b: Backend, memory: MemoryRow, viewerId: string, with
 export function listMemoriesOf(b: Backend, userId: string): MemoryRow[] {
   return b.db
     .prepare(
-      `SELECT * FROM memories WHERE owner_id = ? OR id IN (SELECT memory_id FROM grants WHERE user_id = ?) ORDER BY created_at, id`,
+      `SELECT * FROM memories WHERE owner_id = ? OR id IN (SELECT memory_id FROM grants WHERE user_id = ?) ORDER BY created_at, rowid`,
     )
     .all(userId, userId) as MemoryRow[];
 }

@@ -1,5 +1,7 @@
 // Organisation access control on the user API and memory groups on the ingestion API.
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launch } from './test-support';
 import type { TestBackend } from './test-support';
@@ -173,5 +175,79 @@ describe('memory groups', () => {
     expect((await t.call('DELETE', `/v1/groups/${id}`, { token: admin })).status).toBe(204);
     expect((await t.call('GET', '/v1/groups', { token: admin })).body.groups).toEqual([]);
     expect((await t.call('GET', `/v1/groups/${id}/members`, { token: admin })).status).toBe(404);
+  });
+});
+
+describe('a memory shared on by someone who may only read it', () => {
+  async function seen(token: string, groupId: string) {
+    const query = await t.call('POST', '/v1/query', {
+      token,
+      body: { scope: { type: 'group', id: groupId }, query: 'ledger', layers: null, topK: null, cursor: null },
+    });
+    const graph = await t.call('GET', `/v1/graph?scope=group&id=${groupId}`, { token });
+    return {
+      query: query.body.results.map((r: { title: string }) => r.title),
+      graph: graph.body.nodes
+        .filter((n: { type: string }) => n.type === 'document')
+        .map((n: { label: string }) => n.label),
+    };
+  }
+
+  it('cannot be put into a group by a viewer, and reaches nobody once the viewer’s grant is revoked', async () => {
+    await ingest(admin, 'the ledger of the owner', 'ledger.txt');
+    const viewer = await register('viewer@example.com');
+    const third = await register('third@example.com');
+    await t.call('POST', '/api/v1/org/members', {
+      token: admin,
+      body: { email: 'viewer@example.com', role: 'member' },
+    });
+    await t.call('POST', `/api/v1/org/memories/${memoryId}/grants`, {
+      token: admin,
+      body: { email: 'viewer@example.com', user_id: null, role: 'viewer' },
+    });
+    const created = await t.call('POST', '/v1/groups', {
+      token: viewer.access,
+      body: { name: 'Mine', parentGroupId: null, memberIds: [third.id], memoryIds: [memoryId] },
+    });
+    expect(created.status).toBe(403);
+    const group = (
+      await t.call('POST', '/v1/groups', {
+        token: viewer.access,
+        body: { name: 'Mine', parentGroupId: null, memberIds: [third.id], memoryIds: null },
+      })
+    ).body.id as string;
+    const put = await t.call('PUT', `/v1/groups/${group}/memories`, {
+      token: viewer.access,
+      body: { memoryIds: [memoryId] },
+    });
+    expect(put.status).toBe(403);
+
+    // The group as the former rule left it: the viewer had put the memory in.
+    const db = new Database(join(t.dataDir, 'backend.db'));
+    db.prepare('INSERT INTO group_memories (group_id, memory_id, added_at, added_by) VALUES (?, ?, ?, ?)').run(
+      group,
+      memoryId,
+      Date.now(),
+      viewer.id,
+    );
+    db.close();
+    expect(await seen(viewer.access, group)).toEqual({ query: ['ledger.txt'], graph: ['ledger.txt'] });
+    expect(await seen(third.access, group)).toEqual({ query: [], graph: [] });
+
+    await t.call('DELETE', `/api/v1/org/memories/${memoryId}/grants/${viewer.id}`, { token: admin });
+    expect(await seen(viewer.access, group)).toEqual({ query: [], graph: [] });
+    expect(await seen(third.access, group)).toEqual({ query: [], graph: [] });
+  });
+
+  it('reaches the group’s members when its owner shares it, for as long as the owner may', async () => {
+    await ingest(admin, 'the ledger of the owner', 'ledger.txt');
+    const third = await register('third@example.com');
+    const group = (
+      await t.call('POST', '/v1/groups', {
+        token: admin,
+        body: { name: 'Shared', parentGroupId: null, memberIds: [third.id], memoryIds: [memoryId] },
+      })
+    ).body.id as string;
+    expect(await seen(third.access, group)).toEqual({ query: ['ledger.txt'], graph: ['ledger.txt'] });
   });
 });

@@ -105,6 +105,8 @@ describe('command-line options', () => {
     [['--port', '9001', '--auto-verify'], { port: 9001, autoVerify: true }],
     [['--control', '--demo-email', 'me@example.com'], { control: true, demoEmail: 'me@example.com' }],
     [['--data', '/tmp/x', '--indexing-delay', '0'], { dataDir: '/tmp/x', indexingDelayMs: 0 }],
+    [[], { demoDocuments: true }],
+    [['--no-demo-documents'], { demoDocuments: false }],
   ])('reads %j', (argv, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'corv-args-'));
     expect(parseArgs(argv)).toMatchObject(expected);

@@ -2,7 +2,7 @@
 import type { Backend } from './context';
 import { orgMembership } from './accounts';
 import { badRequest, forbidden, isObject, notFound } from './http-error';
-import { searchableMemoryIds } from './memories';
+import { findMemory, grantRole, mayShare, searchableMemoryIds } from './memories';
 
 export const SCOPE_TYPES = ['individual', 'group', 'org'] as const;
 
@@ -37,14 +37,22 @@ export function scopeMemoryIds(b: Backend, userId: string, scope: Scope): string
   if (scope.type === 'group') {
     if (!scope.id) throw badRequest('A group scope needs the group id');
     if (!groupVisibleTo(b, userId, scope.id)) throw notFound('Group not found');
-    return (
-      b.db
-        .prepare(
-          `SELECT gm.memory_id AS id FROM group_memories gm JOIN memories m ON m.id = gm.memory_id
-           WHERE gm.group_id = ? AND m.status = 'active'`,
-        )
-        .all(scope.id) as { id: string }[]
-    ).map((r) => r.id);
+    const rows = b.db
+      .prepare(
+        `SELECT gm.memory_id AS id, COALESCE(gm.added_by, g.owner_id) AS shared_by
+         FROM group_memories gm JOIN memories m ON m.id = gm.memory_id JOIN groups_ g ON g.id = gm.group_id
+         WHERE gm.group_id = ? AND m.status = 'active'`,
+      )
+      .all(scope.id) as { id: string; shared_by: string }[];
+    // Checked now, not when the memory was added: a revoked grant or a lost admin role takes effect at once.
+    return rows
+      .filter((r) => {
+        const memory = findMemory(b, r.id);
+        if (!memory) return false;
+        if (memory.owner_id === userId || grantRole(b, r.id, userId)) return true;
+        return mayShare(b, r.shared_by, memory);
+      })
+      .map((r) => r.id);
   }
   const membership = orgMembership(b, userId);
   if (!membership || (scope.id && scope.id !== membership.org_id)) throw notFound('Organisation not found');

@@ -3,20 +3,24 @@ import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import type { FastifyError } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { REFRESH_GRACE_MS } from './accounts';
 import type { Backend } from './context';
 import { openDatabase } from './database';
 import { DEFAULT_DEMO_EMAIL, ensureDemoAccount } from './demo';
+import { ensureDemoDocuments } from './demo-documents';
 import { indexDocument } from './documents';
 import { HttpError } from './http-error';
 import { Indexer } from './indexer';
 import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
 import { registerUserRoutes } from './user-routes';
-import { registerFileRoutes } from './file-routes';
+import { UPLOAD_TTL_MS, registerFileRoutes } from './file-routes';
 import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
 import { registerGroupRoutes } from './group-routes';
 import { registerOrgRoutes } from './org-routes';
 import { FaultControl } from './faults';
+import { registerConnectorRoutes } from './connectors';
+import { registerSocialRoutes } from './social';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -27,17 +31,34 @@ export interface BackendOptions {
   control?: boolean;
   demoEmail?: string;
   demoPassword?: string;
+  /** Gives the demo account a few short documents, once per data folder (the command line's default). */
+  demoDocuments?: boolean;
   accessTokenTtlSeconds?: number;
+  /** How long a file-API upload may stay unfinished before it and its chunks are dropped (default a day). */
+  uploadTtlMs?: number;
+  /** How long a rotated refresh token still yields its unused successor (default 30 s). */
+  refreshGraceMs?: number;
   /** The least time a completed file-API upload stays "pending" and "processing" before it is "ready". */
   indexingDelayMs?: number;
   quiet?: boolean;
   /** Receives the server's console lines (verification links among them); defaults to standard output. */
   log?: (line: string) => void;
   now?: () => number;
+  /** Microsoft connectors answer "needs_admin_consent" until an admin approves. */
+  requireAdminConsent?: boolean;
+  /** Time a connector sync spends on each step of each file. */
+  connectorStepMs?: number;
+  /**
+   * The origin clients reach the backend at, when that is not its listening address (a TLS front, a name only a
+   * proxy resolves): the base URLs, verification links and presigned URLs use it.
+   */
+  publicOrigin?: string;
 }
 
 export interface RunningBackend {
   urls: { api: string; userApi: string; fileApi: string };
+  /** The listening address, http://127.0.0.1:port, whatever `publicOrigin` says. */
+  address: string;
   demo: { email: string; password: string };
   /** Resolves once the background indexing has nothing queued. */
   indexed(): Promise<void>;
@@ -59,6 +80,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    refreshGraceMs: options.refreshGraceMs ?? REFRESH_GRACE_MS,
+    uploadTtlMs: options.uploadTtlMs ?? UPLOAD_TTL_MS,
     indexingDelayMs: options.indexingDelayMs ?? DEFAULT_INDEXING_DELAY_MS,
     indexer: new Indexer(
       (id) => indexDocument(b, id),
@@ -74,12 +97,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let demo;
   try {
     demo = await ensureDemoAccount(b, options.demoEmail ?? DEFAULT_DEMO_EMAIL, options.demoPassword);
+    if (options.demoDocuments) ensureDemoDocuments(b, demo.email);
   } catch (err) {
     db.close();
     throw err;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  // Closing ends every connection at once: a client's kept-alive socket, or a request held by a delay fault, would
+  // otherwise keep the close waiting for the keep-alive timeout.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
   app.decorateRequest('audit', null as never);
   app.addHook('onRequest', async (request) => {
     request.audit = { userId: null, memoryId: null, tokens: 0, loggedAs: null };
@@ -101,6 +127,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    // Nothing failed here: the client closed the connection while sending its body.
+    if (request.raw.readableAborted || request.raw.aborted) {
+      b.log(`${request.method} ${request.url.split('?')[0]}: the client went away before the body was complete`);
+      return reply.code(400).send({ message: 'The request body was cut short' });
+    }
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ message: err.message, ...(err.code ? { error: err.code } : {}) });
     }
@@ -124,6 +155,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   registerIngestRoutes(app, b);
   registerGroupRoutes(app, b);
   registerOrgRoutes(app, b);
+  registerConnectorRoutes(app, b, {
+    requireAdminConsent: options.requireAdminConsent,
+    stepMs: options.connectorStepMs,
+    control: options.control,
+  });
+  registerSocialRoutes(app, b, () => demo.email);
 
   let address: string;
   try {
@@ -132,7 +169,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     db.close();
     throw err;
   }
-  b.origin = address.replace('localhost', '127.0.0.1');
+  const listening = address.replace('localhost', '127.0.0.1');
+  b.origin = options.publicOrigin?.replace(/\/+$/, '') ?? listening;
   // Documents whose indexing a stop cut short.
   const unindexed = db
     .prepare(`SELECT id FROM documents WHERE status IN ('pending', 'processing') ORDER BY created_at`)
@@ -142,6 +180,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let closed = false;
   return {
     urls: { api: b.origin, userApi: b.origin, fileApi: `${b.origin}/api/dev-file` },
+    address: listening,
     demo: { email: demo.email, password: demo.password ?? '' },
     indexed: () => b.indexer.idle(),
     async close() {

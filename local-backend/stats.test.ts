@@ -35,6 +35,11 @@ async function upload(memoryId: string, text: string) {
   });
 }
 
+interface Log {
+  latency: number;
+  timestamp: string;
+}
+
 describe('statistics', () => {
   it('count the calls made, newest first in the log, with the memory they touched', async () => {
     const before = await t.call('GET', '/api/v1/stats/dashboard?period=24h', { token });
@@ -97,7 +102,21 @@ describe('statistics', () => {
   });
 
   it('report every service with a status and a latency, and refuse an unknown period', async () => {
+    // The sign-in of the setup falls out of the stretch the API's latency is taken from.
+    clock += 10 * 60_000;
+    const idle = await t.call('GET', '/api/v1/stats/status', { token });
+    expect(idle.body.services.api.latency_ms).toBe(0);
+    await t.call('GET', '/api/v1/memories', { token });
+    await t.call('GET', '/v1/memory/search?q=tides', { token });
     const status = await t.call('GET', '/api/v1/stats/status', { token });
+    // The API's latency is that of the calls just made, as the request log holds them.
+    const logged = ((await t.call('GET', '/api/v1/logs?limit=200', { token })).body.logs as Log[]).filter(
+      (l) => Date.parse(l.timestamp) === clock,
+    );
+    expect(logged).toHaveLength(2);
+    const mean = logged.reduce((n, l) => n + l.latency, 0) / logged.length;
+    expect(status.body.services.api.latency_ms).toBeGreaterThan(0);
+    expect(status.body.services.api.latency_ms).toBeCloseTo(mean, 0);
     expect(status.body.status).toBe('operational');
     for (const service of Object.values(status.body.services) as { status: string; latency_ms: number }[]) {
       expect(typeof service.status).toBe('string');

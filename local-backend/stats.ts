@@ -10,6 +10,8 @@ const LOGGED_PREFIXES = ['/v1/', '/api/v1/', '/api/dev-file/', '/objects/'];
 // Reading the figures is not a call worth counting: the dashboard would otherwise mostly show itself.
 const UNLOGGED_PREFIXES = ['/api/v1/stats/', '/api/v1/logs'];
 export const LATENCY_TARGET_MS = 200;
+/** The API's latency in the service status is the mean over the calls of this last stretch of time. */
+const API_LATENCY_WINDOW_MS = 5 * 60_000;
 
 export function recordRequest(b: Backend, request: FastifyRequest, reply: FastifyReply): void {
   const { userId, memoryId, tokens } = request.audit;
@@ -184,14 +186,18 @@ export function registerStatsRoutes(app: FastifyInstance, b: Backend): void {
 
   app.get('/api/v1/stats/status', async (request) => {
     authenticate(b, request);
+    const now = b.now();
+    const recent = b.db
+      .prepare('SELECT AVG(latency_ms) AS avg FROM request_log WHERE at > ? AND at <= ?')
+      .get(now - API_LATENCY_WINDOW_MS, now) as { avg: number | null };
     const database = timed(() => b.db.prepare('SELECT 1').get());
     const storage = timed(() => statSync(b.dataDir));
     const search = timed(() => b.db.prepare('SELECT COUNT(*) FROM documents_fts').get());
     return {
       status: 'operational',
-      checked_at: isoTime(b.now()),
+      checked_at: isoTime(now),
       services: {
-        api: { status: 'online', latency_ms: 0 },
+        api: { status: 'online', latency_ms: round1(recent.avg ?? 0) },
         database: { status: 'online', latency_ms: database },
         object_storage: { status: 'online', latency_ms: storage },
         search: { status: 'online', latency_ms: search },

@@ -44,23 +44,14 @@ describe('signing in', () => {
     expect(typeof res.body.message).toBe('string');
   });
 
-  it('rotates the refresh token, and a rotated one presented again revokes the whole sign-in', async () => {
+  it('rotates the refresh token into a new one that works', async () => {
     const first = await t.signIn();
     const r1 = await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh } });
     expect(r1.status).toBe(200);
     expect(r1.body.refresh_token).not.toBe(first.refresh);
     expect((await t.call('GET', '/api/v1/auth/me', { token: r1.body.access_token })).status).toBe(200);
-
-    const reuse = await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh } });
-    expect(reuse.status).toBe(401);
-    // The thief's copy and the owner's newer token both stop working.
-    expect(
-      (await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: r1.body.refresh_token } })).status,
-    ).toBe(401);
-    expect((await t.call('GET', '/api/v1/auth/me', { token: r1.body.access_token })).status).toBe(401);
-    // Another sign-in of the same account is not touched.
-    const other = await t.signIn();
-    expect((await t.call('GET', '/api/v1/auth/me', { token: other.access })).status).toBe(200);
+    const r2 = await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: r1.body.refresh_token } });
+    expect(r2.status).toBe(200);
   });
 
   it('locks the account after five wrong passwords, even against the right one', async () => {
@@ -73,6 +64,19 @@ describe('signing in', () => {
     });
     expect(right.status).toBe(423);
     expect(right.body.message).toMatch(/locked/);
+  });
+
+  it('holds the lock-out against forty wrong passwords sent at once', async () => {
+    const wrong = { email: t.backend.demo.email, password: 'Wrong-pass1!' };
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, async () => (await t.call('POST', '/api/v1/auth/login', { body: wrong })).status),
+    );
+    const count = (status: number) => statuses.filter((s) => s === status).length;
+    expect([count(401), count(423)]).toEqual([4, 36]);
+    const right = await t.call('POST', '/api/v1/auth/login', {
+      body: { email: t.backend.demo.email, password: t.backend.demo.password },
+    });
+    expect(right.status).toBe(423);
   });
 
   it('signs a session out, lists the others, and revokes one of them', async () => {
@@ -193,6 +197,40 @@ describe('registering', () => {
   });
 });
 
+describe('presenting a rotated refresh token again', () => {
+  it.each([
+    ['within 30 s, before its successor was used', 29_000, false, 'same pair'],
+    ['after 30 s', 31_000, false, 'revoked'],
+    ['within 30 s, after its successor was used', 1_000, true, 'revoked'],
+  ])('%s', async (_name, later, successorUsed, outcome) => {
+    let clock = Date.now();
+    t = await launch({ now: () => clock });
+    const first = await t.signIn();
+    const r1 = await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh } });
+    let live = r1.body.refresh_token as string;
+    if (successorUsed) {
+      live = (await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: live } })).body.refresh_token;
+    }
+    clock += later;
+    const again = await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh } });
+    const next = await t.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: live } });
+    if (outcome === 'same pair') {
+      // A lost answer, asked for again: the same successor, and the sign-in lives on.
+      expect([again.status, again.body.refresh_token]).toEqual([200, r1.body.refresh_token]);
+      expect((await t.call('GET', '/api/v1/auth/me', { token: again.body.access_token })).status).toBe(200);
+      expect(next.status).toBe(200);
+    } else {
+      // A copied token: the thief's copy and the owner's newer token both stop working.
+      expect(again.status).toBe(401);
+      expect(next.status).toBe(401);
+      expect((await t.call('GET', '/api/v1/auth/me', { token: r1.body.access_token })).status).toBe(401);
+      // Another sign-in of the same account is not touched.
+      const other = await t.signIn();
+      expect((await t.call('GET', '/api/v1/auth/me', { token: other.access })).status).toBe(200);
+    }
+  });
+});
+
 describe('tokens and input', () => {
   it('refuses an access token once its lifetime is over', async () => {
     let clock = Date.now();
@@ -274,5 +312,23 @@ describe('memories and account', () => {
       body: { preferences: [{ id: 'nope', enabled: true }] },
     });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('the memory list', () => {
+  it('keeps creation order among memories made in the same millisecond', async () => {
+    t = await launch({ now: () => 1_700_000_000_000 });
+    const { access } = await t.signIn();
+    const names = Array.from({ length: 8 }, (_, i) => `Memory ${i}`);
+    for (const name of names) {
+      const made = await t.call('POST', '/api/v1/memories', { token: access, body: { name, mem_type: 'semantic' } });
+      expect(made.status).toBe(201);
+    }
+    const list = await t.call('GET', '/api/v1/memories', { token: access });
+    expect(list.body.memories.map((m: { name: string }) => m.name)).toEqual([
+      'Team knowledge',
+      'Project journal',
+      ...names,
+    ]);
   });
 });

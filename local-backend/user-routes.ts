@@ -139,28 +139,26 @@ export function registerUserRoutes(app: FastifyInstance, b: Backend): void {
       throw new HttpError(401, 'Invalid email or password', 'invalid_credentials');
     }
     audit(request, user.id);
-    const now = b.now();
-    if (user.locked_until > now) {
-      throw new HttpError(
-        423,
-        'Account locked after too many failed sign-in attempts. Try again in 15 minutes.',
-        'locked',
-      );
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      const failures = user.failed_logins + 1;
+    const locked = () =>
+      new HttpError(423, 'Account locked after too many failed sign-in attempts. Try again in 15 minutes.', 'locked');
+    const lockedNow = () =>
+      (b.db.prepare('SELECT locked_until FROM users WHERE id = ?').get(user.id) as { locked_until: number })
+        .locked_until > b.now();
+    if (user.locked_until > b.now()) throw locked();
+    const matches = await verifyPassword(password, user.password_hash);
+    // Other attempts ran while the hash was checked: the lock and the count are read again, never from `user`.
+    if (lockedNow()) throw locked();
+    if (!matches) {
+      const { failed_logins: failures } = b.db
+        .prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? RETURNING failed_logins')
+        .get(user.id) as { failed_logins: number };
       if (failures >= MAX_FAILED_LOGINS) {
         b.db
           .prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?')
-          .run(now + LOCKOUT_MS, user.id);
+          .run(b.now() + LOCKOUT_MS, user.id);
         b.log(`account ${user.email} locked after ${failures} failed sign-ins`);
-        throw new HttpError(
-          423,
-          'Account locked after too many failed sign-in attempts. Try again in 15 minutes.',
-          'locked',
-        );
+        throw locked();
       }
-      b.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failures, user.id);
       throw new HttpError(401, 'Invalid email or password', 'invalid_credentials');
     }
     if (user.email_verified !== 1) {
@@ -172,10 +170,6 @@ export function registerUserRoutes(app: FastifyInstance, b: Backend): void {
     }
     b.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
     return { ...openSession(b, user, request, remember), user: publicUser(user) };
-  });
-
-  app.post('/api/v1/auth/social', async () => {
-    throw new HttpError(501, 'Social sign-in is not available on the local backend; sign in with email and password.');
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {

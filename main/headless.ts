@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { log } from './core/log';
 import { startHeadless } from './headless/host';
+import { launchLines } from './headless/launch-page';
 import { defaultUserDataDir } from './headless/user-data';
 
 const { values } = parseArgs({
@@ -31,8 +32,8 @@ if (host.alreadyRunning) {
   log.info('already running for this user-data folder; open', host.url);
   process.exit(0);
 }
-// The launcher reads this line; the address works once, within a minute.
-console.log(`open ${host.url}`);
+// The launcher reads the "open" line; each address works once, within a minute.
+for (const line of launchLines(host)) console.log(line);
 log.info('headless host ready');
 
 let stopping = false;

@@ -1,8 +1,9 @@
 // Bundles the desktop app for Electron: the main process, the sandboxed preload, and the interface where it looks.
-import { cpSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { BRIDGE_BUNDLE } from '../main/headless/bridge-script';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist', 'electron');
@@ -35,9 +36,17 @@ await build({
   },
 });
 
+// The shell looks for its tray icon in build/ beside its own folder: the template image on macOS, colour elsewhere.
+const trayIcons = path.join(root, 'build', 'tray', process.platform === 'darwin' ? 'template' : 'color');
+const trayOut = path.join(root, 'dist', 'build');
+mkdirSync(trayOut, { recursive: true });
+for (const name of ['tray-icon.png', 'tray-icon@2x.png'])
+  copyFileSync(path.join(trayIcons, name), path.join(trayOut, name));
+
 // The shell looks for the interface in renderer/out beside its own folder.
 const iface = path.join(root, 'dist', 'interface');
 if (!existsSync(path.join(iface, 'index.html'))) throw new Error('build the interface first: npm run build');
 const renderer = path.join(root, 'dist', 'renderer', 'out');
 rmSync(renderer, { recursive: true, force: true });
-cpSync(iface, renderer, { recursive: true });
+// The headless host's page bridge has no use in the desktop app, whose preload provides the bridge.
+cpSync(iface, renderer, { recursive: true, filter: (file) => path.basename(file) !== BRIDGE_BUNDLE });

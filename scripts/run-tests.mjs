@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { findBrowser, missingBrowserPlan, readOsRelease } from './browser.mjs';
 
 const bin = (name) => join('node_modules', '.bin', name);
 let passed = 0;
@@ -14,6 +15,42 @@ function readJson(file) {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return null;
+  }
+}
+
+const e2eDir = 'test/e2e';
+const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.e2e.ts'));
+
+async function playwrightCache() {
+  try {
+    const { chromium } = await import('@playwright/test');
+    return chromium.executablePath();
+  } catch {
+    return undefined;
+  }
+}
+
+// The browser is settled before anything runs, so a machine without one learns it at once and in one line.
+let browser = null;
+if (hasE2e) {
+  const cached = await playwrightCache();
+  browser = findBrowser(process.env, { playwrightCache: () => cached });
+  if (!browser) {
+    const plan = missingBrowserPlan({ osRelease: readOsRelease(), isRoot: process.getuid?.() === 0 });
+    console.log(`[test] ${plan.line}`);
+    if (plan.action === 'stop') process.exit(1);
+    const quiet = {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    };
+    const ok =
+      spawnSync('apt-get', ['update', '-qq'], quiet).status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], quiet).status === 0;
+    browser = ok ? findBrowser(process.env) : null;
+    if (!browser) {
+      console.log('[test] installing chromium with apt-get failed; install it by hand, then run npm test again.');
+      process.exit(1);
+    }
   }
 }
 
@@ -38,8 +75,6 @@ if (v) {
 }
 rmSync(vitestOut, { force: true });
 
-const e2eDir = 'test/e2e';
-const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.e2e.ts'));
 if (hasE2e) {
   const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) {
@@ -48,7 +83,7 @@ if (hasE2e) {
     const e2eOut = 'test-results/e2e.json';
     const pw = spawnSync(bin('playwright'), ['test'], {
       stdio: 'inherit',
-      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut },
+      env: { ...process.env, CORV_CHROMIUM: browser, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut },
     });
     const p = readJson(e2eOut);
     if (p?.stats) {

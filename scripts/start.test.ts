@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumBinary, electronBinary, hasDisplay } from './start';
+import { createServer, type Server } from 'node:net';
+import { chromiumArgs, chromiumBinary, electronBinary, fetchElectron, hasDisplay, portOrFree } from './start';
 
 let dir: string;
 beforeEach(() => {
@@ -55,5 +56,50 @@ describe('the launcher', () => {
     ['win32' as const, {}, true],
   ])('on %s with %o has a display: %s', (platform, env, expected) => {
     expect(hasDisplay(platform, env)).toBe(expected);
+  });
+});
+
+describe("the headless host's port", () => {
+  it('is the preferred one while it is free and a free one (0) while something holds it', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const held = (holder.address() as { port: number }).port;
+    try {
+      expect(await portOrFree(held)).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+    expect(await portOrFree(held)).toBe(held);
+  });
+});
+
+describe("fetching Electron's binary", () => {
+  it.each([
+    ['a download that worked', { status: 0, stderr: '' }, { ok: true }],
+    [
+      'no network',
+      { status: 1, stderr: 'TypeError: fetch failed\n    at node:internal/deps/undici/undici:14976:13\n' },
+      { ok: false, reason: 'fetch failed' },
+    ],
+    [
+      'a checksum that does not match',
+      { status: 1, stderr: 'Error: Generated checksum for "electron-v45.zip" did not match expected checksum.\n' },
+      { ok: false, reason: 'Generated checksum for "electron-v45.zip" did not match expected checksum.' },
+    ],
+    ['a silent failure', { status: 7, stderr: '' }, { ok: false, reason: 'it exited with 7' }],
+    [
+      'an installer that hung',
+      { status: null, stderr: '', error: new Error('spawnSync node ETIMEDOUT') },
+      { ok: false, reason: 'spawnSync node ETIMEDOUT' },
+    ],
+  ])('after %s answers %o', (_name, result, expected) => {
+    const calls: string[][] = [];
+    const outcome = fetchElectron((command, args) => {
+      calls.push([command, ...args]);
+      return result;
+    });
+    expect(outcome).toEqual(expected);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.at(-1)).toMatch(/node_modules[\\/]electron[\\/]install\.js$/);
   });
 });

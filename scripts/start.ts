@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,42 @@ export function chromiumBinary(env: Record<string, string | undefined> = process
     }
   }
   return null;
+}
+
+/**
+ * The headless host's port for `npm start`: always the same one while it is free, so the page keeps its origin and
+ * with it the page storage (the theme choice among it); 0, a free one, when something else holds it.
+ */
+export const HEADLESS_PORT = 8789;
+
+export function portOrFree(preferred: number, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(0));
+    probe.listen(preferred, host, () => probe.close(() => resolve(preferred)));
+  });
+}
+
+type Runner = (command: string, args: string[]) => { status: number | null; stderr: string; error?: Error };
+
+const runQuietly: Runner = (command, args) => {
+  const r = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 300_000 });
+  return { status: r.status, stderr: r.stderr ?? '', error: r.error };
+};
+
+/**
+ * Fetches Electron's binary when the package installed none: its own installer downloads it and checks it against the
+ * checksums the package ships. Answers why not when that fails (no network, say), in a few words.
+ */
+export function fetchElectron(run: Runner = runQuietly): { ok: true } | { ok: false; reason: string } {
+  const result = run(process.execPath, [path.join(root, 'node_modules', 'electron', 'install.js')]);
+  if (result.status === 0 && !result.error) return { ok: true };
+  const said = result.stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l && !l.startsWith('at '));
+  const reason = result.error?.message ?? said?.replace(/^(\w*Error): /, '') ?? `it exited with ${result.status}`;
+  return { ok: false, reason: reason.length > 120 ? `${reason.slice(0, 117)}…` : reason };
 }
 
 export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
@@ -104,6 +141,8 @@ async function stopAll(code: number): Promise<void> {
   process.exit(code);
 }
 
+const headlessOnly = process.argv.includes('--headless') || process.env.CORV_HEADLESS === '1';
+
 async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
@@ -115,6 +154,8 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the interface did not build');
+  const bridge = spawnSync(tsx, [path.join('scripts', 'build-bridge.ts')], { cwd: root, stdio: 'inherit' });
+  if (bridge.status !== 0) throw new Error('the page bridge did not build');
 
   say('starting the local backend');
   const backendLines: string[] = [];
@@ -135,9 +176,16 @@ async function main(): Promise<void> {
     CORV_API_BASE: urlOf('ingestion API'),
     CORV_USER_API_BASE: urlOf('user API'),
     CORV_FILE_API_BASE: urlOf('file API'),
+    ...localSocialSignIn(urlOf('user API')),
   };
 
-  const electron = electronBinary();
+  let electron = headlessOnly ? null : electronBinary();
+  if (!headlessOnly && !electron) {
+    say("no Electron binary yet: fetching it (Electron's own installer, checked against its checksums)");
+    const fetched = fetchElectron();
+    electron = fetched.ok ? electronBinary() : null;
+    if (!fetched.ok) say(`could not fetch Electron (${fetched.reason}): starting the headless host instead`);
+  }
   if (electron) {
     say('building the desktop app');
     const bundle = spawnSync(tsx, [path.join('scripts', 'build-electron.ts')], { cwd: root, stdio: 'inherit' });
@@ -161,11 +209,13 @@ async function main(): Promise<void> {
     return;
   }
 
-  say('no Electron binary: starting the headless host');
+  if (headlessOnly) say('--headless: starting the headless host');
+  const port = await portOrFree(HEADLESS_PORT);
+  if (port === 0) say(`port ${HEADLESS_PORT} is taken: the host takes a free one, and the page a new origin`);
   const host = start(
     'app',
     tsx,
-    ['main/headless.ts', '--port', '0', '--user-data', path.join(devData, 'user-data')],
+    ['main/headless.ts', '--port', String(port), '--user-data', path.join(devData, 'user-data')],
     env,
   );
   const url = await waitForLine(host, 'app', (line) => (line.startsWith('open http') ? line.slice(5).trim() : null));
@@ -191,6 +241,15 @@ async function main(): Promise<void> {
   say('once it has been used or has expired, a fresh address comes from a second start of the host:');
   say(`    npm run start:headless -- --user-data ${path.relative(process.cwd(), path.join(devData, 'user-data'))}`);
   say('Ctrl+C stops everything');
+}
+
+/** Points Google and Microsoft sign-in at the local backend's stand-in consent pages and its "signed in" page. */
+export function localSocialSignIn(backend: string): Record<string, string> {
+  return {
+    CORV_GOOGLE_AUTHORIZE_URL: `${backend}/oauth/google/authorize`,
+    CORV_MICROSOFT_AUTHORITY: `${backend}/oauth/microsoft`,
+    CORV_SOCIAL_SUCCESS_URL: `${backend}/oauth/signed-in`,
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { CommandPalette, paletteItems } from './CommandPalette';
 
 const labels = (query: string, flags = { connectors: true, activity: true }) =>
@@ -140,5 +141,79 @@ describe('CommandPalette focus trap', () => {
     await user.click(footer);
     await user.keyboard('{Escape}');
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the memory under the commands', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const hit = (n: number, title: string) => ({
+    id: `r${n}`,
+    kind: 'document',
+    title,
+    snippet: `About ${title}`,
+    source: 'local',
+    memoryId: 'mem_1',
+    memoryName: 'Finance',
+    score: 0.8,
+  });
+  const typeInto = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
+  const answered = () => act(() => vi.advanceTimersByTimeAsync(200));
+
+  it('lists the answers of a query no command matches, and Enter opens the top one', async () => {
+    const bridge = installBridge(new FakeBridge()).answer('api:searchMemory', () => [
+      hit(1, 'Q3 budget'),
+      hit(2, 'Budget review'),
+    ]);
+    const { field, onNavigate, onReload } = open();
+    typeInto(field, 'quarterly budget');
+    expect(screen.getByText('Searching your memory…')).toBeInTheDocument();
+    await answered();
+    expect(bridge.callsOf('api:searchMemory')).toEqual([{ query: 'quarterly budget', limit: 6 }]);
+    expect(screen.queryByText('No matches. Try a different search.')).toBeNull();
+    const memory = screen.getByRole('region', { name: 'Your memory' });
+    expect(within(memory).getByRole('button', { name: /Q3 budget/ })).toBeInTheDocument();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByText('Top match')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: /Q3 budget/ })).toBeInTheDocument();
+    expect(onNavigate).not.toHaveBeenCalled();
+    expect(onReload).not.toHaveBeenCalled();
+    // Escape steps back to the list before it closes anything.
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByText('Top match')).toBeNull();
+    expect(screen.getByRole('button', { name: /Budget review/ })).toBeInTheDocument();
+  });
+
+  it('keeps the commands first, with their keys, above the answers', async () => {
+    installBridge(new FakeBridge()).answer('api:searchMemory', () => [hit(1, 'Settings export notes')]);
+    const { field, onNavigate, onClose } = open();
+    typeInto(field, 'settings');
+    await answered();
+    const order = screen.getAllByRole('option').concat(screen.getAllByRole('button', { name: /Settings export/ }));
+    expect(order[0]).toHaveTextContent('Go to Settings');
+    expect(order[0]!.compareDocumentPosition(order[1]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onNavigate).toHaveBeenCalledWith('settings');
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it('shows a failed search as the tray does, never as no matches', async () => {
+    installBridge(new FakeBridge()).fail('api:searchMemory', 'ApiError: Search backend down');
+    const { field } = open();
+    typeInto(field, 'quarterly budget');
+    await answered();
+    expect(screen.getByText('Search isn’t available right now.')).toBeInTheDocument();
+    expect(screen.getByText('Search backend down')).toBeInTheDocument();
+    expect(screen.queryByText('No matches. Try a different search.')).toBeNull();
+  });
+
+  it('still says no matches when neither the commands nor the memory have any', async () => {
+    installBridge(new FakeBridge()).answer('api:searchMemory', () => []);
+    const { field } = open();
+    typeInto(field, 'sources');
+    await answered();
+    expect(screen.getByText('No matches. Try a different search.')).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Your memory' })).toBeNull();
   });
 });

@@ -1,8 +1,15 @@
 // The keyboard-first dialog of the signed-in main window: go to a page or reload the interface.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { House, RefreshCw, Settings, type LucideIcon } from 'lucide-react';
+import { House, RefreshCw, Search, Settings, type LucideIcon } from 'lucide-react';
+import * as api from '../api';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { reloadInterface } from './reload';
+import { useMemorySearch } from './tray/memory-search';
+import { ResultList } from './tray/ResultList';
+import { SearchFailed } from './tray/SearchFailed';
+import { exploreTarget, resultTarget, type SearchResult } from './tray/search-result';
+import { TopMatchView } from './tray/TopMatchView';
+import './CommandPalette.css';
 
 export interface PaletteItem {
   kind: 'page' | 'action';
@@ -46,6 +53,8 @@ interface Props {
   onNavigate: (page: PageId) => void;
   onReload?: () => void;
   flags?: Readonly<Record<FeatureFlag, boolean>>;
+  /** Where focus goes on closing when the control that had it before is gone (or there was none). */
+  fallbackFocus?: () => HTMLElement | null;
 }
 
 export function CommandPalette(props: Props) {
@@ -53,9 +62,18 @@ export function CommandPalette(props: Props) {
   return props.open ? <PaletteDialog {...props} /> : null;
 }
 
-function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags = FEATURE_FLAGS }: Props) {
+function PaletteDialog({
+  onClose,
+  onNavigate,
+  onReload = reloadInterface,
+  flags = FEATURE_FLAGS,
+  fallbackFocus,
+}: Props) {
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
+  // The label reads "Ask your memory…", so below the commands the memory answers too (where there is a core to ask).
+  const [asksMemory] = useState(() => api.getBridge() !== null);
+  const memory = useMemorySearch();
   const inputRef = useRef<HTMLInputElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   const listId = useId();
@@ -64,7 +82,23 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
 
   useEffect(() => {
     const timer = setTimeout(() => inputRef.current?.focus(), 20);
-    return () => clearTimeout(timer);
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Whatever happens underneath (a toast, a page redrawing), focus stays in the dialog while it is open.
+    const keepFocus = (event: FocusEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || dialogRef.current?.contains(target)) return;
+      if (target.closest('.toast-column, .confirm-backdrop')) return;
+      inputRef.current?.focus();
+    };
+    document.addEventListener('focusin', keepFocus);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('focusin', keepFocus);
+      const back = opener && opener !== document.body && opener.isConnected ? opener : (fallbackFocus?.() ?? null);
+      back?.focus();
+    };
+    // Read once: the opener is whatever had focus when the dialog appeared.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -81,17 +115,21 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
 
   const onQuery = (next: string) => {
     setQuery(next);
+    if (asksMemory) memory.setQuery(next);
     if (paletteItems(next, onReload, flags).length < active + 1) setActive(0);
   };
 
   const onDialogKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      onClose();
+      if (memory.selected) pickResult(null);
+      else onClose();
       return;
     }
     if (event.key !== 'Tab' || !dialogRef.current) return;
-    const focusable = Array.from(dialogRef.current.querySelectorAll<HTMLElement>('input, [data-palette-item]'));
+    const focusable = Array.from(
+      dialogRef.current.querySelectorAll<HTMLElement>('input, [data-palette-item], button:not(:disabled)'),
+    );
     const first = focusable[0];
     const last = focusable[focusable.length - 1];
     // A click on the dialog's text leaves focus on the dialog itself, from where Tab must not leave either.
@@ -116,8 +154,19 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
       event.preventDefault();
       const item = items[active];
       if (item) runItem(item);
+      // With no command to run, Enter opens the memory's top answer, as in the tray.
+      else if (asksMemory) memory.openTop();
     }
   };
+
+  const pickResult = (result: SearchResult | null) => {
+    memory.select(result);
+    inputRef.current?.focus();
+  };
+  const openConsole = (target: string) => void api.openConsole(target).catch(() => {});
+  const hasQuery = query.trim() !== '';
+  const memoryShown = asksMemory && hasQuery;
+  const memoryEmpty = !memory.searching && memory.error === null && memory.results.length === 0;
 
   return (
     <div
@@ -135,16 +184,15 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
         onKeyDown={onDialogKey}
       >
         <div className="palette-search">
-          <span className="palette-glyph" aria-hidden="true">
-            ⌕
-          </span>
+          <Search size={16} strokeWidth={1.75} className="palette-glyph" aria-hidden="true" />
           <input
             ref={inputRef}
             className="palette-input"
             role="combobox"
             aria-label="Run a command"
             aria-expanded="true"
-            aria-controls={listId}
+            // With no command listed the answers' area is what the field drives.
+            aria-controls={items.length > 0 ? listId : `${listId}-area`}
             aria-activedescendant={items[active] ? optionId(active) : undefined}
             aria-autocomplete="list"
             placeholder="Search or run a command…"
@@ -156,47 +204,80 @@ function PaletteDialog({ onClose, onNavigate, onReload = reloadInterface, flags 
           />
           <kbd className="key-hint">esc</kbd>
         </div>
-        <div className="palette-results">
-          {items.length === 0 ? (
-            <p className="palette-empty">No matches. Try a different search.</p>
-          ) : (
-            <div id={listId} role="listbox" aria-label="Results" className="palette-list">
-              {items.map((item, i) => {
-                const heading = items[i - 1]?.group !== item.group ? item.group : null;
-                const Icon = item.icon;
-                return (
-                  <div key={item.label} role="presentation">
-                    {heading && (
-                      <div className="palette-group" role="presentation">
-                        {heading}
-                      </div>
-                    )}
-                    <div
-                      id={optionId(i)}
-                      role="option"
-                      tabIndex={0}
-                      data-palette-item=""
-                      aria-selected={i === active}
-                      className={i === active ? 'palette-item palette-item-active' : 'palette-item'}
-                      onMouseMove={() => i !== active && setActive(i)}
-                      onClick={() => runItem(item)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') {
-                          e.preventDefault();
-                          runItem(item);
-                        }
-                      }}
-                    >
-                      <Icon size={15} strokeWidth={1.75} aria-hidden="true" />
-                      <span className="palette-item-label">{item.label}</span>
-                      <span className="palette-item-hint" aria-hidden="true">
-                        ↵
-                      </span>
-                    </div>
-                  </div>
-                );
-              })}
+        <div id={`${listId}-area`} className="palette-results">
+          {memory.selected ? (
+            <div className="palette-memory">
+              <TopMatchView
+                result={memory.selected}
+                others={memory.results.filter((r) => r !== memory.selected)}
+                onPick={pickResult}
+                onBack={() => pickResult(null)}
+                onOpen={() => openConsole(resultTarget(memory.selected!))}
+              />
             </div>
+          ) : (
+            <>
+              {items.length === 0 && (!memoryShown || memoryEmpty) ? (
+                <p className="palette-empty">No matches. Try a different search.</p>
+              ) : items.length > 0 ? (
+                <div id={listId} role="listbox" aria-label="Results" className="palette-list">
+                  {items.map((item, i) => {
+                    const heading = items[i - 1]?.group !== item.group ? item.group : null;
+                    const Icon = item.icon;
+                    return (
+                      <div key={item.label} role="presentation">
+                        {heading && (
+                          <div className="palette-group" role="presentation">
+                            {heading}
+                          </div>
+                        )}
+                        <div
+                          id={optionId(i)}
+                          role="option"
+                          tabIndex={0}
+                          data-palette-item=""
+                          aria-selected={i === active}
+                          className={i === active ? 'palette-item palette-item-active' : 'palette-item'}
+                          onMouseMove={() => i !== active && setActive(i)}
+                          onClick={() => runItem(item)}
+                          onKeyDown={(e) => {
+                            if (e.key === 'Enter') {
+                              e.preventDefault();
+                              runItem(item);
+                            }
+                          }}
+                        >
+                          <Icon size={15} strokeWidth={1.75} aria-hidden="true" />
+                          <span className="palette-item-label">{item.label}</span>
+                          <span className="palette-item-hint" aria-hidden="true">
+                            ↵
+                          </span>
+                        </div>
+                      </div>
+                    );
+                  })}
+                </div>
+              ) : null}
+              {memoryShown && !(items.length === 0 && memoryEmpty) && (
+                <section className="palette-memory" aria-label="Your memory">
+                  <div className="palette-group">Your memory</div>
+                  {memory.error !== null ? (
+                    <SearchFailed reason={memory.error} />
+                  ) : memory.results.length === 0 ? (
+                    <p className="palette-memory-note muted">
+                      {memory.searching ? 'Searching your memory…' : 'No matches. Try another question.'}
+                    </p>
+                  ) : (
+                    <div className="result-list">
+                      <ResultList results={memory.results} onPick={pickResult} />
+                      <button type="button" className="link-button" onClick={() => openConsole(exploreTarget(query))}>
+                        Explore all results in Zozira ↗
+                      </button>
+                    </div>
+                  )}
+                </section>
+              )}
+            </>
           )}
         </div>
         <div className="palette-footer">

@@ -22,10 +22,16 @@ export interface ConfirmOptions {
 export type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
 const ConfirmContext = createContext<Confirm>(() => Promise.resolve(false));
+const ConfirmOpenContext = createContext<() => boolean>(() => false);
 
 /** Asks the window's dialog; outside a host the answer is false at once. */
 export function useConfirm(): Confirm {
   return useContext(ConfirmContext);
+}
+
+/** Whether the window's dialog is waiting for an answer, read at the moment of asking; nothing else may open then. */
+export function useConfirmOpen(): () => boolean {
+  return useContext(ConfirmOpenContext);
 }
 
 interface Pending {
@@ -74,8 +80,20 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    if (pending) confirmRef.current?.focus();
+    if (!pending) return;
+    confirmRef.current?.focus();
+    // The dialog is modal: focus that lands anywhere else is brought back to it.
+    const keepFocus = (event: FocusEvent) => {
+      const box = boxRef.current;
+      // Answering hands focus back to the opener before this listener is gone.
+      if (pendingRef.current === null) return;
+      if (box && event.target instanceof Node && !box.contains(event.target)) confirmRef.current?.focus();
+    };
+    document.addEventListener('focusin', keepFocus);
+    return () => document.removeEventListener('focusin', keepFocus);
   }, [pending]);
+
+  const isOpen = useCallback(() => pendingRef.current !== null, []);
 
   useEffect(
     () => () => {
@@ -109,7 +127,7 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
   const options = pending?.options;
   return (
     <ConfirmContext.Provider value={confirm}>
-      {children}
+      <ConfirmOpenContext.Provider value={isOpen}>{children}</ConfirmOpenContext.Provider>
       {options && (
         <div
           className="confirm-backdrop"

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { AuthStatus, DumpProgress, Settings } from '../../bridge/contract';
@@ -60,7 +60,7 @@ const currentPage = () => screen.getByRole('button', { current: 'page' }).textCo
 function mount(flags = NO_NOTIFIER) {
   return render(
     <ToastHost>
-      <MainShell flags={flags} />
+      <MainShell flags={flags} screens={{}} />
     </ToastHost>,
   );
 }
@@ -89,7 +89,8 @@ describe('MainShell', () => {
     mount();
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    // The sidebar's; the Settings page has a "Sign out" of its own.
+    await user.click(within(screen.getByTestId('sidebar-account')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Sign in to Corvane' })).toBeInTheDocument();
     await user.type(screen.getByLabelText('Email'), 'first.last@corvane.test');
     await user.type(screen.getByLabelText('Password'), 'pw');

@@ -5,11 +5,16 @@ import { SignInScreen } from '../screens/SignInScreen';
 import { ActivityNotifier } from './ActivityNotifier';
 import { isSignedIn, useAuthSession } from './AuthSessionModel';
 import { ComingSoonPanel } from './ComingSoonPanel';
+import { useConfirmOpen } from './ConfirmHost';
 import { CommandPalette } from './CommandPalette';
+import { errorCount, useConnectorList } from './ConnectorListModel';
 import { Logo, Spinner } from './Logo';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { PAGE_SCREENS, type PageProps } from './pages';
+import { nameMainWindow, onPendingNav } from './main-window';
+import { OfflineNotice } from './OfflineNotice';
 import { PALETTE_OPEN_SIGNAL, requestPalette } from './palette-request';
+import { usePlatformRetry } from './platform-retry';
 import { consumePendingNav } from './pending-nav';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
@@ -20,6 +25,8 @@ interface Props {
   screens?: Partial<Record<PageId, ComponentType<PageProps>>>;
 }
 
+const searchButton = () => document.querySelector<HTMLElement>('.title-bar .title-search');
+
 export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Props) {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
@@ -27,6 +34,9 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [notifyRequest, setNotifyRequest] = useState(false);
   const toast = useToast();
+  const [connectors, connectorState] = useConnectorList(signedIn);
+  const confirmOpen = useConfirmOpen();
+  const { offline, reconnects } = usePlatformRetry(session, state);
 
   // Keys, the open request, the summon event and pending navigation exist only while signed in.
   useEffect(() => {
@@ -35,10 +45,13 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
         event.preventDefault();
         event.stopPropagation();
-        setPaletteOpen((open) => !open);
+        // An open confirmation must be answered first; the palette would slip under its backdrop.
+        if (!confirmOpen()) setPaletteOpen((open) => !open);
       }
     };
-    const onRequest = () => setPaletteOpen(true);
+    const onRequest = () => {
+      if (!confirmOpen()) setPaletteOpen(true);
+    };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener(PALETTE_OPEN_SIGNAL, onRequest);
     const stopSummon = api.getBridge() ? api.subscribeEvent('summon', requestPalette) : () => {};
@@ -47,7 +60,9 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
     const followTray = () => void consumePendingNav((next) => live && setPage(next));
     followTray();
     window.addEventListener('focus', followTray);
+    const stopTrayNotice = onPendingNav(followTray);
     return () => {
+      stopTrayNotice();
       live = false;
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener(PALETTE_OPEN_SIGNAL, onRequest);
@@ -55,7 +70,16 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       stopSummon();
       setPaletteOpen(false);
     };
+  }, [signedIn, confirmOpen]);
+
+  // The sign-in form is gone once signed in: its focus goes to the frame's first control instead of the page body.
+  useEffect(() => {
+    if (!signedIn) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) searchButton()?.focus();
   }, [signedIn]);
+
+  useEffect(() => nameMainWindow(), []);
 
   useEffect(() => {
     if (!flags.activity) return;
@@ -85,6 +109,19 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
     );
   }
 
+  // A session that could not be checked is not a signed-out one: wait for the platform instead of asking to sign in.
+  if (!signedIn && offline && state.status === null) {
+    return (
+      <div className="window">
+        <TitleBar />
+        <div className="offline-view">
+          <Logo size={48} />
+          <OfflineNotice />
+        </div>
+      </div>
+    );
+  }
+
   if (!signedIn) {
     return (
       <div className="window">
@@ -99,7 +136,14 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   return (
     <div className="window">
       <TitleBar email={state.status?.email ?? null} onSearch={requestPalette} />
-      <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} onNavigate={setPage} flags={flags} />
+      <CommandPalette
+        open={paletteOpen}
+        onClose={() => setPaletteOpen(false)}
+        onNavigate={setPage}
+        flags={flags}
+        fallbackFocus={searchButton}
+      />
+      {offline && <OfflineNotice />}
       <div className="frame">
         <Sidebar
           page={page}
@@ -107,16 +151,19 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
           status={state.status}
           onSignOut={() => void session.signOut()}
           flags={flags}
+          sourceAlerts={errorCount(connectorState)}
         />
         <main className="page-area" data-page={page}>
           {Screen ? (
             <Screen
-              key={page}
+              // Back from offline, the page reads its data afresh.
+              key={`${page}:${reconnects}`}
               session={session}
               sessionState={state}
               navigate={setPage}
               notifyRequest={notifyRequest}
               setNotifyRequest={setNotifyRequest}
+              connectors={connectors}
             />
           ) : (
             <ComingSoonPanel key={page} />

@@ -4,7 +4,7 @@ import * as api from '../api';
 import { ConfirmHost } from './ConfirmHost';
 import { MainShell } from './MainShell';
 import { RenderErrorGuard } from './RenderErrorGuard';
-import { followStoredChoice, onThemeChange, ThemePreference } from './theme';
+import { followStoredChoice, onThemeChange, seedChoiceFromCore, ThemePreference } from './theme';
 import { ToastHost } from './ToastHost';
 import { TrayRoot } from './tray/TrayRoot';
 
@@ -27,6 +27,7 @@ export function RootView({ address = window.location.href }: { address?: string 
     const stopFollowing = followStoredChoice();
     const stopReporting = onThemeChange(report);
     report();
+    void seedChoiceFromCore();
     return () => {
       stopFollowing();
       stopReporting();

@@ -1,8 +1,9 @@
 // The main window's left column: brand, page navigation and the account footer.
-import { Shield } from 'lucide-react';
+import { LogOut, Search, Shield } from 'lucide-react';
 import type { AuthStatus } from '../../bridge/contract';
 import { initialsOf, planLabel } from './format';
 import { Logo } from './Logo';
+import { inBrowserTab, openQuickSearch } from './main-window';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 
 interface Props {
@@ -61,6 +62,18 @@ export function Sidebar({ page, onNavigate, status, onSignOut, sourceAlerts = 0,
             </span>
           )}
         </div>
+        {inBrowserTab() && (
+          // The desktop app has the tray icon for this; a browser has only this way to the tray page.
+          <button
+            type="button"
+            className="icon-button"
+            title="Open quick search"
+            aria-label="Open quick search"
+            onClick={openQuickSearch}
+          >
+            <Search size={15} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+        )}
         <button
           type="button"
           className="icon-button sign-out"
@@ -68,7 +81,7 @@ export function Sidebar({ page, onNavigate, status, onSignOut, sourceAlerts = 0,
           aria-label="Sign out"
           onClick={onSignOut}
         >
-          ⎋
+          <LogOut size={15} strokeWidth={1.75} aria-hidden="true" />
         </button>
       </div>
     </aside>

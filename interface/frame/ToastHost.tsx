@@ -1,6 +1,6 @@
 // Window-wide short notices that stack in the bottom-right corner and go away by themselves.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AlertTriangle, Check } from 'lucide-react';
+import { AlertTriangle, Check, X } from 'lucide-react';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -32,7 +32,15 @@ export function ToastHost({ children }: { children?: ReactNode }) {
   const nextId = useRef(1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const remove = useCallback((id: number) => setToasts((list) => list.filter((t) => t.id !== id)), []);
+  const column = useRef<HTMLDivElement>(null);
+  // The control that had focus before the keyboard reached a toast, to go back to when that toast goes.
+  const before = useRef<HTMLElement | null>(null);
+
+  const remove = useCallback((id: number) => {
+    const gone = column.current?.querySelector(`[data-toast-id="${id}"]`);
+    if (gone?.contains(document.activeElement) && before.current?.isConnected) before.current.focus();
+    setToasts((list) => list.filter((t) => t.id !== id));
+  }, []);
 
   const add = useCallback(
     (kind: ToastKind, message: string) => {
@@ -67,9 +75,22 @@ export function ToastHost({ children }: { children?: ReactNode }) {
   return (
     <ToastContext.Provider value={toaster}>
       {children}
-      <div className="toast-column">
+      <div
+        ref={column}
+        className="toast-column"
+        onFocus={(event) => {
+          const from = event.relatedTarget;
+          if (from instanceof HTMLElement && !column.current?.contains(from)) before.current = from;
+        }}
+      >
         {toasts.map((toast) => (
-          <div key={toast.id} className={`toast toast-${toast.kind}`} role="status" aria-live="polite">
+          <div
+            key={toast.id}
+            data-toast-id={toast.id}
+            className={`toast toast-${toast.kind}`}
+            role="status"
+            aria-live="polite"
+          >
             <span className="toast-icon" aria-hidden="true">
               {toast.kind === 'success' ? (
                 <Check size={16} />
@@ -80,8 +101,15 @@ export function ToastHost({ children }: { children?: ReactNode }) {
               )}
             </span>
             <span className="toast-message">{toast.message}</span>
-            <button type="button" className="toast-close" aria-label="Dismiss" onClick={() => remove(toast.id)}>
-              ✕
+            <button
+              type="button"
+              className="toast-close"
+              aria-label="Dismiss"
+              // A click leaves focus where it was (the palette's field, a form), which the toast's removal would drop.
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => remove(toast.id)}
+            >
+              <X size={14} strokeWidth={2} aria-hidden="true" />
             </button>
           </div>
         ))}

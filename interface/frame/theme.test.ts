@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeOsPreference } from '../test-support/os-preference';
-import { onThemeChange, parseColor, pinPalette, themeColor, ThemePreference, THEME_STORAGE_KEY } from './theme';
+import { FakeBridge, installBridge } from '../test-support/fake-bridge';
+import {
+  onThemeChange,
+  parseColor,
+  pinPalette,
+  seedChoiceFromCore,
+  themeColor,
+  ThemePreference,
+  THEME_STORAGE_KEY,
+} from './theme';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -110,5 +119,40 @@ describe('pinPalette', () => {
     expect(document.documentElement.dataset.theme).toBe('dark');
     pinPalette('system');
     expect(document.documentElement.dataset.theme).toBeUndefined();
+  });
+});
+
+describe('the core’s copy of the choice', () => {
+  function core(settings: Record<string, string>) {
+    return installBridge(new FakeBridge())
+      .answer('settings:getAll', () => ({ ...settings }))
+      .answer('settings:set', ({ key, value }) => {
+        settings[key] = value;
+      });
+  }
+
+  it('is written on every change, "system" included', async () => {
+    const settings: Record<string, string> = {};
+    core(settings);
+    for (const choice of ['dark', 'system', 'light'] as const) {
+      ThemePreference.applyChoice(choice);
+      await Promise.resolve();
+      expect(settings.theme).toBe(choice);
+    }
+  });
+
+  it.each([
+    ['an empty storage adopts the core’s dark', null, 'dark', 'dark'],
+    ['an empty storage adopts the core’s light', null, 'light', 'light'],
+    ['a stored light wins over the core', 'light', 'dark', 'light'],
+    ['"system" in the core leaves an empty storage alone', null, 'system', null],
+    ['an unknown word in the core is ignored', null, 'Dark', null],
+  ])('%s', async (_, stored, kept, after) => {
+    if (stored) localStorage.setItem(THEME_STORAGE_KEY, stored);
+    core({ theme: kept });
+    await seedChoiceFromCore();
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe(after);
+    // Only an adopted choice repaints; a stored one was pinned before the first frame.
+    expect(document.documentElement.getAttribute('data-theme')).toBe(stored ? null : after);
   });
 });

@@ -1,4 +1,5 @@
 // The stored Light / System / Dark choice, the palette pin on the root element and colour lookup for drawing code.
+import * as api from '../api';
 
 export type ThemeChoice = 'light' | 'system' | 'dark';
 export type EffectiveTheme = 'light' | 'dark';
@@ -7,6 +8,8 @@ export const THEME_STORAGE_KEY = 'corvane-theme';
 /** Raised in a window when its user changes the choice; listeners re-read storage instead of trusting the detail. */
 export const THEME_CHANGE_SIGNAL = 'corvane:theme';
 export const WINDOW_FILL: Record<EffectiveTheme, string> = { light: '#FFFFFF', dark: '#0E0E10' };
+/** The core's copy of the choice: page storage belongs to one origin, and the headless host's origin can change. */
+export const THEME_SETTING = 'theme';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -44,6 +47,32 @@ function applyChoice(choice: ThemeChoice): void {
     // A full or refused storage leaves the choice for this window only.
   }
   window.dispatchEvent(new CustomEvent<ThemeChoice>(THEME_CHANGE_SIGNAL, { detail: choice }));
+  if (api.getBridge()) void api.setSetting(THEME_SETTING, choice).catch(() => {});
+}
+
+function storedEntry(): string | null {
+  try {
+    return storage()?.getItem(THEME_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Adopts the choice kept by the core when this origin's storage has none, as on the first start at a new
+ * address. The page's own storage stays what the first frame is drawn from.
+ */
+export async function seedChoiceFromCore(): Promise<void> {
+  if (!api.getBridge() || storedEntry() !== null) return;
+  let kept: string | undefined;
+  try {
+    kept = (await api.getAllSettings())[THEME_SETTING];
+  } catch {
+    return;
+  }
+  // Chosen here in the meantime, or "system", which is what an empty storage already means.
+  if (storedEntry() !== null || (kept !== 'light' && kept !== 'dark')) return;
+  applyChoice(kept);
 }
 
 function darkQuery(): MediaQueryList | null {

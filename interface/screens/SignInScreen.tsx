@@ -1,10 +1,12 @@
 // The signed-out main window: sign in with email and password or create an account, or use Google or Microsoft.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { TriangleAlert } from 'lucide-react';
+import * as api from '../api';
 import type { AuthSessionModel, SessionState } from '../frame/AuthSessionModel';
 import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { signInErrorText, type SignInMode } from './sign-in-errors';
+import { ThisRunOnlyNote } from './ThisRunOnlyNote';
 
 interface Props {
   session: Pick<AuthSessionModel, 'signIn' | 'signInWithProvider' | 'signUp'>;
@@ -19,6 +21,8 @@ export function SignInScreen({ session, state }: Props) {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [keepSignedIn, setKeepSignedIn] = useState(true);
   const [notice, setNotice] = useState<string | null>(null);
+  const [socialWait, setSocialWait] = useState(false);
+  const [cancelled, setCancelled] = useState(false);
   const emailRef = useRef<HTMLInputElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const { signing, error } = state;
@@ -64,10 +68,28 @@ export function SignInScreen({ session, state }: Props) {
   };
 
   const withProvider = (provider: 'google' | 'microsoft') => {
-    session.signInWithProvider(provider).catch(() => {});
+    setCancelled(false);
+    setSocialWait(true);
+    session
+      .signInWithProvider(provider)
+      .catch(() => {})
+      .finally(() => setSocialWait(false));
   };
 
-  const shown = error && !signing ? signInErrorText(error, mode) : null;
+  // A reload during a social sign-in leaves the core waiting on its port; the fresh screen ends that wait.
+  useEffect(() => {
+    api.cancelSocialSignIn().catch(() => {});
+  }, []);
+
+  const cancelledByUser = cancelled && error?.includes('Sign-in was cancelled.');
+  const shown = error && !signing && !cancelledByUser ? signInErrorText(error, mode) : null;
+  const errorRef = useRef<HTMLDivElement>(null);
+
+  const shownMessage = shown?.message ?? null;
+
+  useEffect(() => {
+    if (shownMessage !== null) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [shownMessage, error]);
 
   return (
     <div className="sign-in-scroll">
@@ -140,6 +162,7 @@ export function SignInScreen({ session, state }: Props) {
               <span>Keep me signed in on this device</span>
             </label>
           )}
+          {mode === 'login' && <ThisRunOnlyNote />}
           <button type="submit" className="btn btn-primary btn-block" disabled={signing || !complete}>
             {signing ? (
               <>
@@ -153,6 +176,19 @@ export function SignInScreen({ session, state }: Props) {
             )}
           </button>
         </form>
+        {/* Right under the button that caused it, so a short window still shows what happened. */}
+        {shown && error && (
+          <div ref={errorRef} className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
+            <div className="sign-in-error-line">
+              <TriangleAlert size={15} strokeWidth={1.75} aria-hidden="true" />
+              <span>{shown.message}</span>
+            </div>
+            <details className="details">
+              <summary>Details</summary>
+              <code className="details-raw">{error}</code>
+            </details>
+          </div>
+        )}
         <div className="divider">
           <span>or continue with</span>
         </div>
@@ -166,17 +202,17 @@ export function SignInScreen({ session, state }: Props) {
             Microsoft
           </button>
         </div>
-        {shown && error && (
-          <div className={`sign-in-error sign-in-error-${shown.severity}`} role="alert">
-            <div className="sign-in-error-line">
-              <TriangleAlert size={15} strokeWidth={1.75} aria-hidden="true" />
-              <span>{shown.message}</span>
-            </div>
-            <details className="details">
-              <summary>Details</summary>
-              <code className="details-raw">{error}</code>
-            </details>
-          </div>
+        {socialWait && (
+          <button
+            type="button"
+            className="link-button"
+            onClick={() => {
+              setCancelled(true);
+              api.cancelSocialSignIn().catch(() => {});
+            }}
+          >
+            Cancel
+          </button>
         )}
         <p className="sign-in-switch">
           {mode === 'login' ? (

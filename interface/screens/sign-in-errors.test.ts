@@ -32,6 +32,14 @@ describe('signInErrorText', () => {
     ['Error: fetch failed', 'login', OFFLINE, 'error'],
     ['No backend available for "auth_login"', 'login', OFFLINE, 'error'],
     ['Error: request timed out', 'signup', OFFLINE, 'error'],
+    // The user platform client's own words for a server it cannot reach; the port must not read as a 5xx status.
+    [
+      "Error: Can't reach the Corvane backend at http://127.0.0.1:8080. Make sure it's running.",
+      'login',
+      OFFLINE,
+      'error',
+    ],
+    ['Error: Can’t reach the Corvane backend at https://api.corvane.test:503', 'signup', OFFLINE, 'error'],
     ['Error: status 503', 'login', SERVER, 'error'],
     ['Error: Internal hiccup', 'login', SERVER, 'error'],
     ['Error: code 5031', 'login', SIGN_IN, 'error'],

@@ -46,6 +46,7 @@ export function signInErrorText(raw: string, mode: SignInMode): SignInErrorText 
       'timed out',
       'unreachable',
       'no backend',
+      'reach the corvane backend',
     ])
   )
     return { message: "Couldn't reach the server. Check your connection.", severity: 'error' };

@@ -1,10 +1,10 @@
 // The backend error model, base-URL validation and the ingestion API client.
 import { randomUUID } from 'node:crypto';
-import { openAsBlob } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { encodeTextHeaders } from './headers';
+import { DEFAULT_INGEST_LIMITS, ingestBody, type IngestLimits } from './ingest-body';
 import { log } from './log';
+import { DIRECT, type Network } from './network';
 
 export type ApiErrorKind = 'unauthorized' | 'rate_limited' | 'server' | 'client' | 'unreachable';
 
@@ -176,22 +176,15 @@ async function readJson(res: Response): Promise<unknown> {
   return JSON.parse(await res.text()) as unknown;
 }
 
-/** Rejects a file that is gone with the file system's own error, so callers can tell ENOENT apart. */
-async function openFileBlob(filePath: string): Promise<Blob> {
-  await stat(filePath);
-  try {
-    return await openAsBlob(filePath, { type: 'application/octet-stream' });
-  } catch (err) {
-    await stat(filePath);
-    throw err;
-  }
-}
-
 export class ApiClient {
   readonly baseUrl: string;
+  /** Limits of one multipart ingest attempt; tests shorten them. */
+  ingestLimits: IngestLimits = DEFAULT_INGEST_LIMITS;
+  private readonly network: Network;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, network: Network = DIRECT) {
     this.baseUrl = normaliseBaseUrl(baseUrl);
+    this.network = network;
   }
 
   url(path: string): string {
@@ -234,7 +227,7 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
     try {
-      const res = await fetch(this.url(path), { method, headers, body, signal: controller.signal });
+      const res = await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal });
       return await read(await categorise(res));
     } finally {
       clearTimeout(timer);
@@ -353,12 +346,13 @@ export class ApiClient {
     return this.getJson('/v1/org/policy', token);
   }
 
-  /** Multipart ingest streamed from disk; no time limit, since a large document can take long. */
+  /**
+   * Multipart ingest streamed from disk. No total time limit, since a large document can take long; an attempt
+   * fails only when the platform stops taking the body or does not answer after it (`ingestLimits`).
+   */
   async uploadFile(token: string, upload: UploadDescription, onProgress: ProgressReporter): Promise<void> {
     onProgress(0);
-    const blob = await openFileBlob(upload.filePath);
-    const form = new FormData();
-    form.append('file', blob, posix.basename(upload.relativePath));
+    const part = await ingestBody(upload.filePath, posix.basename(upload.relativePath), this.ingestLimits);
     const plain: Record<string, string> = {
       authorization: `Bearer ${token}`,
       'X-Folder-Id': upload.folderId,
@@ -367,15 +361,29 @@ export class ApiClient {
       'X-Original-Path': upload.relativePath,
     };
     if (upload.memoryId) plain['X-Memory-Id'] = upload.memoryId;
-    // redirect 'error' keeps fetch from holding every sent byte for a possible replay.
-    const res = await fetch(this.url('/v1/ingest/file'), {
-      method: 'POST',
-      headers: encodeTextHeaders(plain),
-      body: form,
-      redirect: 'error',
-    });
-    await categorise(res);
-    await res.body?.cancel().catch(() => undefined);
+    const headers = {
+      ...encodeTextHeaders(plain),
+      'content-type': part.contentType,
+      'content-length': String(part.length),
+    };
+    try {
+      // redirect 'error' keeps fetch from holding every sent byte for a possible replay.
+      const res = await this.network.fetch(this.url('/v1/ingest/file'), {
+        method: 'POST',
+        headers,
+        body: part.body,
+        redirect: 'error',
+        signal: part.signal,
+        duplex: 'half',
+      } as RequestInit);
+      await categorise(res);
+      await res.body?.cancel().catch(() => undefined);
+    } catch (err) {
+      // An abort by the watch surfaces as its own plain error, which the uploader retries as a network failure.
+      throw part.signal.aborted && part.signal.reason instanceof Error ? part.signal.reason : err;
+    } finally {
+      await part.close();
+    }
     onProgress(100);
   }
 }

@@ -11,6 +11,8 @@ export interface AtomicFs {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  /** Only needed for `keepPrevious`; the real one when absent. */
+  linkSync?(existing: string, newPath: string): void;
   promises: {
     open(path: string, flags: string, mode?: number): Promise<AtomicFileHandle>;
   };
@@ -29,6 +31,11 @@ export interface AtomicWriteOptions {
   fs?: AtomicFs;
   /** Asked right before the rename; false drops the new file and leaves the target alone. */
   shouldCommit?: () => boolean;
+  /**
+   * Where the file being replaced stays on as the previous version: a hard link made right before the rename, so
+   * keeping it writes no data. Skipped silently where there is no previous file or links are not supported.
+   */
+  keepPrevious?: string;
   /** Waits between rename attempts (tests pass instant ones). */
   sleep?: (ms: number) => Promise<void>;
   sleepSync?: (ms: number) => void;
@@ -128,6 +135,20 @@ async function syncFolder(fs: AtomicFs, folder: string, platform: NodeJS.Platfor
   }
 }
 
+function linkPrevious(fs: AtomicFs, target: string, keep: string): void {
+  const temp = tempPathFor(keep);
+  try {
+    (fs.linkSync ?? nodeFs.linkSync)(target, temp);
+  } catch {
+    return; // nothing to keep yet, or a file system without links
+  }
+  try {
+    fs.renameSync(temp, keep);
+  } catch {
+    removeQuietly(fs, temp);
+  }
+}
+
 /** Renames, retrying on Windows while another program briefly holds the target. */
 export function renameWithRetrySync(from: string, to: string, options: AtomicWriteOptions = {}): void {
   const fs = options.fs ?? realFs;
@@ -165,6 +186,7 @@ export function writeFileAtomicSync(target: string, data: string, options: Atomi
       removeQuietly(fs, temp);
       return false;
     }
+    if (options.keepPrevious !== undefined) linkPrevious(fs, target, options.keepPrevious);
     renameWithRetrySync(temp, target, options);
   } catch (err) {
     removeQuietly(fs, temp);
@@ -234,6 +256,7 @@ export async function writeFileAtomic(
         removeQuietly(fs, temp);
         return false;
       }
+      if (attempt === 0 && options.keepPrevious !== undefined) linkPrevious(fs, target, options.keepPrevious);
       try {
         fs.renameSync(temp, target);
         break;

@@ -136,11 +136,8 @@ describe('AuthManager.status', () => {
       'r1',
     ],
     [
-      'the refresh cannot reach the server',
-      {
-        'GET /api/v1/auth/me': send(401, {}),
-        'POST /api/v1/auth/refresh': (_req, res) => res.socket?.destroy(),
-      },
+      'the refresh token is refused as malformed',
+      { 'GET /api/v1/auth/me': send(401, {}), 'POST /api/v1/auth/refresh': send(400, { message: 'bad token' }) },
       'r1',
     ],
   ])('signs out locally when %s', async (_n, r, refresh) => {
@@ -150,6 +147,57 @@ describe('AuthManager.status', () => {
     routes = r;
     await expect(auth.status()).resolves.toMatchObject({ state: 'unauthenticated', email: null });
     expect(secrets.values.size).toBe(0);
+  });
+
+  it.each<[string, Route, Route, string]>([
+    ['cannot reach the server', (_req, res) => res.socket?.destroy(), send(200, {}), 'unreachable'],
+    ['meets a server failure', send(503, { message: 'down' }), send(200, {}), 'server'],
+    ['is rate limited', send(429, {}), send(200, {}), 'rate_limited'],
+    [
+      'succeeds but the check of the new token cannot reach the server',
+      send(200, { access_token: NEW, refresh_token: 'r2' }),
+      (req, res) => (req.headers.authorization === `Bearer ${NEW}` ? res.socket?.destroy() : send(401, {})(req, res)),
+      'unreachable',
+    ],
+  ])('keeps the session and passes the failure on when the refresh %s', async (_n, refresh, me, kind) => {
+    secrets.setAccessToken(OLD);
+    secrets.setRefreshToken('r1');
+    secrets.setEmail('x@b.example');
+    routes['POST /api/v1/auth/refresh'] = refresh;
+    routes['GET /api/v1/auth/me'] = (req, res) =>
+      req.headers.authorization === `Bearer ${OLD}` ? send(401, {})(req, res) : me(req, res);
+    await expect(auth.status()).rejects.toMatchObject({ kind });
+    expect(secrets.email()).toBe('x@b.example');
+    expect(secrets.refreshToken()).toMatch(/^r[12]$/);
+    expect(secrets.accessToken()).toBeTruthy();
+  });
+
+  it.each<[string, (req: SeenRequest, res: ServerResponse) => void]>([
+    ['answers with a new pair', send(200, { access_token: OLD, refresh_token: 'r-old-2' })],
+    ['is rejected', send(401, { message: 'revoked' })],
+  ])('leaves a fresh sign-in alone when a refresh of the session before it %s late', async (_n, answer) => {
+    secrets.setAccessToken(OLD);
+    secrets.setRefreshToken('r-old');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    routes['POST /api/v1/auth/refresh'] = (req, res) => void gate.then(() => answer(req, res));
+    routes['GET /api/v1/auth/me'] = (req, res) =>
+      req.headers.authorization === `Bearer ${NEW}` ? send(200, {})(req, res) : send(401, {})(req, res);
+    routes['POST /api/v1/auth/logout'] = send(200, {});
+    routes['POST /api/v1/auth/login'] = send(200, { access_token: NEW, refresh_token: 'r-new' });
+
+    const late = auth.status();
+    await until(() => paths().includes('POST /api/v1/auth/refresh'));
+    await auth.signOut();
+    await expect(auth.completeLogin('new@b.example', 'pw', true)).resolves.toMatchObject({ state: 'authenticated' });
+    release();
+
+    await expect(late).resolves.toMatchObject({ state: 'authenticated', email: 'new@b.example' });
+    expect(Object.fromEntries(secrets.values)).toEqual({
+      access_token: NEW,
+      refresh_token: 'r-new',
+      email: 'new@b.example',
+    });
   });
 
   it('keeps the session and passes on a failure other than unauthorized', async () => {

@@ -27,15 +27,33 @@ export function unauthenticated(): AuthStatus {
   return { state: 'unauthenticated', email: null, plan: null, capabilities: { ...DEFAULT_CAPABILITIES } };
 }
 
+// A refresh token refused outright, or a renewed token refused too; never a transport or server failure.
+function isRejection(err: unknown): boolean {
+  if (isApiError(err, 'unauthorized')) return true;
+  return isApiError(err, 'client') && (err.status === 400 || err.status === 403);
+}
+
 export class AuthManager {
   private refreshing: Promise<string> | null = null;
   // Bumped whenever the session is replaced or wiped, so a refresh that outlives its session stores nothing.
   private generation = 0;
+  private readonly wipedListeners = new Set<() => void>();
 
   constructor(
     private readonly secrets: TokenSecrets,
     private readonly backend: AuthBackend,
   ) {}
+
+  /** Names the current session; it changes with every sign-in, sign-out and wipe, never with a refresh. */
+  session(): number {
+    return this.generation;
+  }
+
+  /** Called after a check found the session refused by the platform and wiped it, with no sign-out command. */
+  onSessionWiped(listener: () => void): () => void {
+    this.wipedListeners.add(listener);
+    return () => this.wipedListeners.delete(listener);
+  }
 
   accessToken(): string | null {
     return this.secrets.accessToken() || null;
@@ -62,18 +80,25 @@ export class AuthManager {
   async status(): Promise<AuthStatus> {
     const token = this.accessToken();
     if (!token) return unauthenticated();
+    const generation = this.generation;
     try {
       await this.backend.me(token);
       return this.authenticatedStatus(token);
     } catch (err) {
       if (!isApiError(err, 'unauthorized')) throw err;
     }
+    // The session was replaced meanwhile (a sign-out, a new sign-in): that one is checked instead.
+    if (generation !== this.generation) return this.status();
     try {
       const fresh = await this.refreshAccessToken();
       await this.backend.me(fresh);
       return this.authenticatedStatus(fresh);
-    } catch {
+    } catch (err) {
+      if (generation !== this.generation) return this.status();
+      // Only the platform turning this session down ends it; an unreachable or failing platform ends nothing.
+      if (!isRejection(err)) throw err;
       this.wipe();
+      for (const listener of [...this.wipedListeners]) listener();
       return unauthenticated();
     }
   }

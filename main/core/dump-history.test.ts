@@ -55,6 +55,39 @@ describe('DumpHistory', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([entry('completed')]);
   });
 
+  it('drops malformed entries when it loads, and answers from the rest', () => {
+    const good = entry('completed', { memoryName: 'Notes' });
+    const older = entry('skipped', { hash: '', fileKey: 'b.txt|0|1', path: '/f/b.txt', message: 'Empty file' });
+    const malformed: unknown[] = [
+      null,
+      42,
+      'entry',
+      [good],
+      { ...good, memoryId: null },
+      { ...good, memoryId: 7 },
+      { ...good, hash: undefined },
+      { ...good, fileKey: ['k'] },
+      { ...good, path: {} },
+      { ...good, fileName: false },
+      { ...good, size: '5' },
+      { ...good, size: null },
+      { ...good, size: -1 },
+      { ...good, status: 'done' },
+      { ...good, status: null },
+      { ...good, at: 0 },
+      { ...good, memoryName: 3 },
+      { ...good, message: { text: 'x' } },
+    ];
+    writeFileSync(file, JSON.stringify([malformed[0], good, ...malformed.slice(1), older]));
+    const h = new DumpHistory(file);
+    expect(h.list()).toEqual([good, older]);
+    expect(h.has('m1', 'h1')).toBe(true);
+    expect(h.seenFile('m1', 'b.txt|0|1')).toBe(true);
+    expect(h.statusForPath('m1', '/f/b.txt')).toBe('skipped');
+    h.add(entry('failed', { path: '/f/c.txt' }));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(3);
+  });
+
   it('writes compact JSON with members in their order, owner-only, and leaves no temporary file', () => {
     const h = new DumpHistory(file);
     h.add(entry('skipped', { hash: '', memoryName: 'Notes', message: 'Empty file' }));

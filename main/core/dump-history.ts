@@ -9,6 +9,29 @@ export type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../br
 export const DEFAULT_CAP = 200;
 
 const PRESENT: ReadonlySet<string> = new Set(['completed', 'indexing', 'duplicate']);
+const STATUSES: ReadonlySet<unknown> = new Set(['completed', 'indexing', 'duplicate', 'skipped', 'failed']);
+
+// One malformed entry would make every question about the history throw, and so every dump fail.
+function isEntry(value: unknown): value is DumpHistoryEntry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const e = value as Record<string, unknown>;
+  const text = (k: string) => typeof e[k] === 'string';
+  const optionalText = (k: string) => e[k] === undefined || typeof e[k] === 'string';
+  return (
+    text('hash') &&
+    text('fileKey') &&
+    text('memoryId') &&
+    text('fileName') &&
+    text('path') &&
+    text('at') &&
+    optionalText('memoryName') &&
+    optionalText('message') &&
+    typeof e.size === 'number' &&
+    Number.isFinite(e.size) &&
+    e.size >= 0 &&
+    STATUSES.has(e.status)
+  );
+}
 
 function settles(e: DumpHistoryEntry | null): e is DumpHistoryEntry {
   if (typeof e !== 'object' || e === null) return false;
@@ -47,7 +70,7 @@ export class DumpHistory {
     removeStaleTempFiles(filePath);
     try {
       const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
-      if (Array.isArray(parsed)) this.entries = parsed as DumpHistoryEntry[];
+      if (Array.isArray(parsed)) this.entries = parsed.filter(isEntry);
     } catch {
       // missing or unreadable: an empty history, the file stays as it is until the next addition
     }

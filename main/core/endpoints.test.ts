@@ -6,6 +6,7 @@ import {
   DEFAULT_USER_API_BASE,
   fileApiBaseUrl,
   socialConfig,
+  authorizeOverride,
   userApiBaseUrl,
 } from './endpoints';
 
@@ -52,5 +53,34 @@ describe('endpoint resolution', () => {
     expect(c.successUrl).toBe('http://localhost:3/ok');
     expect(c.googleClientId).toBe(socialConfig({}).googleClientId);
     expect(socialConfig({}).microsoftTenant).toBe('common');
+  });
+
+  it.each([
+    ['https elsewhere', 'https://id.example.org/authorize/', 'https://id.example.org/authorize'],
+    [
+      'http on loopback',
+      'http://127.0.0.1:8000/oauth/google/authorize',
+      'http://127.0.0.1:8000/oauth/google/authorize',
+    ],
+    ['http on localhost', 'http://localhost:9/x', 'http://localhost:9/x'],
+    ['http to another host', 'http://id.example.org/authorize', null],
+    ['a query', 'https://id.example.org/authorize?client_id=x', null],
+    ['credentials', 'https://u:p@id.example.org/a', null],
+    ['no URL', 'not a url', null],
+    ['blank', '  ', null],
+  ])('takes a consent-page override given as %s only when it is safe', (_name, value, expected) => {
+    expect(authorizeOverride(value)).toBe(expected);
+  });
+
+  it('points the consent pages at their overrides and falls back to the providers otherwise', () => {
+    const local = socialConfig({
+      CORV_GOOGLE_AUTHORIZE_URL: 'http://127.0.0.1:8000/oauth/google/authorize',
+      CORV_MICROSOFT_AUTHORITY: 'http://127.0.0.1:8000/oauth/microsoft/',
+    });
+    expect(local.googleAuthorizeUrl).toBe('http://127.0.0.1:8000/oauth/google/authorize');
+    expect(local.microsoftAuthority).toBe('http://127.0.0.1:8000/oauth/microsoft');
+    const refused = socialConfig({ CORV_GOOGLE_AUTHORIZE_URL: 'http://evil.example/auth' });
+    expect(refused.googleAuthorizeUrl).toBe('https://accounts.google.com/o/oauth2/v2/auth');
+    expect(refused.microsoftAuthority).toBe('https://login.microsoftonline.com');
   });
 });

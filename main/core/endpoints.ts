@@ -50,6 +50,33 @@ export interface SocialConfig {
   googleClientId: string;
   microsoftClientId: string;
   microsoftTenant: string;
+  /** Google's consent page; left out, the built-in one. */
+  googleAuthorizeUrl?: string;
+  /** The Microsoft identity platform's origin, before the tenant; left out, the built-in one. */
+  microsoftAuthority?: string;
+}
+
+export const DEFAULT_GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const DEFAULT_MICROSOFT_AUTHORITY = 'https://login.microsoftonline.com';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * An override of a provider's consent address: https, or plain http to this machine (a local platform). Anything
+ * else is ignored, so a stray value cannot send the sign-in to an insecure page elsewhere.
+ */
+export function authorizeOverride(value: string | undefined): string | null {
+  const text = given(value)?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!secure || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  return text.replace(/\/+$/, '');
 }
 
 export function socialConfig(env: Env = process.env): SocialConfig {
@@ -58,5 +85,7 @@ export function socialConfig(env: Env = process.env): SocialConfig {
     googleClientId: given(env.CORV_GOOGLE_CLIENT_ID) ?? DEFAULT_GOOGLE_CLIENT_ID,
     microsoftClientId: given(env.CORV_MICROSOFT_CLIENT_ID) ?? DEFAULT_MICROSOFT_CLIENT_ID,
     microsoftTenant: given(env.CORV_MICROSOFT_TENANT) ?? DEFAULT_MICROSOFT_TENANT,
+    googleAuthorizeUrl: authorizeOverride(env.CORV_GOOGLE_AUTHORIZE_URL) ?? DEFAULT_GOOGLE_AUTHORIZE_URL,
+    microsoftAuthority: authorizeOverride(env.CORV_MICROSOFT_AUTHORITY) ?? DEFAULT_MICROSOFT_AUTHORITY,
   };
 }

@@ -1,14 +1,15 @@
 // File API uploads into one memory: validation, chunked upload, indexing wait, and the dump runner over a file list.
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
 import { ApiError } from './api';
 import type { DumpError, DumpProgress } from '../../bridge/contract';
 import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
 import { defaultHashWorkers, HashPool } from './hash-pool';
 import { encodeTextHeaders } from './headers';
+import { DIRECT, proxyFailure, proxyRefusal, type Network } from './network';
 
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
@@ -204,13 +205,14 @@ export async function fileApi(
   path: string,
   body?: unknown,
   extraHeaders?: Record<string, string>,
+  network: Network = DIRECT,
 ): Promise<unknown> {
   const headers: Record<string, string> = { 'X-API-Key': apiKey, accept: 'application/json', ...extraHeaders };
   if (body !== undefined) headers['content-type'] = 'application/json';
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('file API request timed out')), REQUEST_TIMEOUT_MS2);
   try {
-    const res = await fetch(baseUrl + path, {
+    const res = await network.fetch(baseUrl + path, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -236,14 +238,11 @@ function member(value: unknown, name: string): unknown {
   return isRecord(value) ? value[name] : undefined;
 }
 
-// One connection per origin kept open between chunks, as a browser or fetch would keep it.
-const putAgents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
-
 /**
  * One chunk PUT. Sent with the plain HTTP client: for bodies this large it keeps pace with curl where fetch does not.
  * Redirects are not followed, so the body is never held for a replay.
  */
-function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
+async function putChunk(url: string, chunk: Uint8Array, n: number, network: Network): Promise<string> {
   let target: URL;
   try {
     target = new URL(url);
@@ -254,6 +253,7 @@ function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
   if (!secure && target.protocol !== 'http:') {
     return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
   }
+  const { agent, ca, proxy } = await network.nodeTransport(target);
   return new Promise<string>((resolveOnce, rejectOnce) => {
     const timer = setTimeout(() => req.destroy(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
     const resolve = (etag: string) => {
@@ -262,13 +262,14 @@ function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
     };
     const reject = (err: unknown) => {
       clearTimeout(timer);
-      rejectOnce(err);
+      rejectOnce((proxy ? proxyFailure(err, proxy, target) : null) ?? err);
     };
     const req = (secure ? httpsRequest : httpRequest)(
       target,
       {
         method: 'PUT',
-        agent: secure ? putAgents.https : putAgents.http,
+        agent,
+        ...(ca !== undefined ? { ca } : {}),
         headers: { 'content-length': String(chunk.byteLength) },
       },
       (res) => {
@@ -276,6 +277,10 @@ function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
         res.once('error', reject);
         res.once('end', () => {
           const status = res.statusCode ?? 0;
+          if (proxy && (tunnel !== 200 || status === 407)) {
+            reject(proxyRefusal(tunnel !== 200 ? tunnel : status, proxy, target));
+            return;
+          }
           if (status < 200 || status > 299) {
             reject(new ApiError('server', `Chunk ${n} upload failed (${status})`, status));
             return;
@@ -287,6 +292,9 @@ function putChunk(url: string, chunk: Uint8Array, n: number): Promise<string> {
         });
       },
     );
+    // A refused tunnel comes back as the proxy's own answer in place of the platform's.
+    let tunnel = 200;
+    req.once('proxyConnect', (answer: { statusCode?: number }) => (tunnel = answer.statusCode ?? 0));
     req.once('error', reject);
     req.end(chunk);
   });
@@ -301,6 +309,7 @@ export async function uploadOne(
   mime: string,
   pages: number | undefined,
   onProgress: (pct: number) => void,
+  network: Network = DIRECT,
 ): Promise<UploadResult> {
   const length = bytes.byteLength;
   const count = Math.max(1, Math.ceil(length / CHUNK_SIZE));
@@ -309,7 +318,7 @@ export async function uploadOne(
     chunks.push(bytes.subarray((k - 1) * CHUNK_SIZE, Math.min(k * CHUNK_SIZE, length)));
   }
   const file = { length, hash, chunks, chunkHashes: chunks.map((c) => sha256(c)) };
-  return uploadPrepared(baseUrl, apiKey, fileName, file, mime, pages, onProgress);
+  return uploadPrepared(baseUrl, apiKey, fileName, file, mime, pages, onProgress, network);
 }
 
 /** The upload protocol for a file whose chunks and hashes are already known. */
@@ -321,6 +330,7 @@ export async function uploadPrepared(
   mime: string,
   pages: number | undefined,
   onProgress: (pct: number) => void,
+  network: Network = DIRECT,
 ): Promise<UploadResult> {
   const { length, hash, chunks } = file;
   const count = chunks.length;
@@ -341,6 +351,7 @@ export async function uploadPrepared(
     '/files',
     { chunk_hashes: chunkHashes },
     encodeTextHeaders(meta),
+    network,
   );
   const rawId = member(opened, 'upload_id');
   const uploadId = typeof rawId === 'string' && rawId !== '' ? rawId : hash;
@@ -351,9 +362,15 @@ export async function uploadPrepared(
     return { result: 'already_exists', uploadId };
   }
 
-  const presigned = await fileApi(baseUrl, apiKey, 'POST', `${base}/presigned-urls/batch`, {
-    chunk_numbers: chunks.map((_, i) => i + 1),
-  });
+  const presigned = await fileApi(
+    baseUrl,
+    apiKey,
+    'POST',
+    `${base}/presigned-urls/batch`,
+    { chunk_numbers: chunks.map((_, i) => i + 1) },
+    undefined,
+    network,
+  );
   const urls = member(presigned, 'presigned_urls');
   const etags: Record<string, string> = {};
   let sent = 0;
@@ -363,13 +380,14 @@ export async function uploadPrepared(
       throw new ApiError('server', `Missing presigned URL for chunk ${k}`);
     }
     const chunk = chunks[k - 1] as Uint8Array;
-    etags[String(k)] = await putChunk(url, chunk, k);
+    etags[String(k)] = await putChunk(url, chunk, k, network);
     sent += chunk.byteLength;
     onProgress(Math.round(Math.min(99, (sent / length) * 100)));
   }
 
-  await fileApi(baseUrl, apiKey, 'POST', `${base}/chunks/batch`, { chunks: etags, chunk_hashes: chunkHashes });
-  await fileApi(baseUrl, apiKey, 'POST', `${base}/complete`, {});
+  const batch = { chunks: etags, chunk_hashes: chunkHashes };
+  await fileApi(baseUrl, apiKey, 'POST', `${base}/chunks/batch`, batch, undefined, network);
+  await fileApi(baseUrl, apiKey, 'POST', `${base}/complete`, {}, undefined, network);
   onProgress(100);
   return { result: 'uploaded', uploadId };
 }
@@ -381,13 +399,15 @@ export async function waitForIndexing(
   uploadId: string,
   shouldStop: () => boolean,
   timers: WaitTimers = realTimers,
+  network: Network = DIRECT,
 ): Promise<Phase> {
   const start = timers.nowMs();
   let last: Phase = 'indexing';
   while (timers.nowMs() - start < INDEX_MAX_MS) {
     if (shouldStop()) return last;
     try {
-      const res = await fileApi(baseUrl, apiKey, 'GET', `/files/${encodeURIComponent(uploadId)}/status`);
+      const path = `/files/${encodeURIComponent(uploadId)}/status`;
+      const res = await fileApi(baseUrl, apiKey, 'GET', path, undefined, undefined, network);
       const status = member(res, 'status');
       last = normalizePhase(typeof status === 'string' ? status : undefined);
       if (last === 'completed' || last === 'failed') return last;
@@ -437,6 +457,7 @@ export class FileDump {
     readonly history: DumpHistory,
     private readonly clock: () => string = isoNow,
     private readonly timers: WaitTimers = realTimers,
+    private readonly network: Network = DIRECT,
   ) {}
 
   static idle(): DumpProgress {
@@ -574,8 +595,15 @@ export class FileDump {
         this.count('duplicates');
         return;
       }
-      const uploaded = await uploadPrepared(this.baseUrl, apiKey, fileName, file, verdict.mime, verdict.pages, (pct) =>
-        this.update({ currentPct: pct }),
+      const uploaded = await uploadPrepared(
+        this.baseUrl,
+        apiKey,
+        fileName,
+        file,
+        verdict.mime,
+        verdict.pages,
+        (pct) => this.update({ currentPct: pct }),
+        this.network,
       );
       if (uploaded.result === 'already_exists') {
         this.record(base, 'duplicate', hash, meta.key, file.length);
@@ -589,6 +617,7 @@ export class FileDump {
         uploaded.uploadId,
         () => this.stopRequested,
         this.timers,
+        this.network,
       );
       if (phase === 'failed') {
         this.record(base, 'failed', hash, meta.key, file.length, 'Indexing failed');

@@ -108,6 +108,14 @@ async function readRangeHere(path: string, offset: number, length: number): Prom
   }
 }
 
+/** Bytes the pools of this process have read, for checking that a scan left unchanged files alone. */
+export const hashPoolStats = { bytesRead: 0 };
+
+function counted<T extends { size: number }>(result: T): T {
+  hashPoolStats.bytesRead += result.size;
+  return result;
+}
+
 export class HashPool {
   private readonly slots: Slot[];
   private nextId = 0;
@@ -124,8 +132,8 @@ export class HashPool {
   hash(path: string): Promise<HashedFile> {
     const slot = this.idlest();
     // Without a live worker the file is still hashed, only on this thread.
-    if (!slot) return hashHere(path);
-    return this.post(slot, { path }).then(({ hash, size }) => ({ hash, size }));
+    if (!slot) return hashHere(path).then(counted);
+    return this.post(slot, { path }).then(({ hash, size }) => counted({ hash, size }));
   }
 
   /** Reads `length` bytes from `offset` on a worker and hashes them there; the bytes move back without a copy. */

@@ -283,6 +283,66 @@ describe('InjectionManager', () => {
     expect(m.getFolder(nobody)?.memoryId).toBe('m2');
   });
 
+  it.each([
+    ['signs out', undefined],
+    ['switches to another account', 'u2'],
+  ])('hands nothing to the runner when the user %s while the key is being looked up', async (_, next) => {
+    const mine = folder('mine', ['a.txt']);
+    const theirs = folder('theirs', ['b.txt']);
+    stored = [{ folderPath: theirs, memoryId: 'm2', userId: 'u2', excluded: [] }];
+    let lookedUp!: () => void;
+    const looking = new Promise<void>((r) => (lookedUp = r));
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const m = manager({
+      resolve: async (id) => {
+        if (id === 'm1') {
+          lookedUp();
+          await held;
+        }
+        return keys[id];
+      },
+    });
+    await m.connect(mine, 'm1');
+    await looking;
+
+    user = next;
+    await m.rescope();
+    answer();
+    await until(() => !m.list().processing);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(runner.runs.map((r) => [r.memoryId, names(r.files)])).toEqual(next === 'u2' ? [['m2', ['b.txt']]] : []);
+  });
+
+  it('queues nothing from a folder of an account that is no longer signed in', async () => {
+    const w = fakeWatchers();
+    const dir = folder('mine', []);
+    const m = manager({ watchFolder: w.watchFolder });
+    runner.hold();
+    await m.connect(dir, 'm1');
+    writeFileSync(join(dir, 'late.txt'), 'late');
+
+    user = undefined;
+    w.fire(dir, join(dir, 'late.txt'));
+    expect(m.list().queued).toBe(0);
+    user = 'u2';
+    w.fire(dir, join(dir, 'late.txt'));
+    expect(m.list().queued).toBe(0);
+  });
+
+  it('looks the key up afresh for the next account', async () => {
+    const resolve = vi.fn(async (id: string) => keys[id]);
+    const m = manager({ resolve });
+    const dir = folder('docs', ['a.txt']);
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    await m.rescope();
+    writeFileSync(join(dir, 'b.txt'), 'b');
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 2 && !m.list().processing);
+    expect(resolve).toHaveBeenCalledTimes(2);
+  });
+
   it('sets the error and drops the group of a memory without a key, and a later connect clears it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const dir = folder('docs', ['a.txt', 'b.txt']);

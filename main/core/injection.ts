@@ -1,5 +1,6 @@
 // Connected injection folders: watched per signed-in account, their new files queued and handed to the dump runner.
 import { watch } from 'chokidar';
+import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { InjectionFolder, InjectionState } from '../../bridge/contract';
@@ -24,6 +25,8 @@ interface QueuedFile {
 export interface DumpRunner {
   isRunning(): boolean;
   run(files: string[], apiKey: string, memoryId: string, memoryName?: string): Promise<unknown>;
+  /** Ends the run in progress after its current file. */
+  requestStop?(): void;
   readonly history: Pick<DumpHistory, 'seenFile' | 'forgetMissing'>;
 }
 
@@ -64,6 +67,22 @@ function copyFolder(f: InjectionFolder): InjectionFolder {
     ...(f.userId !== undefined ? { userId: f.userId } : {}),
     excluded: [...f.excluded],
   };
+}
+
+// Deleted, renamed or on a drive that is not mounted; a directory that cannot be read for other reasons is not.
+function directoryMissing(folderPath: string): boolean {
+  try {
+    return !statSync(folderPath).isDirectory();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+function listedFolder(f: InjectionFolder): InjectionFolder {
+  const copy = copyFolder(f);
+  if (directoryMissing(f.folderPath)) copy.missing = true;
+  return copy;
 }
 
 // Stored records are taken as they are, but one that could not be used at all is left out rather than crash later.
@@ -142,6 +161,9 @@ export class InjectionManager {
 
   async rescope(): Promise<void> {
     const scope = ++this.scope;
+    // What was started or fetched for the previous account goes no further.
+    this.fileDump.requestStop?.();
+    this.keyCache.clear();
     for (const w of this.watchers.values()) void Promise.resolve(w.close()).catch(() => undefined);
     this.watchers.clear();
     this.pending = [];
@@ -152,7 +174,7 @@ export class InjectionManager {
 
   list(): InjectionState {
     return {
-      folders: this.scoped().map(copyFolder),
+      folders: this.scoped().map(listedFolder),
       // Draining covers the moment between taking a group off the queue and the runner starting on it.
       processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
@@ -273,7 +295,9 @@ export class InjectionManager {
   private enqueue(path: string, folderPath: string): void {
     if (this.stopped) return;
     const folder = this.find(folderPath);
-    if (!folder) return;
+    // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
+    const userId = this.currentUserId();
+    if (!folder || userId === undefined || folder.userId !== userId) return;
     if (folder.excluded.includes(basename(path))) return;
     if (this.pending.some((q) => q.path === path)) return;
     this.pending.push({
@@ -289,8 +313,9 @@ export class InjectionManager {
   private async apiKeyFor(memoryId: string): Promise<string | undefined> {
     const cached = this.keyCache.get(memoryId);
     if (cached && this.nowMs() - cached.at < KEY_TTL_MS) return cached.key;
+    const scope = this.scope;
     const key = await this.resolveApiKey(memoryId);
-    if (key) this.keyCache.set(memoryId, { key, at: this.nowMs() });
+    if (key && scope === this.scope) this.keyCache.set(memoryId, { key, at: this.nowMs() });
     return key;
   }
 
@@ -306,7 +331,10 @@ export class InjectionManager {
         const first = this.pending[0] as QueuedFile;
         const group = this.pending.filter((q) => q.memoryId === first.memoryId);
         this.pending = this.pending.filter((q) => q.memoryId !== first.memoryId);
+        const scope = this.scope;
         const key = await this.apiKeyFor(first.memoryId);
+        // The account changed during the lookup: this group belonged to the one before.
+        if (scope !== this.scope) continue;
         if (!key) {
           this.error = true;
           log.warn('injection: no api key for memory', first.memoryId);

@@ -271,3 +271,34 @@ describe('a watcher event', () => {
     expect(events('file_modified')).toEqual([]);
   });
 });
+
+describe('a folder removed while it is examined', () => {
+  it('ends a running scan and leaves no row behind', async () => {
+    for (let i = 0; i < 200; i++) await put(`d${i % 5}/f${i}.txt`, `content ${i}`);
+    const folder = track();
+    const logEvent = store.logEvent.bind(store);
+    let added = 0;
+    vi.spyOn(store, 'logEvent').mockImplementation((type, ...rest) => {
+      logEvent(type, ...rest);
+      if (type === 'file_added' && ++added === 1) store.removeFolder(folder.id);
+    });
+
+    const queued = await scanFolder(store, folder, { concurrency: 2 });
+
+    expect(rows(folder)).toEqual([]);
+    expect(store.syncStats().totalFiles).toBe(0);
+    expect(added).toBe(1);
+    expect(queued).toBeLessThanOrEqual(1);
+  });
+
+  it('records nothing for a watcher event whose file was being hashed', async () => {
+    const path = await put('late.txt');
+    const folder = track();
+    const handled = handlePathEvent(store, path, 'createOrModify');
+    store.removeFolder(folder.id);
+
+    expect(await handled).toBe('ignored');
+    expect(rows(folder)).toEqual([]);
+    expect(events('file_added')).toEqual([]);
+  });
+});

@@ -1,10 +1,10 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
-import type { Dirent } from 'node:fs';
+import { lstat as lstatWithCallback, type BigIntStats, type Dirent } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
 import type { Store } from './store';
-import type { FolderRecord } from './types';
+import type { FileStamp, FolderRecord } from './types';
 import { isExcluded, relativePath, sha256File } from './util';
 
 export type PathEventKind = 'createOrModify' | 'remove';
@@ -17,6 +17,39 @@ export interface ScanOptions {
   signal?: AbortSignal;
   /** Receives the path of every regular file the walk met, excluded ones included. */
   seen?: Set<string>;
+  /** Walks only this directory of the folder (one created or moved in), unless exclusions prune it. */
+  from?: string;
+}
+
+/**
+ * A file changed less than this before it was hashed may change again within the clock's resolution without its
+ * times moving, so its stamp is not trusted to skip the next read.
+ */
+export const STAMP_SETTLE_MS = 2000;
+
+export function stampOf(info: BigIntStats): FileStamp {
+  return {
+    size: Number(info.size),
+    mtimeNs: String(info.mtimeNs),
+    ctimeNs: String(info.ctimeNs),
+    ino: String(info.ino),
+  };
+}
+
+/** The stamp to record for a file hashed at `hashedAtMs`: null when it changed too shortly before. */
+export function trustedStamp(info: BigIntStats, hashedAtMs: number): FileStamp | null {
+  const changedAtMs = Number(info.mtimeNs / 1_000_000n);
+  return changedAtMs <= hashedAtMs - STAMP_SETTLE_MS ? stampOf(info) : null;
+}
+
+function sameAsStamp(info: BigIntStats, stamp: FileStamp | null): boolean {
+  return (
+    stamp !== null &&
+    stamp.size === Number(info.size) &&
+    stamp.mtimeNs === String(info.mtimeNs) &&
+    stamp.ctimeNs === String(info.ctimeNs) &&
+    stamp.ino === String(info.ino)
+  );
 }
 
 /** Hashes one file and records it; true when its row is now pending because of this call. */
@@ -26,9 +59,10 @@ export async function ingestFile(
   absolutePath: string,
   relative: string,
 ): Promise<boolean> {
-  const info = await stat(absolutePath);
+  const info = await stat(absolutePath, { bigint: true });
+  const hashedAt = Date.now();
   const hash = await sha256File(absolutePath);
-  return record(store, folder, absolutePath, relative, { hash, size: info.size });
+  return record(store, folder, absolutePath, relative, { hash, size: Number(info.size) }, trustedStamp(info, hashedAt));
 }
 
 function record(
@@ -37,13 +71,17 @@ function record(
   absolutePath: string,
   relative: string,
   { hash, size }: HashedFile,
+  stamp: FileStamp | null,
 ): boolean {
+  // The folder may have been removed while the file was hashed: its rows must not come back.
+  if (!store.hasFolder(folder.id)) return false;
   const result = store.upsertFile({
     folderId: folder.id,
     path: absolutePath,
     relativePath: relative,
     hash,
     sizeBytes: size,
+    stamp,
   });
   if (result.enqueued) {
     store.logEvent(result.created ? 'file_added' : 'file_modified', folder.id, result.file.id, relative);
@@ -56,6 +94,11 @@ function isPrunedDir(relative: string, patterns: string[]): boolean {
   return isExcluded(`${relative}/x`, patterns) || isExcluded(relative, patterns);
 }
 
+// The callback form costs half of the promise form per call, which shows on a tree of 100,000 files.
+function stampStat(path: string): Promise<BigIntStats | null> {
+  return new Promise((resolve) => lstatWithCallback(path, { bigint: true }, (err, info) => resolve(err ? null : info)));
+}
+
 async function listDir(dir: string): Promise<Dirent[] | null> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -64,18 +107,24 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
   }
 }
 
+// Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
+const DIRECTORIES_AT_ONCE = 8;
+
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRecord, options: ScanOptions = {}): Promise<number> {
   const { signal, seen } = options;
   const workers = Math.max(1, Math.floor(options.concurrency ?? defaultHashWorkers()));
   return store.batch(async () => {
     const patterns = store.exclusionPatterns(folder.id);
-    const files: Array<{ path: string; relative: string }> = [];
-    const stack = [folder.path];
+    const files: Array<{ path: string; relative: string; info: BigIntStats | null }> = [];
+    const start = options.from ?? folder.path;
+    const stack = start !== folder.path && isExcludedDir(relativePath(folder.path, start), patterns) ? [] : [start];
     let queued = 0;
     let next = 0;
     let walking = true;
     let wake: (() => void) | null = null;
+    // A removal of the folder ends its scan like an abort.
+    const stopped = (): boolean => signal?.aborted === true || !store.hasFolder(folder.id);
     const notify = (): void => {
       const w = wake;
       wake = null;
@@ -83,34 +132,67 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
     };
 
     // Walking and hashing overlap: the walk feeds a list that the hashing workers drain.
+    // Directories are read in parallel, as the disk allows; each one's files are checked against their stamps.
+    let reading = 0;
+    const queue: Array<() => void> = [];
+    const visit = async (dir: string): Promise<void> => {
+      if (stopped()) return;
+      while (reading >= DIRECTORIES_AT_ONCE) await new Promise<void>((resolve) => queue.push(resolve));
+      reading++;
+      try {
+        await readDirectory(dir);
+      } finally {
+        reading--;
+        queue.shift()?.();
+      }
+    };
+    const subdirsOf = new Map<string, string[]>();
+    const readDirectory = async (dir: string): Promise<void> => {
+      const entries = await listDir(dir);
+      if (!entries) return;
+      const subdirs: string[] = [];
+      const candidates: Array<{ path: string; relative: string }> = [];
+      for (const entry of entries) {
+        const path = join(dir, entry.name);
+        const relative = relativePath(folder.path, path);
+        if (entry.isDirectory()) {
+          if (!isPrunedDir(relative, patterns)) subdirs.push(path);
+        } else if (entry.isFile()) {
+          seen?.add(path);
+          if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
+        }
+      }
+      // A file whose size, times and inode are those of its last hash is not read again.
+      const infos = await Promise.all(candidates.map((c) => stampStat(c.path)));
+      candidates.forEach((c, i) => {
+        const info = infos[i] ?? null;
+        if (info && sameAsStamp(info, store.fileStamp(folder.id, c.path))) return;
+        files.push({ ...c, info });
+      });
+      notify();
+      subdirsOf.set(dir, subdirs);
+    };
+    const walkFrom = async (dir: string): Promise<void> => {
+      await visit(dir);
+      const subdirs = subdirsOf.get(dir) ?? [];
+      subdirsOf.delete(dir);
+      await Promise.all(subdirs.map(walkFrom));
+    };
     const walk = async (): Promise<void> => {
       try {
-        for (let dir = stack.pop(); dir !== undefined && !signal?.aborted; dir = stack.pop()) {
-          const entries = await listDir(dir);
-          if (!entries) continue;
-          for (const entry of entries) {
-            const path = join(dir, entry.name);
-            const relative = relativePath(folder.path, path);
-            if (entry.isDirectory()) {
-              if (!isPrunedDir(relative, patterns)) stack.push(path);
-            } else if (entry.isFile()) {
-              seen?.add(path);
-              if (!isExcluded(relative, patterns)) files.push({ path, relative });
-            }
-          }
-          notify();
-        }
+        await Promise.all(stack.map(walkFrom));
       } finally {
         walking = false;
         notify();
       }
     };
 
-    const pool = new HashPool(workers);
+    // Started with the first file that needs reading: an unchanged tree costs no threads.
+    let pool: HashPool | null = null;
     // Two files in flight per worker, so none waits for the next path.
     const lane = async (): Promise<void> => {
       for (;;) {
-        if (signal?.aborted) return;
+        if (stopped()) return;
         const file = files[next];
         if (file === undefined) {
           if (!walking) return;
@@ -125,21 +207,24 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
         }
         next++;
         let hashed: HashedFile;
+        const hashedAt = Date.now();
         try {
+          pool ??= new HashPool(workers);
           hashed = await pool.hash(file.path);
         } catch {
           continue; // vanished or unreadable: the scan goes on without it
         }
         // A scan stopped while this file was being hashed must not touch the store any more.
-        if (signal?.aborted) return;
-        if (record(store, folder, file.path, file.relative, hashed)) queued++;
+        if (stopped()) return;
+        const stamp = file.info && Number(file.info.size) === hashed.size ? trustedStamp(file.info, hashedAt) : null;
+        if (record(store, folder, file.path, file.relative, hashed, stamp)) queued++;
       }
     };
 
     try {
       await Promise.all([walk(), ...Array.from({ length: workers * 2 }, lane)]);
     } finally {
-      await pool.close();
+      await (pool as HashPool | null)?.close();
     }
     return queued;
   });
@@ -160,6 +245,11 @@ export function folderForPath(store: Store, absolutePath: string): FolderRecord 
     if (isWithinRoot(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
   }
   return best;
+}
+
+// A directory that a full scan would never enter, itself or through one of its parents.
+function isExcludedDir(relative: string, patterns: string[]): boolean {
+  return isPrunedDir(relative, patterns) || isExcludedForEvent(relative, patterns);
 }
 
 // A file below a directory that a full scan would prune is excluded from events too.
@@ -201,5 +291,7 @@ export async function handlePathEvent(
   // Directories report their files one by one; pipes and devices would block the hash forever.
   if (!info.isFile()) return 'ignored';
   if (isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
-  return (await ingestFile(store, folder, absolutePath, relative)) ? 'enqueued' : 'unchanged';
+  const enqueued = await ingestFile(store, folder, absolutePath, relative);
+  if (!store.hasFolder(folder.id)) return 'ignored';
+  return enqueued ? 'enqueued' : 'unchanged';
 }

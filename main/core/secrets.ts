@@ -9,6 +9,8 @@ export interface Cipher {
   encrypt(plain: string): Buffer;
   /** Fails when the bytes were not produced for this user on this machine. */
   decrypt(data: Buffer): string;
+  /** Set when what it encrypts is unreadable after this process ends (a key held in memory only). */
+  readonly thisRunOnly?: boolean;
 }
 
 export const ACCESS_TOKEN = 'access_token';

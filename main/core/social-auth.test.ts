@@ -88,6 +88,18 @@ describe('buildAuthorizeUrl', () => {
     );
   });
 
+  it('builds both consent addresses on the overridden bases', () => {
+    const local = {
+      ...config,
+      googleAuthorizeUrl: 'http://127.0.0.1:8000/g',
+      microsoftAuthority: 'http://127.0.0.1:8000/ms',
+    };
+    expect(buildAuthorizeUrl('google', 's', local)).toMatch(/^http:\/\/127\.0\.0\.1:8000\/g\?client_id=g-client&/);
+    expect(buildAuthorizeUrl('microsoft', 's', local)).toMatch(
+      /^http:\/\/127\.0\.0\.1:8000\/ms\/common\/oauth2\/v2\.0\/authorize\?client_id=ms-client&/,
+    );
+  });
+
   it('uses the fixed loopback redirect by default', () => {
     expect(REDIRECT_URI).toBe('http://localhost:8788/auth/callback');
   });
@@ -147,6 +159,27 @@ describe('socialLogin', () => {
     } finally {
       await new Promise<void>((r) => blocker.close(() => r()));
     }
+  });
+
+  it('ends the wait when cancelled, frees the port at once, and refuses nothing afterwards', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const port = await freePort();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const cancel = new AbortController();
+      const opened: string[] = [];
+      const outcome = socialLogin(client, 'google', {
+        port,
+        config,
+        signal: cancel.signal,
+        openExternal: (u) => void opened.push(u),
+      });
+      outcome.catch(() => undefined);
+      await until(() => opened.length === 1);
+      cancel.abort();
+      await expect(outcome).rejects.toThrow('Sign-in was cancelled.');
+      expect(await canConnect('127.0.0.1', port)).toBe(false);
+    }
+    expect(peer.requests).toHaveLength(0);
   });
 
   it('times out after five minutes, frees the port, and a second attempt gets it', async () => {

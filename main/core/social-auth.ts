@@ -2,7 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { socialConfig, type SocialConfig } from './endpoints';
+import {
+  DEFAULT_GOOGLE_AUTHORIZE_URL,
+  DEFAULT_MICROSOFT_AUTHORITY,
+  socialConfig,
+  type SocialConfig,
+} from './endpoints';
 import { log } from './log';
 import type { TokenPair } from './user-api';
 
@@ -11,7 +16,6 @@ export const CALLBACK_PATH = '/auth/callback';
 export const REDIRECT_URI = `http://localhost:${LOOPBACK_PORT}${CALLBACK_PATH}`;
 export const TIMEOUT_MS = 300_000;
 
-const GOOGLE_AUTHORIZE = 'https://accounts.google.com/o/oauth2/v2/auth';
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export type SocialProvider = 'google' | 'microsoft';
@@ -37,8 +41,8 @@ export function buildAuthorizeUrl(
   params.set('prompt', 'select_account');
   params.set('scope', google ? 'openid email profile' : 'openid email profile User.Read');
   const endpoint = google
-    ? GOOGLE_AUTHORIZE
-    : `https://login.microsoftonline.com/${encodeURIComponent(config.microsoftTenant)}/oauth2/v2.0/authorize`;
+    ? (config.googleAuthorizeUrl ?? DEFAULT_GOOGLE_AUTHORIZE_URL)
+    : `${config.microsoftAuthority ?? DEFAULT_MICROSOFT_AUTHORITY}/${encodeURIComponent(config.microsoftTenant)}/oauth2/v2.0/authorize`;
   return `${endpoint}?${params.toString()}`;
 }
 
@@ -52,7 +56,11 @@ export interface SocialLoginOptions {
   /** The loopback port; tests pass 0 for a free one. */
   port?: number;
   config?: SocialConfig;
+  /** Ends the wait (the user gave up, or the page that asked went away) and frees the port. */
+  signal?: AbortSignal;
 }
+
+export const CANCELLED_MESSAGE = 'Sign-in was cancelled.';
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -65,9 +73,11 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function shut(server: Server): void {
-  server.close();
+/** Closes a listener; resolves once its port is free again. */
+function shut(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeAllConnections();
+  return closed;
 }
 
 // IPv6 switched off on the machine: localhost then resolves to 127.0.0.1 only.
@@ -83,7 +93,7 @@ async function startLoopback(port: number, handler: (req: IncomingMessage, res: 
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (typeof code === 'string' && NO_IPV6.has(code)) return { port: actual, servers: [v4] };
-    shut(v4);
+    void shut(v4);
     throw err;
   }
   return { port: actual, servers: [v4, v6] };
@@ -104,10 +114,14 @@ export async function socialLogin(
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      servers.forEach(shut);
-      outcome();
+      options.signal?.removeEventListener('abort', onAbort);
+      // The outcome waits for the port, so whatever follows (a cancel, a retry) finds it free.
+      void Promise.all(servers.map(shut)).then(outcome);
     };
     const timer = setTimeout(() => finish(() => reject(new Error('Sign-in timed out. Please try again.'))), TIMEOUT_MS);
+    const onAbort = () => finish(() => reject(new Error(CANCELLED_MESSAGE)));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       const raw = req.url ?? '';
@@ -131,7 +145,7 @@ export async function socialLogin(
       res.end(() => {
         finish(() => {
           if (got !== '') resolve(got);
-          else reject(new Error(error !== '' ? error : 'Sign-in was cancelled.'));
+          else reject(new Error(error !== '' ? error : CANCELLED_MESSAGE));
         });
       });
     };
@@ -140,7 +154,7 @@ export async function socialLogin(
       (started) => {
         servers = started.servers;
         if (finished) {
-          servers.forEach(shut);
+          void Promise.all(servers.map(shut));
           return;
         }
         redirectUri = redirectUriFor(started.port);

@@ -89,9 +89,11 @@ describe('store crash safety', () => {
       // The run's own completed write lies beyond what the last run left.
       expect(run.durable).toBeGreaterThan(previous);
       previous = checkComplete(readFileSync(storePath, 'utf8'), run, previous);
+      // The copy of the document it replaced is a complete one too.
+      expect(() => JSON.parse(readFileSync(`${storePath}.bak`, 'utf8')) as unknown).not.toThrow();
     }
     // Temp files of the interrupted writes are gone once the store is opened again.
     new Store(storePath);
-    expect(readdirSync(dir)).toEqual(['store.json']);
+    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.bak']);
   }, 180_000);
 });

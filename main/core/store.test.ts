@@ -206,6 +206,84 @@ describe('loading', () => {
   });
 });
 
+describe('the previous good document', () => {
+  const bak = () => `${storePath}.bak`;
+
+  it('is kept as store.json.bak at every replacement, by a link to the file being replaced', async () => {
+    const store = new Store(storePath);
+    store.setSetting('k', 'first');
+    store.flushSync();
+    expect(fs.existsSync(bak())).toBe(false);
+    const firstInode = statSync(storePath).ino;
+    store.setSetting('k', 'second');
+    await store.writeAsync();
+    expect(statSync(bak()).ino).toBe(firstInode);
+    expect(JSON.parse(readFileSync(bak(), 'utf8')).settings).toEqual({ k: 'first' });
+    store.setSetting('k', 'third');
+    store.flushSync();
+    expect(JSON.parse(readFileSync(bak(), 'utf8')).settings).toEqual({ k: 'second' });
+    expect(onDisk().settings).toEqual({ k: 'third' });
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a truncated store.json', (text: string) => text.slice(0, text.length / 2)],
+    ['an empty store.json', () => ''],
+    ['a store.json of the wrong shape', () => '{"folders":{}}'],
+  ])('is loaded in place of %s, with a log line that says so', (_name, damage) => {
+    const seed = new Store(storePath);
+    const folder = seed.insertFolder('/r', 'r', 'notes');
+    seed.flushSync();
+    seed.logEvent('file_added', folder.id, null, 'a.md');
+    seed.flushSync();
+    const latest = readFileSync(storePath, 'utf8');
+    writeFileSync(storePath, damage(latest));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    const store = new Store(storePath);
+    expect(store.listFolders().map((f) => [f.id, f.path])).toEqual([[folder.id, '/r']]);
+    expect(error).toHaveBeenCalledWith(
+      `[corvane] store: ${storePath} is unreadable/corrupt — backing it up and loading the previous copy ${bak()}`,
+      expect.anything(),
+    );
+    expect(readFileSync(`${storePath}.corrupt-${T0}`, 'utf8')).toBe(damage(latest));
+    // The copy is in place again, so a crash before the next write does not start empty either.
+    expect(new Store(storePath).listFolders()).toHaveLength(1);
+  });
+
+  it('is not trusted when it is damaged too: the store starts empty as before', () => {
+    writeFileSync(bak(), '{"folders":[');
+    writeFileSync(storePath, 'garbage');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new Store(storePath);
+    expect(store.listFolders()).toEqual([]);
+    expect(error).toHaveBeenCalledWith(
+      `[corvane] store: ${storePath} is unreadable/corrupt — backing it up and starting fresh`,
+      expect.anything(),
+    );
+  });
+
+  it('is not replaced by a damaged store.json that could not be moved aside', () => {
+    const seed = new Store(storePath);
+    seed.insertFolder('/r', 'r', 'notes');
+    seed.flushSync();
+    seed.setSetting('k', 'v');
+    seed.flushSync();
+    writeFileSync(storePath, 'garbage');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const rec = recordingFs();
+    rec.seam.renameSync = (from, to) => {
+      if (to.includes('.corrupt-')) throw new Error('EACCES');
+      fs.renameSync(from, to);
+    };
+    const store = new Store(storePath, { fs: rec.seam });
+    expect(store.listFolders()).toHaveLength(1);
+    store.setSetting('k', 'w');
+    store.flushSync();
+    expect(JSON.parse(readFileSync(bak(), 'utf8')).folders).toHaveLength(1);
+  });
+});
+
 describe('writing', () => {
   it.each([
     ['a background write', (s: Store) => s.writeAsync()],

@@ -1,5 +1,5 @@
 // The core's local database: one JSON document in memory, written back whole to store.json after changes.
-import { readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
@@ -7,6 +7,7 @@ import type {
   ActivityEntry,
   ExclusionRecord,
   FileRecord,
+  FileStamp,
   FileStatus,
   FolderRecord,
   Settings,
@@ -78,8 +79,27 @@ function toDocument(parsed: unknown): StoreDocument {
   return doc;
 }
 
+/** Where the document that the last write replaced is kept. */
+export function previousPath(storePath: string): string {
+  return `${storePath}.bak`;
+}
+
+function readDocument(path: string): StoreDocument {
+  return toDocument(JSON.parse(readFileSync(path, 'utf8')));
+}
+
 function fileKey(folderId: string, path: string): string {
   return `${folderId}\u0000${path}`;
+}
+
+export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
+}
+
+function setStamp(file: FileRecord, stamp: FileStamp | null): void {
+  if (stamp) file.stamp = { ...stamp };
+  else delete file.stamp;
 }
 
 function isLive(file: FileRecord): boolean {
@@ -101,6 +121,8 @@ export class Store {
   private dirtyInBatch = false;
   // Counts synchronous writes, so a background write that began before one knows its document is stale.
   private syncGeneration = 0;
+  // Whether the file on disk is one this store can vouch for, and so worth keeping as the previous copy.
+  private diskIsGood = true;
 
   // While a background write serialises its snapshot slice by slice, the state a file record had at the snapshot
   // is kept here before the record is first changed.
@@ -123,28 +145,46 @@ export class Store {
     const path = this.filePath;
     if (path === null) return emptyDocument();
     removeStaleTempFiles(path, this.fs ?? { unlinkSync });
-    let text: string;
+    removeStaleTempFiles(previousPath(path), this.fs ?? { unlinkSync });
     try {
-      text = readFileSync(path, 'utf8');
+      return readDocument(path);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyDocument();
       return this.setAsideCorrupt(path, err);
     }
-    try {
-      return toDocument(JSON.parse(text));
-    } catch (err) {
-      return this.setAsideCorrupt(path, err);
-    }
   }
 
+  // A lost folder list would make every file of a re-added folder a new document on the platform, so the copy kept
+  // at the last replacement is loaded before starting empty.
   private setAsideCorrupt(path: string, failure: unknown): StoreDocument {
-    log.error(`store: ${path} is unreadable/corrupt — backing it up and starting fresh`, failure);
+    const previous = previousPath(path);
+    let recovered: StoreDocument | null = null;
+    try {
+      recovered = readDocument(previous);
+    } catch {
+      // none, or damaged too
+    }
+    log.error(
+      recovered === null
+        ? `store: ${path} is unreadable/corrupt — backing it up and starting fresh`
+        : `store: ${path} is unreadable/corrupt — backing it up and loading the previous copy ${previous}`,
+      failure,
+    );
     try {
       (this.fs ?? { renameSync }).renameSync(path, `${path}.corrupt-${Date.now()}`);
     } catch (err) {
       log.error('store: failed to back up corrupt store file', err);
+      this.diskIsGood = false;
     }
-    return emptyDocument();
+    if (recovered !== null && this.diskIsGood) {
+      try {
+        // In place again at once, so a crash before the next write finds it; a link writes nothing.
+        (this.fs?.linkSync ?? linkSync)(previous, path);
+      } catch {
+        // the next write puts it there
+      }
+    }
+    return recovered ?? emptyDocument();
   }
 
   private changed(): void {
@@ -188,11 +228,14 @@ export class Store {
     let generation = this.syncGeneration;
     const pieces = this.serialize(() => (generation = this.syncGeneration));
     try {
-      await writeFileAtomic(path, pieces, {
+      const keepPrevious = this.diskIsGood ? previousPath(path) : undefined;
+      const written = await writeFileAtomic(path, pieces, {
         fs: this.fs,
         platform: this.platform,
         shouldCommit: () => this.syncGeneration === generation,
+        keepPrevious,
       });
+      if (written) this.diskIsGood = true;
     } catch (err) {
       log.error('store: failed to persist local data', err);
     } finally {
@@ -253,7 +296,13 @@ export class Store {
     }
     if (this.filePath === null) return;
     try {
-      writeFileAtomicSync(this.filePath, JSON.stringify(this.doc), { fs: this.fs, platform: this.platform });
+      const keepPrevious = this.diskIsGood ? previousPath(this.filePath) : undefined;
+      writeFileAtomicSync(this.filePath, JSON.stringify(this.doc), {
+        fs: this.fs,
+        platform: this.platform,
+        keepPrevious,
+      });
+      this.diskIsGood = true;
       // Only a document that reached the disk makes an earlier background write stale; after a failure, that
       // write still carries newer data than the file holds.
       this.syncGeneration++;
@@ -328,6 +377,11 @@ export class Store {
 
   listEnabledFolders(): FolderRecord[] {
     return this.listFolders().filter((f) => f.enabled);
+  }
+
+  /** False once the folder has been removed, so work begun for it can stop writing. */
+  hasFolder(id: string): boolean {
+    return this.doc.folders.some((f) => f.id === id);
   }
 
   getFolder(id: string): FolderRecord {
@@ -445,9 +499,15 @@ export class Store {
     const existing = this.keyIndex().get(key);
     if (existing) {
       if (existing.hash === input.hash && existing.status !== 'error' && existing.deletedAt === null) {
+        if (input.stamp !== undefined && !sameStamp(existing.stamp, input.stamp)) {
+          this.keepSnapshot(existing);
+          setStamp(existing, input.stamp);
+          this.changed();
+        }
         return { file: { ...existing }, enqueued: false, created: false };
       }
       this.keepSnapshot(existing);
+      if (input.stamp !== undefined) setStamp(existing, input.stamp);
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
       existing.relativePath = input.relativePath;
@@ -472,11 +532,19 @@ export class Store {
       syncedAt: null,
       deletedAt: null,
     };
+    if (input.stamp) file.stamp = { ...input.stamp };
     this.doc.files.push(file);
     this.byKey?.set(key, file);
     this.byId?.set(file.id, file);
     this.changed();
     return { file: { ...file }, enqueued: true, created: true };
+  }
+
+  /** The stamp of a live file's last hash, when a scan may trust it to skip reading the file again. */
+  fileStamp(folderId: string, path: string): FileStamp | null {
+    const file = this.keyIndex().get(fileKey(folderId, path));
+    if (!file?.stamp || !isLive(file) || file.status === 'error') return null;
+    return file.stamp;
   }
 
   getFile(id: string): FileRecord {
@@ -508,6 +576,17 @@ export class Store {
       file.uploadProgress = 100;
     }
     this.changed();
+  }
+
+  /**
+   * Takes a "pending" row for upload: marks it "uploading" with no message and answers it, or answers null when the
+   * row is gone or not pending. Check and mark are one step, so two callers can never both take a row.
+   */
+  claimForUpload(id: string): FileRecord | null {
+    const file = this.idIndex().get(id);
+    if (!file || file.status !== 'pending') return null;
+    this.updateFileStatus(id, 'uploading', null);
+    return { ...file };
   }
 
   /** Memory only: progress ticks reach the disk with the next write that something else causes. */

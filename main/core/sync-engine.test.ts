@@ -329,8 +329,10 @@ describe('watcher reports', () => {
 
     await unlink(join(root, 'a.txt'));
     watcher.emit('unlink', join(root, 'a.txt'));
+    await vi.waitFor(() =>
+      expect(e.store.listFiles(folder.id, 'archived').map((r) => r.relativePath)).toEqual(['a.txt']),
+    );
     await vi.advanceTimersByTimeAsync(500);
-    expect(e.store.listFiles(folder.id, 'archived').map((r) => r.relativePath)).toEqual(['a.txt']);
     expect(uploader.calls.flush).toBe(flushes + 2);
   });
 
@@ -366,9 +368,9 @@ describe('watcher reports', () => {
     expect(watcher!.closed).toBe(true);
   });
 
-  it('give the watcher only outermost roots and replace it, never unwatch, when a root leaves', async () => {
-    const made: FakeWatcher[] = [];
-    const e = makeEngine({ createWatcher: (r) => made[made.push(new FakeWatcher(r)) - 1]! });
+  it('give the watcher only outermost roots, unwatching a leaving one and taking up the roots it held', async () => {
+    let watcher!: FakeWatcher;
+    const e = makeEngine({ createWatcher: (r) => (watcher = new FakeWatcher(r)) });
     const outer = join(dir, 'data');
     const inner = join(outer, 'inner');
     e.store.insertFolder(outer, 'data', '');
@@ -376,23 +378,19 @@ describe('watcher reports', () => {
     e.store.insertFolder(join(dir, 'data-old'), 'old', '');
 
     e.start();
-    expect(made.map((w) => w.roots)).toEqual([[outer, join(dir, 'data-old')]]);
+    expect(watcher.roots).toEqual([outer, join(dir, 'data-old')]);
     e.unwatchFolder(inner);
     e.unwatchFolder(join(dir, 'data-old'));
-    expect(made.map((w) => w.roots)).toEqual([[outer, join(dir, 'data-old')], [outer]]);
-    // The old watcher keeps reporting until its successor has read its trees.
-    expect(made[0]!.closed).toBe(false);
-    made[1]!.emit('ready');
-    expect(made[0]!.closed).toBe(true);
+    expect(watcher.roots).toEqual([outer]);
 
     e.watchFolder(inner);
     e.watchFolder(join(dir, 'elsewhere'));
-    expect(made.map((w) => w.roots)).toEqual([
-      [outer, join(dir, 'data-old')],
-      [outer, join(dir, 'elsewhere')],
-    ]);
+    expect(watcher.roots).toEqual([outer, join(dir, 'elsewhere')]);
+    // The outer root leaves: the inner one is watched on its own from now on.
+    e.unwatchFolder(outer);
+    expect(watcher.roots).toEqual([join(dir, 'elsewhere'), inner]);
     e.stop();
-    expect(made.every((w) => w.closed)).toBe(true);
+    expect(watcher.closed).toBe(true);
   });
 });
 
@@ -525,6 +523,29 @@ describe('start', () => {
     expect(emitted).toContain('sync-changed');
   });
 
+  it('leaves no rows behind for a folder removed during the reconciliation', async () => {
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    for (let i = 0; i < 100; i++) await writeFile(join(root, `f${i}.txt`), `${i}`);
+    const first = makeEngine({ createWatcher: (r) => new FakeWatcher(r) });
+    const folder = first.store.insertFolder(root, 'docs', '');
+    await first.scanFolder(folder);
+    for (const row of first.store.listFiles(folder.id, null)) first.store.updateFileStatus(row.id, 'synced', null);
+    first.stop();
+
+    const e = makeEngine({ createUploader: countingUploader().create, createWatcher: (r) => new FakeWatcher(r) });
+    const upsert = e.store.upsertFile.bind(e.store);
+    vi.spyOn(e.store, 'upsertFile').mockImplementationOnce((input) => {
+      const result = upsert(input);
+      e.store.removeFolder(folder.id);
+      return result;
+    });
+    e.start();
+    await e.reconciliation;
+    expect(e.store.listFiles(folder.id, null)).toEqual([]);
+    expect(e.store.syncStats()).toMatchObject({ totalFiles: 0, archived: 0 });
+  });
+
   it('leaves the rows of a folder whose root is gone untouched', async () => {
     const root = join(dir, 'usb');
     await mkdir(root);
@@ -617,5 +638,94 @@ describe('the real file watcher', () => {
     await writeFile(join(outerRoot, 'outside.txt'), 'x');
     await writeUntilSeen(join(innerRoot, 'c.txt'), () => status(inner.id, 'c.txt') === 'pending');
     expect(status(outer.id, 'outside.txt')).toBeUndefined();
+  });
+});
+
+describe('big trees', () => {
+  it('ignores removal reports while the root itself is gone, as when a drive is unplugged', async () => {
+    const root = join(dir, 'drive');
+    await mkdir(root);
+    await writeFile(join(root, 'a.txt'), 'a');
+    let watcher!: FakeWatcher;
+    const e = makeEngine({
+      createUploader: countingUploader().create,
+      createWatcher: (r) => (watcher = new FakeWatcher(r)),
+    });
+    const folder = e.store.insertFolder(root, 'drive', '');
+    e.start();
+    await e.reconciliation;
+    await rm(root, { recursive: true });
+    watcher.emit('unlink', join(root, 'a.txt'));
+    watcher.emit('unlink', root);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(e.store.listFiles(folder.id, null).map((r) => [r.relativePath, r.status])).toEqual([['a.txt', 'pending']]);
+
+    // Back again, a real removal archives.
+    await mkdir(root);
+    watcher.emit('unlink', join(root, 'a.txt'));
+    await vi.waitFor(() => expect(e.store.listFiles(folder.id, 'archived')).toHaveLength(1));
+  });
+
+  it('scans a directory reported as created, honouring exclusions', async () => {
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    let watcher!: FakeWatcher;
+    const e = makeEngine({
+      createUploader: countingUploader().create,
+      createWatcher: (r) => (watcher = new FakeWatcher(r)),
+    });
+    const folder = e.store.insertFolder(root, 'docs', '');
+    e.store.addExclusion(folder.id, '*.log');
+    e.store.addExclusion(folder.id, 'build/');
+    e.start();
+    await e.reconciliation;
+
+    // Moved in whole: one report for the directory, none for what it holds.
+    await mkdir(join(root, 'moved', 'deep'), { recursive: true });
+    await mkdir(join(root, 'build'));
+    await writeFile(join(root, 'moved', 'one.txt'), '1');
+    await writeFile(join(root, 'moved', 'deep', 'two.txt'), '2');
+    await writeFile(join(root, 'moved', 'skip.log'), 'x');
+    await writeFile(join(root, 'build', 'out.txt'), 'x');
+    watcher.emit('addDir', join(root, 'build'));
+    watcher.emit('addDir', join(root, 'moved'));
+    await vi.waitFor(() => expect(e.store.listFiles(folder.id, 'pending')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(
+      e.store
+        .listFiles(folder.id, null)
+        .map((r) => r.relativePath)
+        .sort(),
+    ).toEqual(['moved/deep/two.txt', 'moved/one.txt']);
+  });
+
+  it('falls back to a rescan every period for a root the system has no watches left for, and says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const root = join(dir, 'huge');
+    await mkdir(root);
+    let watcher!: FakeWatcher;
+    const e = makeEngine({
+      createUploader: countingUploader().create,
+      createWatcher: (r) => (watcher = new FakeWatcher(r)),
+    });
+    e.store.setSetting('sync_frequency_minutes', '1');
+    const folder = e.store.insertFolder(root, 'huge', '');
+    e.start();
+    await e.reconciliation;
+    const limit = Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    watcher.emit('limit', root, limit);
+    watcher.emit('limit', root, limit);
+    expect(warned).toHaveBeenCalledTimes(1);
+    expect(String(warned.mock.calls[0]![0])).toContain(`${root} is rescanned every period`);
+    expect(e.syncStatus().rescannedFolders).toEqual([root]);
+
+    await writeFile(join(root, 'new.txt'), 'n');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() =>
+      expect(e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath)).toEqual(['new.txt']),
+    );
+    e.unwatchFolder(root);
+    expect(e.syncStatus().rescannedFolders).toBeUndefined();
   });
 });

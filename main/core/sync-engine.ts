@@ -1,13 +1,15 @@
 // The core's hub: owns the store, secrets, backend clients and uploader, and runs the folder sync.
-import { watch as watchTree } from 'chokidar';
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
+import type { IngestLimits } from './ingest-body';
 import { log } from './log';
-import { handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
+import { Network, PROXY_PASSWORD_SECRET, type SystemProxy } from './network';
+import { folderForPath, handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
 import { Store } from './store';
+import { NativeTreeWatcher } from './tree-watcher';
 import type { EventName, Events, SyncStatus } from '../../bridge/contract';
 import type { EngineHandle } from '../ipc/context';
 import type { FolderRecord } from './types';
@@ -26,9 +28,14 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-/** What the engine needs of a folder watcher (chokidar's FSWatcher has it). */
+/**
+ * What the engine needs of a folder watcher. Each root is watched on its own, so unwatching one leaves the others
+ * as they are. "addDir" is a directory created or moved in, whose files are not reported one by one; "limit" says
+ * the system has no watches left for a root.
+ */
 export interface TreeWatcher {
-  on(event: 'add' | 'change' | 'unlink' | 'unlinkDir', listener: (path: string) => void): unknown;
+  on(event: 'add' | 'change' | 'unlink' | 'unlinkDir' | 'addDir', listener: (path: string) => void): unknown;
+  on(event: 'limit', listener: (root: string, err: unknown) => void): unknown;
   on(event: 'error', listener: (err: unknown) => void): unknown;
   on(event: 'ready', listener: () => void): unknown;
   add(path: string): unknown;
@@ -50,7 +57,11 @@ export interface SyncEngineDeps {
   timers?: Timers;
   now?: () => number;
   env?: Record<string, string | undefined>;
+  /** The desktop's proxy resolution for a URL; the headless host has none. */
+  systemProxy?: SystemProxy;
   uploaderOptions?: UploaderOptions;
+  /** Limits of one ingest attempt (a stalled platform); tests shorten them. */
+  ingestLimits?: IngestLimits;
   /** Replaces the uploader (tests that only need the engine's bookkeeping around a flush). */
   createUploader?: (store: Store, reporters: UploaderReporters) => UploaderLike;
   createWatcher?: (roots: string[]) => TreeWatcher;
@@ -67,7 +78,7 @@ function plural(n: number): string {
 }
 
 function defaultWatcher(roots: string[]): TreeWatcher {
-  return watchTree(roots, { ignoreInitial: true, persistent: true, followSymlinks: false });
+  return new NativeTreeWatcher(roots);
 }
 
 /** The roots that lie inside no other root of the set. */
@@ -99,13 +110,14 @@ export class SyncEngine implements EngineHandle {
   readonly userApi: UserBackendClient;
   readonly auth: AuthManager;
   readonly uploader: UploaderLike;
+  readonly network: Network;
 
   private started = false;
   /** Every root the watcher must cover; the watcher itself is given only the outermost ones. */
   private readonly roots = new Set<string>();
   private watched: string[] = [];
-  /** Replaced watchers, kept running until their successor has read its trees. */
-  private retiring: TreeWatcher[] = [];
+  /** Roots the system had no watches left for: rescanned before every periodic flush instead. */
+  private readonly rescanned = new Set<string>();
   private readonly reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
   reconciliation: Promise<void> = Promise.resolve();
@@ -129,8 +141,18 @@ export class SyncEngine implements EngineHandle {
     this.secrets = new SecretStore(secretsPath, deps.cipher);
     this.store = new Store(deps.storePath);
     const env = deps.env ?? process.env;
-    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env));
-    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env));
+    // Read per request, so a changed proxy setting applies to the next request without a restart.
+    this.network = new Network({
+      setting: (key) => this.store.getSetting(key),
+      proxyPassword: () => this.secrets.get(PROXY_PASSWORD_SECRET),
+      env,
+      ...(deps.systemProxy ? { systemProxy: deps.systemProxy } : {}),
+    });
+    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env), this.network);
+    if (deps.ingestLimits) this.api.ingestLimits = deps.ingestLimits;
+    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env), {
+      network: this.network,
+    });
     this.auth = new AuthManager(this.secrets, this.userApi);
     const reporters: UploaderReporters = {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
@@ -168,10 +190,8 @@ export class SyncEngine implements EngineHandle {
     if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
     this.loopTimer = null;
     this.debounceTimer = null;
-    const watchers = [...this.retiring, ...(this.watcher ? [this.watcher] : [])];
+    if (this.watcher) this.closeWatcher(this.watcher);
     this.watcher = null;
-    this.retiring = [];
-    for (const w of watchers) this.closeWatcher(w);
     this.store.flushSync();
   }
 
@@ -205,6 +225,7 @@ export class SyncEngine implements EngineHandle {
       lastSync: this.lastSyncAt,
       nextSyncEtaMinutes: periodMinutes(this.store.getSetting('sync_frequency_minutes')),
       queued: this.store.syncStats().pending,
+      ...(this.rescanned.size > 0 ? { rescannedFolders: [...this.rescanned].sort() } : {}),
     };
   }
 
@@ -225,19 +246,19 @@ export class SyncEngine implements EngineHandle {
     this.rewatch();
   }
 
-  // The watcher's unwatch also silences everything below the path for an outer root that stays, and for
-  // roots added below it later; so a root is never unwatched: when one leaves, a fresh watcher takes over.
+  // Only outermost roots are watched: an inner root's files arrive through the root around it.
   private rewatch(): void {
     const current = this.watcher;
     if (!current) return;
     const next = outermost(this.roots);
-    if (this.watched.every((r) => next.includes(r))) {
-      for (const r of next) if (!this.watched.includes(r)) current.add(r);
-      this.watched = next;
-      return;
+    for (const r of this.watched) {
+      if (!next.includes(r)) {
+        current.unwatch(r);
+        this.rescanned.delete(r);
+      }
     }
-    this.retiring.push(current);
-    this.openWatcher(next);
+    for (const r of next) if (!this.watched.includes(r)) current.add(r);
+    this.watched = next;
   }
 
   private async doFlush(): Promise<void> {
@@ -264,7 +285,9 @@ export class SyncEngine implements EngineHandle {
     const wait = minutes === null ? REALTIME_LOOP_MS : Math.min(minutes * 60_000, MAX_TIMER_MS);
     this.loopTimer = this.timers.setTimeout(() => {
       this.loopTimer = null;
-      void this.flush().then(() => this.scheduleLoop());
+      void this.rescanUnwatched()
+        .then(() => this.flush())
+        .then(() => this.scheduleLoop());
     }, wait);
   }
 
@@ -279,13 +302,9 @@ export class SyncEngine implements EngineHandle {
     watcher.on('change', (path) => this.onFsEvent(path, 'createOrModify'));
     watcher.on('unlink', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('unlinkDir', (path) => this.onFsEvent(path, 'remove'));
+    watcher.on('addDir', (path) => this.onDirectoryAdded(path));
     watcher.on('error', (err) => log.error('sync: file watcher error', err));
-    watcher.on('ready', () => {
-      if (this.watcher !== watcher) return;
-      const retiring = this.retiring;
-      this.retiring = [];
-      for (const w of retiring) this.closeWatcher(w);
-    });
+    watcher.on('limit', (root, err) => this.onWatchLimit(root, err));
     this.watcher = watcher;
     this.watched = roots;
   }
@@ -294,11 +313,55 @@ export class SyncEngine implements EngineHandle {
     watcher.close().catch((err: unknown) => log.warn('sync: closing the file watcher failed', err));
   }
 
+  private onWatchLimit(root: string, err: unknown): void {
+    if (this.stopped || this.rescanned.has(root) || !this.watched.includes(root)) return;
+    this.rescanned.add(root);
+    log.warn(
+      `sync: the system has no file watches left, so ${root} is rescanned every period instead of watched ` +
+        '(on Linux, raise fs.inotify.max_user_watches)',
+      err,
+    );
+    this.emit('sync-changed', null);
+  }
+
+  /** Roots without a watch: what changed below them since the last pass, found by a scan. */
+  private async rescanUnwatched(): Promise<void> {
+    const signal = this.reconcileAbort.signal;
+    for (const root of [...this.rescanned]) {
+      for (const folder of this.store.listEnabledFolders()) {
+        if (signal.aborted || !isWithinRoot(root, folder.path) || (await missing(folder.path))) continue;
+        await this.reconcileFolder(folder, signal).catch((err: unknown) => log.warn('sync: rescan failed', err));
+      }
+    }
+  }
+
+  // A directory renamed or moved in arrives as one report: its files are found by scanning it.
+  private onDirectoryAdded(path: string): void {
+    if (this.stopped) return;
+    const folder = folderForPath(this.store, path);
+    if (!folder || ![...this.roots].some((root) => isWithinRoot(root, path))) return;
+    scanFolder(this.store, folder, { from: path, signal: this.reconcileAbort.signal }).then(
+      (queued) => {
+        if (queued > 0) {
+          this.emit('sync-changed', null);
+          this.requestFlush();
+        }
+      },
+      (err: unknown) => log.error('sync: a new directory could not be scanned', err),
+    );
+  }
+
   private onFsEvent(path: string, kind: PathEventKind): void {
     if (this.stopped) return;
     // A watcher on its way out may still report below a root that is no longer watched.
-    if (![...this.roots].some((root) => isWithinRoot(root, path))) return;
-    handlePathEvent(this.store, path, kind).then(
+    const root = [...this.roots].find((r) => isWithinRoot(r, path));
+    if (root === undefined) return;
+    // An unplugged drive or a root moved away reports its files as removed: they are not.
+    const handled =
+      kind === 'remove'
+        ? missing(root).then((gone) => (gone ? ('ignored' as const) : handlePathEvent(this.store, path, kind)))
+        : handlePathEvent(this.store, path, kind);
+    handled.then(
       (outcome) => {
         if (outcome === 'enqueued' || outcome === 'archived') {
           this.emit('sync-changed', null);
@@ -320,20 +383,25 @@ export class SyncEngine implements EngineHandle {
 
   private async reconcile(): Promise<void> {
     const signal = this.reconcileAbort.signal;
-    let changed = 0;
     for (const folder of this.store.listEnabledFolders()) {
       // An unmounted drive or a vanished root is not a mass deletion: leave its rows alone.
       if (signal.aborted) return;
       if (await missing(folder.path)) continue;
-      const seen = new Set<string>();
-      changed += await scanFolder(this.store, folder, { signal, seen });
-      for (const row of this.store.listFiles(folder.id, null)) {
-        if (signal.aborted) return;
-        if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
-        for (const id of this.store.archiveSubtree(folder.id, row.path)) {
-          this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
-          changed++;
-        }
+      await this.reconcileFolder(folder, signal);
+    }
+  }
+
+  /** Queues what is new or changed in one folder and archives what is gone. */
+  private async reconcileFolder(folder: FolderRecord, signal: AbortSignal): Promise<void> {
+    let changed = 0;
+    const seen = new Set<string>();
+    changed += await scanFolder(this.store, folder, { signal, seen });
+    for (const row of this.store.listFiles(folder.id, null)) {
+      if (signal.aborted) return;
+      if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
+      for (const id of this.store.archiveSubtree(folder.id, row.path)) {
+        this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
+        changed++;
       }
     }
     if (changed > 0 && !signal.aborted) {

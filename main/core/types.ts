@@ -1,12 +1,13 @@
 // Records shared across the core; they cross component boundaries by value.
 
 // The records that also cross the bridge are defined once, in the contract.
-import type { FileRecord } from '../../bridge/contract';
+import type { FileRecord, FileStamp } from '../../bridge/contract';
 
 export type {
   ActivityEntry,
   ExclusionRecord,
   FileRecord,
+  FileStamp,
   FileStatus,
   FolderRecord,
   Settings,
@@ -19,6 +20,8 @@ export interface UpsertInput {
   relativePath: string;
   hash: string;
   sizeBytes: number;
+  /** The file as seen just before it was hashed; null when that sighting cannot be trusted later. */
+  stamp?: FileStamp | null;
 }
 
 export interface UpsertResult {

@@ -20,21 +20,21 @@ type Answer = { status: number; body?: string; contentType?: string } | 'drop';
 /** An ingest endpoint that answers each request from a script and records what it received. */
 class IngestPeer {
   readonly seen: Seen[] = [];
-  answer: (req: Seen, index: number) => Answer = () => ({ status: 200, body: '{}' });
+  answer: (req: Seen, index: number) => Answer | Promise<Answer> = () => ({ status: 200, body: '{}' });
   private server: Server | null = null;
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
+      req.on('end', async () => {
         const seen: Seen = {
           token: String(req.headers.authorization ?? '').replace(/^Bearer /, ''),
           path: decodeURIComponent(String(req.headers['x-original-path'] ?? '')),
           headers: req.headers,
         };
         this.seen.push(seen);
-        const a = this.answer(seen, this.seen.length - 1);
+        const a = await this.answer(seen, this.seen.length - 1);
         if (a === 'drop') {
           req.socket.destroy();
           return;
@@ -58,6 +58,8 @@ function fakeAuth(options: { signedIn?: boolean; refresh?: () => Promise<string>
     token: 'old',
     refreshes: 0,
     statusCalls: 0,
+    generation: 1,
+    session: () => auth.generation,
     async status() {
       auth.statusCalls++;
       return { state: options.signedIn === false ? 'unauthenticated' : 'authenticated' };
@@ -310,5 +312,103 @@ describe('uploading chosen files', () => {
       ['synced.txt', 'synced', null],
       ['failed.txt', 'synced', null],
     ]);
+  });
+});
+
+describe('one file asked for more than once', () => {
+  function held() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    peer.answer = async () => {
+      arrived();
+      await gate;
+      return { status: 200, body: '{}' };
+    };
+    return { release, reached };
+  }
+
+  // A flush that finds its row taken moves on; a single-file upload waits for the file.
+  it.each([
+    ['two quick single-file uploads', (u: Uploader, id: string) => [u.flushSpecific([id]), u.flushSpecific([id])]],
+    ['a flush and a single-file upload', (u: Uploader, id: string) => [u.flush(), u.flushSpecific([id])]],
+    ['a single-file upload and a flush', (u: Uploader, id: string) => [u.flushSpecific([id])]],
+  ] as const)('is sent once for %s, and each single-file call ends after it', async (label, start) => {
+    const [id] = await addFiles('a.txt');
+    const { release, reached } = held();
+    const u = uploader(fakeAuth());
+    let done = 0;
+    const calls = start(u, id!).map((p) => p.then(() => done++));
+    const flush = label.endsWith('a flush') ? u.flush() : Promise.resolve();
+
+    await reached;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(0);
+    release();
+    await flush;
+    await Promise.all(calls);
+
+    expect(peer.seen).toHaveLength(1);
+    expect(store.getFile(id!).status).toBe('synced');
+    expect(events('upload_started')).toHaveLength(1);
+  });
+
+  it('waits for the upload under way when asked for the file again', async () => {
+    const [id] = await addFiles('a.txt');
+    const { release, reached } = held();
+    const u = uploader(fakeAuth());
+    const first = u.flushSpecific([id!]);
+    await reached;
+
+    let again = false;
+    const second = u.flushSpecific([id!]).then(() => (again = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(again).toBe(false);
+    expect(store.getFile(id!).status).toBe('uploading');
+    release();
+    await Promise.all([first, second]);
+    expect(peer.seen).toHaveLength(1);
+    expect(store.getFile(id!).status).toBe('synced');
+  });
+});
+
+describe('a flush whose session ends on the way', () => {
+  it.each([
+    ['while a file is on its way', { status: 200, body: '{}' }],
+    ['while a failed file waits to be retried', { status: 503, body: '{}' }],
+  ] as const)('sends nothing more %s and leaves the rest pending', async (_label, first) => {
+    const ids = await addFiles('a.txt', 'b.txt', 'c.txt');
+    store.setSetting('concurrent_uploads', '1');
+    const auth = fakeAuth();
+    peer.answer = () => {
+      auth.generation++;
+      return first;
+    };
+
+    const result = await uploader(auth).flush();
+
+    expect(peer.seen).toHaveLength(1);
+    expect(result.kind).not.toBe('unauthenticated');
+    const rest = ids.slice(1).map((id) => store.getFile(id).status);
+    expect(rest).toEqual(['pending', 'pending']);
+    expect(store.getFile(ids[0]!).status).toBe(first.status === 200 ? 'synced' : 'pending');
+    expect(reports.expired).toBe(0);
+    expect(events('auth_revoked')).toEqual([]);
+  });
+
+  it('neither refreshes nor announces an expiry when the rejection comes after a sign-out', async () => {
+    const [id] = await addFiles('a.txt');
+    const auth = fakeAuth({ refresh: async () => Promise.reject(new Error('no refresh token')) });
+    peer.answer = () => {
+      auth.generation++;
+      return { status: 401, body: '{}' };
+    };
+
+    await uploader(auth).flush();
+
+    expect(auth.refreshes).toBe(0);
+    expect(reports.expired).toBe(0);
+    expect(store.getFile(id!).status).toBe('pending');
   });
 });

@@ -23,6 +23,8 @@ export interface UploadAuth {
   status(): Promise<{ state: string }>;
   accessToken(): string | null | Promise<string | null>;
   refreshAccessToken(): Promise<string>;
+  /** Names the signed-in session; a flush stops sending once it changes (a sign-out, another account). */
+  session?(): unknown;
 }
 
 export interface UploaderReporters {
@@ -56,6 +58,8 @@ export interface FlushState {
   halted: boolean;
   refreshing: Promise<string> | null;
   synced: number;
+  /** The session the flush started for. */
+  session?: unknown;
 }
 
 /** Worker count from the text of `concurrent_uploads`: leading integer clamped to 1..5, else 3. */
@@ -91,6 +95,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export class Uploader {
+  // Uploads under way by file id, so a file asked for again is waited for instead of sent twice.
+  private readonly inFlight = new Map<string, Promise<boolean>>();
   private readonly backoffMs: readonly number[];
   private readonly rateLimitWaitMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -116,8 +122,17 @@ export class Uploader {
     return this.run(this.store.pendingFiles());
   }
 
-  /** Uploads just the given files; failed ones are retried, synced and unknown ones skipped. */
-  flushSpecific(ids: readonly string[]): Promise<FlushResult> {
+  /**
+   * Uploads just the given files; failed ones are retried, synced and unknown ones skipped. Completes only when
+   * every given file that was on its way, through this call or another, has finished.
+   */
+  async flushSpecific(ids: readonly string[]): Promise<FlushResult> {
+    const result = await this.run(this.takeSpecific(ids));
+    await Promise.all(ids.map((id) => this.inFlight.get(id)?.catch(() => false)));
+    return result;
+  }
+
+  private takeSpecific(ids: readonly string[]): FileRecord[] {
     const rows: FileRecord[] = [];
     for (const id of ids) {
       let row: FileRecord;
@@ -132,7 +147,7 @@ export class Uploader {
       }
       if (row.status === 'pending') rows.push(row);
     }
-    return this.run(rows);
+    return rows;
   }
 
   async run(rows: readonly FileRecord[]): Promise<FlushResult> {
@@ -144,8 +159,9 @@ export class Uploader {
 
     this.store.logEvent('sync_started', null, null, `Flushing ${rows.length} file(s)`);
     const state: FlushState = { queue: [...rows], token, halted: false, refreshing: null, synced: 0 };
+    if (this.auth.session) state.session = this.auth.session();
     const worker = async (): Promise<void> => {
-      while (!state.halted) {
+      while (!state.halted && !this.sessionEnded(state)) {
         const row = state.queue.shift();
         if (!row) return;
         try {
@@ -161,16 +177,25 @@ export class Uploader {
   }
 
   /** True when the file was synced; per-file failures are recorded, never raised. */
-  async uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
+  uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
     // The row may have moved on since the list was taken (another pass took it, or it was re-queued with a new hash).
-    const row = this.store.getFile(given.id);
-    if (row.status !== 'pending') return false;
+    const row = this.store.claimForUpload(given.id);
+    if (!row) return Promise.resolve(false);
+    const upload = this.deliver(row, state);
+    this.inFlight.set(row.id, upload);
+    const forget = (): void => {
+      if (this.inFlight.get(row.id) === upload) this.inFlight.delete(row.id);
+    };
+    upload.then(forget, forget);
+    return upload;
+  }
+
+  private async deliver(row: FileRecord, state: FlushState): Promise<boolean> {
     if (!(await exists(row.path))) {
       this.store.archiveSubtree(row.folderId, row.path);
       return false;
     }
     const folder = this.store.getFolder(row.folderId);
-    this.store.updateFileStatus(row.id, 'uploading', null);
     this.store.setUploadProgress(row.id, 0);
     this.reporters.onProgress(row.id, 0);
     this.store.logEvent('upload_started', folder.id, row.id, row.relativePath);
@@ -192,7 +217,8 @@ export class Uploader {
     let tokenAttempts = 0;
     let rateLimitWaits = 0;
     for (;;) {
-      if (state.halted) return this.backToPending(row);
+      // Nothing goes out for a session that ended during a wait: the file waits for the next flush.
+      if (state.halted || this.sessionEnded(state)) return this.backToPending(row);
       const usedToken = state.token;
       try {
         await this.api.uploadFile(usedToken, upload, onProgress);
@@ -206,10 +232,12 @@ export class Uploader {
           tokenAttempts++;
           if (tokenAttempts > MAX_TOKEN_ATTEMPTS) return this.halt(state, folder, row);
           if (state.token !== usedToken) continue;
-          if (state.halted) return this.backToPending(row);
+          if (state.halted || this.sessionEnded(state)) return this.backToPending(row);
           try {
             await this.sharedRefresh(state);
           } catch {
+            // A sign-out is not an expiry: nothing to announce.
+            if (this.sessionEnded(state)) return this.backToPending(row);
             return this.halt(state, folder, row);
           }
           continue;
@@ -237,6 +265,10 @@ export class Uploader {
       this.reporters.onComplete(row.id);
       return !stale;
     }
+  }
+
+  private sessionEnded(state: FlushState): boolean {
+    return this.auth.session !== undefined && this.auth.session() !== state.session;
   }
 
   /** True when the scanner re-queued or archived the row during its upload. */

@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
-import { isRetryableNetworkError, UserBackendClient } from './user-api';
+import { isRetryableNetworkError, UserBackendClient, wasNeverSent } from './user-api';
+import { startCuttingProxy, type CuttingProxy } from './testing/cutting-proxy';
 import { freePort, json, reply, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
+import { startLocalPlatform, type LocalPlatform } from './testing/local-platform';
 
 let peer: HttpPeer;
 let client: UserBackendClient;
@@ -340,5 +342,124 @@ describe('UserBackendClient retries', () => {
     ['an HTTP error', new ApiError('server', 'x', 502), false],
   ])('isRetryableNetworkError: %s → %s', (_n, err, expected) => {
     expect(isRetryableNetworkError(err)).toBe(expected);
+  });
+});
+
+describe('UserBackendClient when the answer to a request is lost', () => {
+  let platform: LocalPlatform;
+  let proxy: CuttingProxy;
+  let lossy: UserBackendClient;
+
+  beforeAll(async () => {
+    platform = await startLocalPlatform();
+  });
+  afterAll(() => platform.close());
+  beforeEach(async () => {
+    proxy = await startCuttingProxy(platform.userApi);
+    lossy = new UserBackendClient(proxy.baseUrl, { sleep: async () => {} });
+  });
+  afterEach(() => proxy.close());
+
+  const seen = (path: string) => proxy.forwarded.filter((f) => f.url.startsWith(path)).map((f) => f.status);
+  const signIn = () => new UserBackendClient(platform.userApi).login(platform.email, platform.password, true);
+
+  it('does not send a registration twice: the account exists, and the user is not told it already did', async () => {
+    const email = `lost-${Date.now()}@corvane.local`;
+    proxy.cut((m, u) => m === 'POST' && u === '/api/v1/auth/register');
+    const err = await lossy.register(email, 'Lost-answer1!', 'Lost-answer1!', 'Lost Answer').catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'unreachable' });
+    expect(seen('/api/v1/auth/register')).toEqual([201]);
+    await expect(lossy.login(email, 'Lost-answer1!', true)).resolves.toMatchObject({
+      access_token: expect.any(String),
+    });
+  });
+
+  it('counts a wrong password whose answer was lost once', async () => {
+    proxy.cut((_m, u) => u === '/api/v1/auth/login');
+    const err = await lossy.login(platform.email, 'Wrong-pass1!', true).catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'unreachable' });
+    expect(seen('/api/v1/auth/login')).toEqual([401]);
+  });
+
+  it('does not repeat another write whose answer was lost', async () => {
+    const { access_token } = await signIn();
+    proxy.cut((m) => m === 'PATCH');
+    await expect(lossy.updateProfile(access_token, { full_name: 'Once' })).rejects.toMatchObject({
+      kind: 'unreachable',
+    });
+    expect(seen('/api/v1/user/profile')).toEqual([200]);
+  });
+
+  it('asks again for a read whose answer was lost', async () => {
+    const { access_token } = await signIn();
+    proxy.cut((m, u) => m === 'GET' && u === '/api/v1/memories');
+    await expect(lossy.listMemories(access_token)).resolves.toMatchObject({ memories: expect.any(Array) });
+    expect(seen('/api/v1/memories')).toEqual([200, 200]);
+  });
+
+  it('asks once more for a lost refresh and keeps the sign-in, which the platform hands the same successor', async () => {
+    const { refresh_token } = await signIn();
+    proxy.cut((_m, u) => u === '/api/v1/auth/refresh');
+    const pair = await lossy.refresh(refresh_token!);
+    expect(seen('/api/v1/auth/refresh')).toEqual([200, 200]);
+    await expect(lossy.me(pair.access_token)).resolves.toBeDefined();
+    await expect(lossy.refresh(pair.refresh_token!)).resolves.toMatchObject({ access_token: expect.any(String) });
+  });
+
+  it('asks for a refresh at most twice when both answers are lost', async () => {
+    const { refresh_token } = await signIn();
+    proxy.cut((_m, u) => u === '/api/v1/auth/refresh', 3);
+    await expect(lossy.refresh(refresh_token!)).rejects.toMatchObject({ kind: 'unreachable' });
+    expect(seen('/api/v1/auth/refresh')).toEqual([200, 200]);
+  });
+});
+
+describe('UserBackendClient when a write could not be sent', () => {
+  it('sends a registration again after a refused connection', async () => {
+    const port = await freePort();
+    let server: Server | undefined;
+    let received = 0;
+    const c = new UserBackendClient(`http://127.0.0.1:${port}`, {
+      sleep: async () => {
+        if (server) return;
+        server = createServer((_req, res) => {
+          received += 1;
+          res.writeHead(201, { 'content-type': 'application/json' });
+          res.end('{"message":"registered"}');
+        });
+        await new Promise<void>((r) => server!.listen(port, '127.0.0.1', r));
+      },
+    });
+    try {
+      await expect(c.register('a@b.test', 'Pass-word1!', 'Pass-word1!', 'A')).resolves.toEqual({
+        message: 'registered',
+      });
+      expect(received).toBe(1);
+    } finally {
+      server?.closeAllConnections();
+      await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    }
+  });
+
+  it.each([
+    ['a refused connection', { code: 'ECONNREFUSED' }, true],
+    ['every address refused', new AggregateError([{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }]), true],
+    ['a name that does not resolve', { code: 'ENOTFOUND' }, true],
+    ['a temporary name failure', { code: 'EAI_AGAIN' }, true],
+    ['a connect time-out', { code: 'UND_ERR_CONNECT_TIMEOUT' }, true],
+    ['an expired certificate', { code: 'CERT_HAS_EXPIRED' }, true],
+    ['a TLS handshake on a plain port', { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }, true],
+    ['a reset', { code: 'ECONNRESET' }, false],
+    ['a broken pipe', { code: 'EPIPE' }, false],
+    ['a socket time-out', { code: 'ETIMEDOUT' }, false],
+    [
+      'one address refused and another reset',
+      new AggregateError([{ code: 'ECONNREFUSED' }, { code: 'ECONNRESET' }]),
+      false,
+    ],
+    ['a closed socket', { code: 'UND_ERR_SOCKET' }, false],
+    ['no cause at all', undefined, false],
+  ])('wasNeverSent: %s', (_n, cause, expected) => {
+    expect(wasNeverSent(new TypeError('fetch failed', { cause }))).toBe(expected);
   });
 });

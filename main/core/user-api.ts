@@ -12,6 +12,7 @@ import type {
   SyncConnectorAnswer,
 } from '../../bridge/contract';
 import { ApiError, categorise, normaliseBaseUrl } from './api';
+import { DIRECT, ProxyError, type Network } from './network';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_RETRIES = 2;
@@ -32,11 +33,19 @@ export interface Grant {
 export interface RequestOptions {
   token?: string | null;
   body?: unknown;
+  /**
+   * Which failures are worth another attempt: reads after any connect-level failure; writes only when the request
+   * cannot have reached the platform; a refresh, which the platform's grace window makes safe to repeat, once more
+   * after a lost answer. By default GET and HEAD are reads and every other method a write.
+   */
+  retry?: 'read' | 'write' | 'refresh';
 }
 
 export interface UserBackendOptions {
   /** The pause between attempts; tests pass one that records instead of waiting. */
   sleep?: (ms: number) => Promise<void>;
+  /** How requests leave the machine; left out, directly. */
+  network?: Network;
 }
 
 // Connect-level causes worth another attempt; the HTTP layer's connect time-out is the sixth.
@@ -74,6 +83,36 @@ export function isRetryableNetworkError(err: unknown): boolean {
   return false;
 }
 
+// Failures that leave no doubt the request never left: no connection, no address, no TLS session.
+const NEVER_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR_CONNECT_TIMEOUT', 'EPROTO']);
+const TLS_CODE = /^(ERR_SSL_|ERR_TLS_CERT|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$)/;
+
+/**
+ * Whether a transport failure proves that the request was never sent, so that repeating a write cannot do it twice.
+ * Every cause found must say so: one address refused and another reset after sending is not proof.
+ */
+export function wasNeverSent(err: unknown): boolean {
+  if (err instanceof ApiError) return false;
+  const seen = new Set<unknown>();
+  const queue: unknown[] = [err];
+  let found = false;
+  while (queue.length > 0) {
+    const item = queue.shift();
+    if (item === null || typeof item !== 'object' || seen.has(item)) continue;
+    seen.add(item);
+    if ((item as { name?: unknown }).name === 'AbortError') return false;
+    const code = codeOf(item);
+    if (code !== undefined) {
+      if (!NEVER_SENT_CODES.has(code) && !TLS_CODE.test(code)) return false;
+      found = true;
+    }
+    queue.push((item as { cause?: unknown }).cause);
+    const inner = (item as { errors?: unknown }).errors;
+    if (Array.isArray(inner)) queue.push(...inner);
+  }
+  return found;
+}
+
 const enc = encodeURIComponent;
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -86,10 +125,12 @@ function listMember<T>(answer: unknown, member: string): T[] {
 export class UserBackendClient {
   readonly baseUrl: string;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly network: Network;
 
   constructor(baseUrl: string, options: UserBackendOptions = {}) {
     this.baseUrl = normaliseBaseUrl(baseUrl);
     this.sleep = options.sleep ?? defaultSleep;
+    this.network = options.network ?? DIRECT;
   }
 
   url(path: string): string {
@@ -104,11 +145,15 @@ export class UserBackendClient {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
+    const rule = options.retry ?? (method === 'GET' || method === 'HEAD' ? 'read' : 'write');
+    let repeatedAfterLoss = false;
     for (let attempt = 0; ; attempt++) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
       try {
-        const res = await categorise(await fetch(this.url(path), { method, headers, body, signal: controller.signal }));
+        const res = await categorise(
+          await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal }),
+        );
         if (res.status === 204) {
           await res.body?.cancel().catch(() => undefined);
           return undefined as T;
@@ -128,11 +173,13 @@ export class UserBackendClient {
         return parsed as T;
       } catch (err) {
         if (err instanceof ApiError) throw err;
-        if (attempt < MAX_RETRIES && isRetryableNetworkError(err)) {
+        if (attempt < MAX_RETRIES && isRetryableNetworkError(err) && this.mayRepeat(rule, err, repeatedAfterLoss)) {
+          if (!wasNeverSent(err)) repeatedAfterLoss = true;
           clearTimeout(timer);
           await this.sleep(RETRY_BACKOFF_MS * (attempt + 1));
           continue;
         }
+        if (err instanceof ProxyError) throw new ApiError('unreachable', err.message, 0);
         throw new ApiError(
           'unreachable',
           `Can't reach the Corvane backend at ${this.baseUrl}. Make sure it's running.`,
@@ -142,6 +189,12 @@ export class UserBackendClient {
         clearTimeout(timer);
       }
     }
+  }
+
+  /** Whether an attempt that failed this way may be made again under the request's retry rule. */
+  private mayRepeat(rule: 'read' | 'write' | 'refresh', err: unknown, repeatedAfterLoss: boolean): boolean {
+    if (rule === 'read' || wasNeverSent(err)) return true;
+    return rule === 'refresh' && !repeatedAfterLoss;
   }
 
   // ---- sign-in and session ----
@@ -161,7 +214,7 @@ export class UserBackendClient {
   }
 
   refresh(refreshToken: string): Promise<TokenPair> {
-    return this.request('POST', '/api/v1/auth/refresh', { body: { refresh_token: refreshToken } });
+    return this.request('POST', '/api/v1/auth/refresh', { body: { refresh_token: refreshToken }, retry: 'refresh' });
   }
 
   me(token: string): Promise<unknown> {

@@ -70,13 +70,20 @@ export class FakeWebContents extends Emitter implements WebContentsLike {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** Tries a navigation the way the page would; answers whether it went ahead. */
-  navigate(url: string): boolean {
+  /**
+   * Tries a navigation the way the page would; answers whether it went ahead. `only` fires one of the two hooks,
+   * as Electron does for navigations that only one of them sees (a subframe's, for instance).
+   */
+  navigate(url: string, only?: 'will-navigate' | 'will-frame-navigate'): boolean {
     let prevented = false;
-    const event: NavigationEvent = { preventDefault: () => (prevented = true) };
-    this.fire('will-navigate', event, url);
-    const frameEvent: FrameNavigationEvent = { url, preventDefault: () => (prevented = true) };
-    this.fire('will-frame-navigate', frameEvent);
+    if (only !== 'will-frame-navigate') {
+      const event: NavigationEvent = { preventDefault: () => (prevented = true) };
+      this.fire('will-navigate', event, url);
+    }
+    if (only !== 'will-navigate') {
+      const frameEvent: FrameNavigationEvent = { url, preventDefault: () => (prevented = true) };
+      this.fire('will-frame-navigate', frameEvent);
+    }
     return !prevented;
   }
 }
@@ -191,6 +198,9 @@ export class FakeElectron {
   packaged = false;
   dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   dialogParents: Array<WindowLike | null> = [];
+  readonly dialogOptions: unknown[] = [];
+  /** The schemes registered before readiness, with their privileges. */
+  privilegedSchemes: Array<{ scheme: string; privileges?: Record<string, unknown> }> = [];
   applicationMenu: MenuLike | null | undefined = undefined;
   dockIcon: string | null = null;
   readonly shortcuts = new Map<string, () => void>();
@@ -200,9 +210,14 @@ export class FakeElectron {
   permissionHandler: ((wc: unknown, permission: string, cb: (granted: boolean) => void) => void) | null = null;
   schemeHandler: ((request: Request) => Response | Promise<Response>) | null = null;
   fileReader: (url: string) => Promise<Response> = async () => new Response('', { status: 404 });
+  /** What the system's proxy settings answer for a URL. */
+  proxyAnswer: (url: string) => string = () => 'DIRECT';
   private resolveReady: () => void = () => {};
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
   quitRequested = false;
+  /** What the login item was last set to, and whether the platform reports a start at login (macOS). */
+  loginItem: { openAtLogin: boolean; path?: string; args?: string[] } | null = null;
+  wasOpenedAtLogin = false;
 
   constructor(readonly userData: string = '/fake/userData') {}
 
@@ -288,6 +303,11 @@ export class FakeElectron {
           journal.push(`badge ${count}`);
           return true;
         },
+        setLoginItemSettings: (settings) => {
+          fake.loginItem = { ...settings };
+          journal.push(`loginItem ${settings.openAtLogin ? 'on' : 'off'}`);
+        },
+        getLoginItemSettings: () => ({ wasOpenedAtLogin: fake.wasOpenedAtLogin }),
         get dock() {
           return fake.hasDock
             ? {
@@ -301,7 +321,10 @@ export class FakeElectron {
         on: (event: string, listener: () => void) => fake.appEvents.on(event, listener),
       },
       protocol: {
-        registerSchemesAsPrivileged: (schemes) => journal.push(`registerSchemes ${schemes.map((s) => s.scheme)}`),
+        registerSchemesAsPrivileged: (schemes) => {
+          fake.privilegedSchemes = schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
+          journal.push(`registerSchemes ${schemes.map((s) => s.scheme)}`);
+        },
         handle: (scheme, handler) => {
           journal.push(`protocol.handle ${scheme}`);
           fake.schemeHandler = handler;
@@ -321,6 +344,10 @@ export class FakeElectron {
             fake.permissionHandler = handler;
           },
           setPermissionCheckHandler: () => {},
+          resolveProxy: async (url) => {
+            journal.push(`resolveProxy ${url}`);
+            return fake.proxyAnswer(url);
+          },
         },
       },
       BrowserWindow,
@@ -355,8 +382,9 @@ export class FakeElectron {
         on: (channel, listener) => fake.listeners.set(channel, listener),
       },
       dialog: {
-        showOpenDialog: async (parent) => {
+        showOpenDialog: async (parent, options) => {
           fake.dialogParents.push(parent);
+          fake.dialogOptions.push(options);
           return fake.dialogAnswer;
         },
       },

@@ -87,6 +87,8 @@ export interface ElectronApi<I extends ImageLike = ImageLike> {
     quit(): void;
     getPath(name: 'userData' | 'downloads'): string;
     setBadgeCount(count?: number): boolean;
+    setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: string[] }): void;
+    getLoginItemSettings(options?: { path?: string; args?: string[] }): { wasOpenedAtLogin?: boolean };
     readonly dock?: { setIcon(image: string): void } | undefined;
     on(event: 'second-instance', listener: () => void): unknown;
     on(event: 'window-all-closed', listener: () => void): unknown;
@@ -112,6 +114,8 @@ export interface ElectronApi<I extends ImageLike = ImageLike> {
         handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
       ): void;
       setPermissionCheckHandler(handler: () => boolean): void;
+      /** The system's proxy for a URL (settings, PAC file), as a PAC answer such as "PROXY host:port; DIRECT". */
+      resolveProxy(url: string): Promise<string>;
     };
   };
   BrowserWindow: {

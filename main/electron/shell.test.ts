@@ -4,8 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandTable } from '../../bridge/contract';
-import type { CoreFactories, EngineLike, HostPorts } from '../headless/core-start';
-import { EVENT_CHANNEL, PICK_FOLDER_CHANNEL, WINDOW_CLOSE_CHANNEL, WINDOW_SET_THEME_CHANNEL } from './channels';
+import { Network } from '../core/network';
+import type { CoreFactories, EngineDeps, EngineLike, HostPorts } from '../headless/core-start';
+import {
+  EVENT_CHANNEL,
+  PICK_FOLDER_CHANNEL,
+  WINDOW_CLOSE_CHANNEL,
+  WINDOW_MINIMIZE_CHANNEL,
+  WINDOW_SET_THEME_CHANNEL,
+  WINDOW_TOGGLE_MAXIMIZE_CHANNEL,
+} from './channels';
 import { FakeElectron, type FakeImage } from './fake-electron';
 import { REFUSED_SENDER, Shell, type ProcessHooks } from './shell';
 
@@ -30,15 +38,21 @@ class FakeEngine implements EngineLike {
 }
 
 function fakeFactories(journal: string[], table: Partial<CommandTable> = {}) {
-  const seen: { ports: (HostPorts & { engine: FakeEngine }) | null; storePath: string | null } = {
+  const seen: {
+    ports: (HostPorts & { engine: FakeEngine }) | null;
+    storePath: string | null;
+    systemProxy: EngineDeps['systemProxy'] | null;
+  } = {
     ports: null,
     storePath: null,
+    systemProxy: null,
   };
   const factories: CoreFactories<FakeEngine> = {
     migrate: (dir) => journal.push(`migrate ${dir}`),
     createEngine: (deps) => {
       journal.push('engine.create');
       seen.storePath = deps.storePath;
+      seen.systemProxy = deps.systemProxy ?? null;
       return new FakeEngine(journal);
     },
     registerIpc: (ctx) => {
@@ -182,6 +196,27 @@ describe('start and the ready sequence', () => {
     let headers: Record<string, unknown> | undefined;
     fake.headerHook?.({ responseHeaders: { 'X-Other': ['1'] } }, (r) => (headers = r.responseHeaders));
     expect(headers).toEqual({ 'X-Other': ['1'], 'Content-Security-Policy': [shell.csp] });
+  });
+});
+
+describe('the system proxy', () => {
+  it("hands the core the session's proxy resolution, asked per request URL", async () => {
+    const { fake, shell, seen } = setup();
+    fake.proxyAnswer = (url) =>
+      new URL(url).hostname === 'api.corvane.example' ? 'PROXY corp:8080; DIRECT' : 'DIRECT';
+    shell.start();
+    await fake.becomeReady();
+    const resolve = seen.systemProxy;
+    expect(resolve).toBeTypeOf('function');
+    const network = new Network({ setting: () => null, env: {}, systemProxy: resolve ?? undefined });
+    const viaProxy = await network.route(new URL('https://api.corvane.example/v1/memories'));
+    const direct = await network.route(new URL('https://elsewhere.example/x'));
+    expect(viaProxy.proxy?.href).toBe('http://corp:8080/');
+    expect(direct.proxy).toBeNull();
+    expect(fake.journal.filter((line) => line.startsWith('resolveProxy'))).toEqual([
+      'resolveProxy https://api.corvane.example/v1/memories',
+      'resolveProxy https://elsewhere.example/x',
+    ]);
   });
 });
 
@@ -661,5 +696,133 @@ describe('the private scheme', () => {
     const res = await serve(`app://corv/..%2f${path.basename(dist)}-secret.txt`);
     expect(res.status).toBe(403);
     expect(await res.text()).toBe('Forbidden');
+  });
+});
+
+describe('what the shell promises the platform and the pages', () => {
+  async function started(opts: Setup = {}) {
+    const s = setup(opts);
+    s.shell.start();
+    await s.fake.becomeReady();
+    return s;
+  }
+
+  it('registers the private scheme as standard and secure, with fetch for the pages', () => {
+    const { fake, shell } = setup();
+    shell.start();
+    expect(fake.privilegedSchemes).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+  });
+
+  it('gives both windows the preload, isolated and sandboxed, and hardens the tray window too', async () => {
+    const { fake } = await started();
+    fake.trays[0]!.click();
+    for (const win of fake.windows) {
+      expect(win.options.webPreferences).toEqual({
+        preload: '/app/dist/preload.js',
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+      });
+      expect(win.webContents.openHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+      expect(win.webContents.navigate('https://example.com/')).toBe(false);
+    }
+    expect(fake.windows).toHaveLength(2);
+  });
+
+  it.each(['will-navigate', 'will-frame-navigate'] as const)(
+    'refuses a foreign navigation that only %s sees',
+    async (hook) => {
+      const { fake } = await started();
+      fake.trays[0]!.click();
+      for (const win of fake.windows) {
+        expect(win.webContents.navigate('https://example.com/', hook)).toBe(false);
+        expect(win.webContents.navigate('app://corv/index.html', hook)).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    ['http://localhost:1420/?view=tray', true],
+    ['http://localhost:14200/', false],
+    ['http://localhost:1420.evil.test/', false],
+  ])('in development allows navigation to %s: %s', async (url, allowed) => {
+    const { fake } = await started({ isDev: true });
+    expect(fake.windows[0]!.webContents.navigate(url)).toBe(allowed);
+  });
+
+  it.each(['linux', 'win32'] as const)('on %s sets no dock icon and no template image', async (platform) => {
+    const trayFile = '/app/resources/tray-icon.png';
+    const { fake } = await started({ platform, files: [trayFile, '/app/resources/icon.png'] });
+    expect(fake.dockIcon).toBeNull();
+    expect(fake.journal).not.toContain('dock.setIcon');
+    expect(fake.trays[0]!.image.file).toBe(trayFile);
+    expect(fake.trays[0]!.image.template).toBe(false);
+  });
+
+  it('takes the first candidate of each icon when both exist', async () => {
+    const resourcesTray = '/app/resources/tray-icon.png';
+    const buildTray = path.resolve('/app/dist/main', '../build/tray-icon.png');
+    const buildIcon = path.resolve('/app/dist/main', '../../build/icon.png');
+    const resourcesIcon = '/app/resources/icon.png';
+    const { fake } = await started({
+      platform: 'darwin',
+      files: [buildTray, resourcesTray, resourcesIcon, buildIcon],
+    });
+    expect(fake.trays[0]!.image.file).toBe(resourcesTray);
+    expect(fake.dockIcon).toBe(buildIcon);
+  });
+
+  it('does not let a closed window clear the newer one that took its place', async () => {
+    const { fake, shell } = await started({ platform: 'darwin' });
+    const oldMain = fake.windows[0]!;
+    oldMain.destroyed = true; // gone, its "closed" not delivered yet
+    shell.showMainWindow();
+    const newMain = shell.mainWindow;
+    expect(newMain).not.toBe(oldMain);
+    oldMain.fire('closed');
+    expect(shell.mainWindow).toBe(newMain);
+
+    fake.trays[0]!.click();
+    const oldTray = shell.trayWindow as unknown as typeof oldMain;
+    oldTray.destroyed = true;
+    fake.trays[0]!.click();
+    const newTray = shell.trayWindow;
+    expect(newTray).not.toBe(oldTray);
+    oldTray.fire('closed');
+    expect(shell.trayWindow).toBe(newTray);
+  });
+
+  it('gives the tray window focus when it opens', async () => {
+    const { fake, shell } = await started();
+    fake.trays[0]!.click();
+    expect(shell.trayWindow).toMatchObject({ visible: true, focused: true });
+  });
+
+  it('asks for folders only, never files', async () => {
+    const { fake } = await started();
+    await fake.invoke(PICK_FOLDER_CHANNEL, 'app://corv/');
+    expect(fake.dialogOptions).toEqual([{ properties: ['openDirectory'] }]);
+  });
+
+  it('acts on the main window alone with the window controls, and toggles maximised both ways', async () => {
+    const { fake, shell } = await started();
+    fake.trays[0]!.click();
+    const main = fake.windows[0]!;
+    const tray = fake.windows[1]!;
+    fake.send(WINDOW_MINIMIZE_CHANNEL, 'app://corv/');
+    expect(main.minimized).toBe(true);
+    fake.send(WINDOW_TOGGLE_MAXIMIZE_CHANNEL, 'app://corv/');
+    expect(main.maximized).toBe(true);
+    fake.send(WINDOW_TOGGLE_MAXIMIZE_CHANNEL, 'app://corv/');
+    expect(main.maximized).toBe(false);
+    fake.send(WINDOW_TOGGLE_MAXIMIZE_CHANNEL, 'https://evil.test/');
+    expect(main.maximized).toBe(false);
+    expect(tray).toMatchObject({ minimized: false, maximized: false, destroyed: false });
+    fake.send(WINDOW_CLOSE_CHANNEL, 'app://corv/');
+    expect(main.destroyed).toBe(true);
+    expect(tray.destroyed).toBe(false);
+    expect(shell.mainWindow).toBeNull();
   });
 });

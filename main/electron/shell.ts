@@ -13,6 +13,7 @@ import {
   WINDOW_SET_THEME_CHANNEL,
   WINDOW_TOGGLE_MAXIMIZE_CHANNEL,
 } from './channels';
+import { LAUNCH_AT_LOGIN, LoginItem, type LaunchContext } from './login-item';
 import type { ElectronApi, ImageLike, InvokeEventLike, TrayLike, WindowLike } from './platform';
 import {
   APP_SCHEME,
@@ -54,6 +55,8 @@ export interface ShellOptions<E extends EngineLike> {
   process: ProcessHooks;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** How this process was started; without it the shell leaves the start at login alone. */
+  launch?: LaunchContext;
 }
 
 const MAIN_SIZE = { width: 1040, height: 720 };
@@ -76,6 +79,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
   resolvedTheme: Theme | null = null;
   private ready = false;
   private trayHiddenOnBlurAt = Number.NEGATIVE_INFINITY;
+  private readonly loginItem: LoginItem | null;
   readonly csp: string;
   readonly origin: string;
 
@@ -85,6 +89,9 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
   ) {
     this.csp = contentSecurityPolicy(options.isDev);
     this.origin = rendererOrigin(options.isDev, options.devServerUrl);
+    this.loginItem = options.launch
+      ? new LoginItem(electron.app, options.platform, !options.isDev, options.launch)
+      : null;
   }
 
   /** The start steps before readiness. Answers false when another instance holds the lock. */
@@ -146,10 +153,14 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
           app.setBadgeCount(count);
         },
         downloadsDir: app.getPath('downloads'),
+        desktop: true,
+        settingChanged: (key, value) => this.loginItem?.settingChanged(key, value),
       },
       {
         notify: this.notify,
         cipher: this.options.cipher,
+        // The core asks per request, so PAC files and per-host system rules apply.
+        systemProxy: (url) => ses.resolveProxy(url),
         onEngine: (engine) => (this.engine = engine),
         onIpc: (ipc) => {
           this.ipcHandle = ipc;
@@ -159,9 +170,11 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
     );
     this.engine = running.engine;
     this.ipcHandle = running.ipc;
+    this.loginItem?.apply(running.engine.store.getSetting(LAUNCH_AT_LOGIN));
     this.setupApplicationMenu();
     this.setupDockIcon();
-    this.mainWindow = this.createMainWindow();
+    // A start at login opens in the tray; the main window comes with the first click that asks for it.
+    if (!this.loginItem?.openedAtLogin()) this.mainWindow = this.createMainWindow();
     this.tray = this.createTray();
     let registered = false;
     try {
@@ -333,6 +346,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
       fullscreenable: true,
       skipTaskbar: false,
       backgroundColor: this.windowFill(),
+      ...this.windowIcon(),
       webPreferences: this.rendererPrefs(),
     });
     this.hardenWindow(win);
@@ -425,14 +439,25 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
     return this.options.resourcesDir ?? this.options.coreDir;
   }
 
-  setupDockIcon(): void {
-    const dock = this.electron.app.dock;
-    if (this.options.platform !== 'darwin' || !dock) return;
-    const icon = firstExisting(
+  private appIcon(): string | null {
+    return firstExisting(
       [path.resolve(this.options.coreDir, '../../build/icon.png'), path.join(this.resources(), 'icon.png')],
       this.options.exists,
     );
+  }
+
+  setupDockIcon(): void {
+    const dock = this.electron.app.dock;
+    if (this.options.platform !== 'darwin' || !dock) return;
+    const icon = this.appIcon();
     if (icon !== null) dock.setIcon(icon);
+  }
+
+  /** Linux shows a window's own icon in the task switcher; elsewhere the executable's icon serves. */
+  private windowIcon(): { icon?: string } {
+    if (this.options.platform !== 'linux') return {};
+    const icon = this.appIcon();
+    return icon === null ? {} : { icon };
   }
 
   createTray(): TrayLike {

@@ -1,9 +1,11 @@
-// Who may talk to the headless host: one-time launch codes, the session cookie, and the Host and Origin rules.
+// Who may talk to the headless host: one-time launch codes, the session cookie and the bridge session, and the
+// Host and Origin rules.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { LAUNCH_PARAM, SESSION_PROTOCOL_PREFIX } from '../../bridge/web';
 
+export { LAUNCH_PARAM };
 export const LAUNCH_CODE_TTL_MS = 60_000;
 export const SESSION_COOKIE = 'corv_session';
-export const LAUNCH_PARAM = 'launch';
 
 export function randomToken(): string {
   return randomBytes(32).toString('base64url');
@@ -88,4 +90,16 @@ export function admits(
   if (!options.needCookie) return true;
   const cookie = readCookie(facts.cookie, expected.cookie);
   return cookie !== null && sameSecret(cookie, expected.secret);
+}
+
+/**
+ * Whether a socket upgrade offers the bridge session among its subprotocols. The cookie alone never opens the
+ * bridge: every server on this address receives it, whatever its port.
+ */
+export function offersSession(protocolHeader: string | undefined, session: string): boolean {
+  if (!protocolHeader) return false;
+  return protocolHeader
+    .split(',')
+    .map((p) => p.trim())
+    .some((p) => p.startsWith(SESSION_PROTOCOL_PREFIX) && sameSecret(p.slice(SESSION_PROTOCOL_PREFIX.length), session));
 }

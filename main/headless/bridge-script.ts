@@ -1,17 +1,18 @@
-// The page's bridge module, compiled from its TypeScript source once per process.
+// The page's bridge module, bundled at build time (`npm run build`) into the built interface's folder.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import path from 'node:path';
+import { log } from '../core/log';
 
-let cached: string | null = null;
+export const BRIDGE_BUNDLE = 'corv-bridge.js';
+export const BRIDGE_NOT_BUILT = 'The page bridge is not built: run npm run build';
 
-export function bridgeScript(): string {
-  if (cached !== null) return cached;
-  const file = fileURLToPath(new URL('../../bridge/web.ts', import.meta.url));
-  const out = ts.transpileModule(readFileSync(file, 'utf8'), {
-    fileName: file,
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
-  });
-  cached = out.outputText;
-  return cached;
+/** The built bundle; without one, a module that says so in the page, so the host itself still starts. */
+export function bridgeScript(distDir: string): string {
+  const file = path.join(distDir, BRIDGE_BUNDLE);
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    log.warn(`headless: ${file} is missing; ${BRIDGE_NOT_BUILT}`);
+    return `throw new Error(${JSON.stringify(BRIDGE_NOT_BUILT)});\n`;
+  }
 }

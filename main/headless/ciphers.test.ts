@@ -75,13 +75,16 @@ describe('the keyring key', () => {
     const c = headlessCipher(fakeSecretTool('no-service').run);
     expect(c.isAvailable()).toBe(true);
     expect(c.decrypt(c.encrypt('token'))).toBe('token');
+    expect(c.thisRunOnly).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it('keeps what the keyring key encrypted readable by the next process', () => {
     const tool = fakeSecretTool('works');
     const data = headlessCipher(tool.run).encrypt('token');
-    expect(headlessCipher(tool.run).decrypt(data)).toBe('token');
+    const next = headlessCipher(tool.run);
+    expect(next.decrypt(data)).toBe('token');
+    expect(next.thisRunOnly).toBe(false);
     expect(warn).not.toHaveBeenCalled();
   });
 });
@@ -103,6 +106,7 @@ describe('the desktop cipher', () => {
     expect(s.encryptString).not.toHaveBeenCalled();
     expect(data.includes(Buffer.from('token'))).toBe(false);
     expect(c.decrypt(data)).toBe('token');
+    expect(c.thisRunOnly).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
@@ -114,6 +118,7 @@ describe('the desktop cipher', () => {
     const s = safeStorage(backend);
     const c = electronCipher(s, platform);
     expect(c.encrypt('token').toString()).toBe('os:token');
+    expect(c.thisRunOnly).toBeFalsy();
     expect(warn).not.toHaveBeenCalled();
   });
 });

@@ -9,7 +9,10 @@ const TAG_BYTES = 16;
 
 /** AES-256-GCM under one key: ciphertext is iv, tag, then the encrypted bytes; tampered or foreign data fails. */
 export class KeyCipher implements Cipher {
-  constructor(private readonly key: Buffer) {
+  constructor(
+    private readonly key: Buffer,
+    readonly thisRunOnly = false,
+  ) {
     if (key.length !== 32) throw new Error('a cipher key is 32 bytes');
   }
   isAvailable(): boolean {
@@ -35,7 +38,7 @@ export const MEMORY_KEY_WARNING =
 /** A key that lives only as long as this process: what it encrypted is unreadable after a restart. */
 export function memoryCipher(reason: string = MEMORY_KEY_WARNING): Cipher {
   log.warn(reason);
-  return new KeyCipher(randomBytes(32));
+  return new KeyCipher(randomBytes(32), true);
 }
 
 export interface CommandResult {

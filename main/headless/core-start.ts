@@ -1,6 +1,7 @@
 // The core's part of start-up, shared by both hosts: migration, engine, command table, engine start, in that order.
 import path from 'node:path';
-import type { CommandTable } from '../../bridge/contract';
+import type { CommandTable, HostInfo } from '../../bridge/contract';
+import type { SystemProxy } from '../core/network';
 import type { Cipher } from '../core/secrets';
 
 export type { Cipher } from '../core/secrets';
@@ -28,6 +29,12 @@ export interface HostPorts {
   setBadgeCount(count: number): void;
   downloadsDir: string;
   userDataDir: string;
+  /** The Electron shell says true; the headless host leaves it out. */
+  desktop?: boolean;
+  /** Filled by `startCore` from the host's cipher. */
+  hostInfo?: () => HostInfo;
+  /** Told of every setting the interface stored. */
+  settingChanged?(key: string, value: string): void;
 }
 
 export interface IpcHandle {
@@ -40,6 +47,8 @@ export interface EngineDeps {
   emit: Emit;
   notify: Notify;
   cipher: Cipher;
+  /** The desktop's proxy resolution; the headless host has none. */
+  systemProxy?: SystemProxy;
 }
 
 /** The core's constructors, passed in so each host (and each test) decides which real objects to use. */
@@ -62,17 +71,30 @@ export function startCore<E extends EngineLike>(
   factories: CoreFactories<E>,
   userDataDir: string,
   ports: Omit<HostPorts, 'userDataDir'>,
-  extra: { notify: Notify; cipher: () => Cipher; onEngine?: (engine: E) => void; onIpc?: (ipc: IpcHandle) => void },
+  extra: {
+    notify: Notify;
+    cipher: () => Cipher;
+    systemProxy?: SystemProxy;
+    onEngine?: (engine: E) => void;
+    onIpc?: (ipc: IpcHandle) => void;
+  },
 ): CoreRunning<E> {
   factories.migrate(userDataDir);
+  const cipher = extra.cipher();
   const engine = factories.createEngine({
     storePath: path.join(userDataDir, 'store.json'),
     emit: ports.emit,
     notify: extra.notify,
-    cipher: extra.cipher(),
+    cipher,
+    ...(extra.systemProxy ? { systemProxy: extra.systemProxy } : {}),
   });
   extra.onEngine?.(engine);
-  const ipc = factories.registerIpc({ ...ports, userDataDir, engine });
+  // Without encryption the secret store keeps nothing on disk, so that too lasts only this run.
+  const hostInfo = (): HostInfo => ({
+    desktop: ports.desktop === true,
+    credentialsThisRunOnly: cipher.thisRunOnly === true || !cipher.isAvailable(),
+  });
+  const ipc = factories.registerIpc({ ...ports, userDataDir, engine, hostInfo });
   extra.onIpc?.(ipc);
   engine.start();
   return { engine, ipc };

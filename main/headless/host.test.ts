@@ -1,24 +1,31 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { createWebBridge, type SocketLike } from '../../bridge/web';
+import { bridgeProtocols, createWebBridge, type SocketLike } from '../../bridge/web';
 import { KeyCipher } from './ciphers';
 import type { CoreFactories, EngineLike } from './core-start';
 import { startHeadless, type HeadlessHost } from './host';
 import { RUNTIME_FILE } from './runtime-file';
 import { SOCKET_PATH } from './server';
 
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie: string }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; cookie: string; session: string }> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
-      res.resume();
+      let body = '';
+      res.on('data', (d) => (body += d));
       const cookie = ([] as string[]).concat(res.headers['set-cookie'] ?? [])[0]?.split(';')[0] ?? '';
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie }));
+      res.on('end', () => {
+        const session = /<meta name="corv-session" content="([\w-]+)">/.exec(body)?.[1] ?? '';
+        resolve({ status: res.statusCode ?? 0, cookie, session });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -56,10 +63,10 @@ async function start(options: Partial<Parameters<typeof startHeadless>[0]> = {})
 }
 
 async function connect(host: HeadlessHost) {
-  const { cookie } = await get(host.url);
+  const { cookie, session } = await get(host.url);
   const bridge = createWebBridge({
     connect: () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${SOCKET_PATH}`, {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${SOCKET_PATH}`, bridgeProtocols(session), {
         headers: { Cookie: cookie, Origin: host.origin },
       });
       ws.on('error', () => {});
@@ -83,6 +90,19 @@ describe('the headless host with the real core', () => {
     expect(JSON.stringify(store)).toContain('"sync_frequency_minutes":"15"');
   });
 
+  it.each([
+    ['a keyring key', () => new KeyCipher(randomBytes(32)), false],
+    ['a per-process key', () => new KeyCipher(randomBytes(32), true), true],
+    [
+      'no encryption at all',
+      () => ({ isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' }),
+      true,
+    ],
+  ])('says, with %s, whether sign-in lasts only this run', async (_name, hostCipher, thisRunOnly) => {
+    const corv = await connect(await start({ cipher: hostCipher }));
+    await expect(corv.invoke('app:hostInfo')).resolves.toEqual({ desktop: false, credentialsThisRunOnly: thisRunOnly });
+  });
+
   it('keeps its address in an owner-only runtime file and hands a second start a working address', async () => {
     const first = await start();
     const file = path.join(dir, 'user-data', RUNTIME_FILE);
@@ -90,7 +110,7 @@ describe('the headless host with the real core', () => {
     const second = await start();
     expect(second.alreadyRunning).toBe(true);
     expect(second.port).toBe(first.port);
-    expect((await get(second.url)).status).toBe(302);
+    expect((await get(second.url)).status).toBe(200);
     await first.close();
     expect(existsSync(file)).toBe(false);
   });
@@ -103,7 +123,15 @@ describe('the headless host with the real core', () => {
     );
     const host = await start();
     expect(host.alreadyRunning).toBe(false);
-    expect((await get(host.url)).status).toBe(302);
+    expect((await get(host.url)).status).toBe(200);
+  });
+
+  it('makes a user-data folder that others could open owner-only before it writes there', async () => {
+    const userData = path.join(dir, 'user-data');
+    mkdirSync(userData);
+    chmodSync(userData, 0o777);
+    await start();
+    expect(statSync(userData).mode & 0o777).toBe(process.platform === 'win32' ? 0o777 : 0o700);
   });
 
   it('opens the launch address with the function it was given', async () => {

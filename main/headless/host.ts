@@ -1,5 +1,5 @@
 // The headless host: the same core and command table as the desktop app, served on loopback to a browser.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { bridgeScript } from './bridge-script';
 import { headlessCipher } from './ciphers';
 import { startCore, type Cipher, type CoreFactories, type CoreRunning, type EngineLike } from './core-start';
 import { desktopTools, type DesktopTools } from './desktop-tools';
+import { freshAddressCommand, launchRefusedPage } from './launch-page';
 import { realFactories } from './real-core';
 import {
   askForLaunchUrl,
@@ -20,6 +21,7 @@ import {
   type RuntimeRecord,
 } from './runtime-file';
 import { startBridgeServer, type BridgeServer, type Handlers } from './server';
+import { secureUserDataDir } from './user-data';
 
 export const DEFAULT_DIST = fileURLToPath(new URL('../../dist/interface', import.meta.url));
 
@@ -110,7 +112,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
   // Some of the core reads its endpoint overrides straight from the environment.
   for (const [k, v] of Object.entries(options.env ?? {})) if (v !== undefined) process.env[k] = v;
 
-  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  secureUserDataDir(options.userDataDir);
   const file = runtimeFilePath(options.userDataDir);
   if (options.singleInstance !== false) {
     const claim = await claimOrFind(file);
@@ -181,7 +183,8 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
       distDir: options.distDir ?? DEFAULT_DIST,
       table: () => table,
       pickFolder: () => tools.pickFolder(),
-      bridgeScript: bridgeScript(),
+      bridgeScript: bridgeScript(options.distDir ?? DEFAULT_DIST),
+      refusedPage: launchRefusedPage(freshAddressCommand(options.userDataDir)),
     });
   } catch (error) {
     running?.ipc.dispose();

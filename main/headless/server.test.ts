@@ -2,11 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { ASK_PATH_MESSAGE, CONNECTION_LOST, NO_PICKER, createWebBridge, type SocketLike } from '../../bridge/web';
+import {
+  ASK_PATH_MESSAGE,
+  CONNECTION_LOST,
+  NO_PICKER,
+  bridgeProtocols,
+  createWebBridge,
+  type SocketLike,
+} from '../../bridge/web';
 import { LAUNCH_CODE_TTL_MS } from './access';
-import { bridgeScript } from './bridge-script';
+import { BRIDGE_BUNDLE, BRIDGE_NOT_BUILT, bridgeScript } from './bridge-script';
 import {
   CONTROL_HEADER,
   CONTROL_PATH,
@@ -24,7 +31,7 @@ interface Reply {
 
 function get(port: number, pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: pathname, method, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: pathname, method, headers, agent: false }, (res) => {
       let body = '';
       res.on('data', (d) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -84,21 +91,36 @@ function own(extra: Record<string, string> = {}): Record<string, string> {
   return { Host: `127.0.0.1:${server.port}`, ...extra };
 }
 
-async function signIn(): Promise<string> {
-  const res = await get(server.port, new URL(server.launchUrl()).pathname + new URL(server.launchUrl()).search, own());
-  const cookie = ([] as string[]).concat(res.headers['set-cookie'] ?? [])[0] ?? '';
-  return cookie.split(';')[0]!;
+interface Signed {
+  cookie: string;
+  /** The bridge session the launch page carries. */
+  session: string;
 }
 
-function socket(headers: Record<string, string>): WebSocket {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${SOCKET_PATH}`, { headers });
+function sessionIn(body: string): string {
+  return /<meta name="corv-session" content="([\w-]+)">/.exec(body)?.[1] ?? '';
+}
+
+async function signInPage(): Promise<Signed> {
+  const launch = new URL(server.launchUrl());
+  const res = await get(server.port, launch.pathname + launch.search, own());
+  const cookie = ([] as string[]).concat(res.headers['set-cookie'] ?? [])[0] ?? '';
+  return { cookie: cookie.split(';')[0]!, session: sessionIn(res.body) };
+}
+
+async function signIn(): Promise<string> {
+  return (await signInPage()).cookie;
+}
+
+function socket(headers: Record<string, string>, protocols: string[] = []): WebSocket {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${SOCKET_PATH}`, protocols, { headers });
   ws.on('error', () => {});
   sockets.push(ws);
   return ws;
 }
 
-function upgradeOutcome(headers: Record<string, string>): Promise<'open' | number> {
-  const ws = socket(headers);
+function upgradeOutcome(headers: Record<string, string>, protocols: string[] = []): Promise<'open' | number> {
+  const ws = socket(headers, protocols);
   return new Promise((resolve) => {
     ws.on('open', () => resolve('open'));
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -106,11 +128,11 @@ function upgradeOutcome(headers: Record<string, string>): Promise<'open' | numbe
   });
 }
 
-async function page(cookie: string, extra: Partial<Parameters<typeof createWebBridge>[0]> = {}) {
+async function page(signed: Signed, extra: Partial<Parameters<typeof createWebBridge>[0]> = {}) {
   const opened: WebSocket[] = [];
   const bridge = createWebBridge({
     connect: () => {
-      const ws = socket(own({ Cookie: cookie, Origin: server.origin }));
+      const ws = socket(own({ Cookie: signed.cookie, Origin: server.origin }), bridgeProtocols(signed.session));
       opened.push(ws);
       return ws as unknown as SocketLike;
     },
@@ -122,28 +144,52 @@ async function page(cookie: string, extra: Partial<Parameters<typeof createWebBr
 }
 
 describe('access to the pages', () => {
-  it('exchanges a launch code once for an HttpOnly, SameSite=Strict session cookie', async () => {
+  it('exchanges a launch code once for the page with its bridge session and an HttpOnly, SameSite=Strict cookie', async () => {
     const launch = new URL(server.launchUrl('view=tray'));
     const first = await get(server.port, launch.pathname + launch.search, own());
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/?view=tray');
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(sessionIn(first.body)).toMatch(/^[\w-]{40,}$/);
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toMatch(new RegExp(`^corv_session_${server.port}=[\\w-]{40,};`));
     expect(cookie).toContain('HttpOnly');
     expect(cookie).toContain('SameSite=Strict');
+    // The cookie reaches every server on this address, so it must not be the bridge session.
+    expect(cookie).not.toContain(sessionIn(first.body));
     const again = await get(server.port, launch.pathname + launch.search, own());
     expect(again.status).toBe(403);
   });
 
-  it.each([
-    ['/.//evil.example/', '/evil.example/'],
-    ['//evil.example/x', '/x'],
-    ['/assets/', '/assets/'],
-  ])('sends the redeemed launch of %s back to %s on this host only', async (pathname, location) => {
-    const code = new URL(server.launchUrl()).searchParams.get('launch')!;
-    const res = await get(server.port, `${pathname}?launch=${code}`, own());
-    expect(res.status).toBe(302);
-    expect(res.headers.location).toBe(location);
+  it('hands the bridge session to no page but the launch exchange', async () => {
+    const { cookie } = await signInPage();
+    const pages = await Promise.all(
+      ['/', '/index.html', '/?launch=spent'].map((p) => get(server.port, p, own({ Cookie: cookie }))),
+    );
+    expect(pages.map((p) => [p.status, sessionIn(p.body)])).toEqual([
+      [200, ''],
+      [200, ''],
+      [302, ''],
+    ]);
+  });
+
+  it.each(['/.//evil.example/', '//evil.example/x', '/assets/'])(
+    'takes a launch at %s to the index page of this host before redeeming it',
+    async (pathname) => {
+      const code = new URL(server.launchUrl()).searchParams.get('launch')!;
+      const res = await get(server.port, `${pathname}?launch=${code}&view=tray`, own());
+      expect(res.status).toBe(302);
+      expect(res.headers.location).toBe(`/?launch=${code}&view=tray`);
+      const there = await get(server.port, res.headers.location as string, own());
+      expect([there.status, sessionIn(there.body) !== '']).toEqual([200, true]);
+    },
+  );
+
+  it('sends a signed-in browser back from a spent launch address to the same view', async () => {
+    const launch = new URL(server.launchUrl('view=tray'));
+    const { cookie } = await signInPage();
+    await get(server.port, launch.pathname + launch.search, own());
+    const spent = await get(server.port, launch.pathname + launch.search, own({ Cookie: cookie }));
+    expect([spent.status, spent.headers.location]).toEqual([302, '/?view=tray']);
   });
 
   it('refuses a launch code older than a minute', async () => {
@@ -213,7 +259,7 @@ describe('access to the pages', () => {
     const ok = await get(server.port, CONTROL_PATH, own({ [CONTROL_HEADER]: server.controlToken }), 'POST');
     const { url } = JSON.parse(ok.body) as { url: string };
     const launch = new URL(url);
-    expect((await get(server.port, launch.pathname + launch.search, own())).status).toBe(302);
+    expect((await get(server.port, launch.pathname + launch.search, own())).status).toBe(200);
   });
 });
 
@@ -224,22 +270,54 @@ describe('the bridge socket', () => {
     ['no origin', (c: string) => own({ Cookie: c }), 403],
     ['a rebinding host', (c: string) => ({ Host: 'attacker.example', Cookie: c, Origin: 'ORIGIN' }), 403],
   ])('refuses an upgrade with %s', async (_name, headersFor, status) => {
-    const cookie = await signIn();
+    const signed = await signInPage();
     const headers = Object.fromEntries(
-      Object.entries(headersFor(cookie)).map(([k, v]) => [k, v.replace('ORIGIN', server.origin)]),
+      Object.entries(headersFor(signed.cookie)).map(([k, v]) => [k, v.replace('ORIGIN', server.origin)]),
     );
-    expect(await upgradeOutcome(headers)).toBe(status);
+    expect(await upgradeOutcome(headers, bridgeProtocols(signed.session))).toBe(status);
+  });
+
+  it.each([
+    ['no session', (_s: Signed) => bridgeProtocols(null)],
+    ['the cookie’s secret offered as the session', (s: Signed) => bridgeProtocols(s.cookie.split('=')[1]!)],
+    ['the session without its prefix', (s: Signed) => ['corv.bridge', s.session]],
+    ['a session one character short', (s: Signed) => bridgeProtocols(s.session.slice(1))],
+  ])('refuses an upgrade with the cookie and the right origin but %s', async (_name, protocols) => {
+    const signed = await signInPage();
+    const headers = own({ Cookie: signed.cookie, Origin: server.origin });
+    expect(await upgradeOutcome(headers, protocols(signed))).toBe(403);
+    expect(await upgradeOutcome(headers, bridgeProtocols(signed.session))).toBe('open');
+  });
+
+  it('refuses the session of an earlier start on the same port', async () => {
+    const signed = await signInPage();
+    const port = server.port;
+    await server.close();
+    server = await startBridgeServer({
+      port,
+      distDir: dist,
+      table: () => table,
+      pickFolder: async () => null,
+      bridgeScript: '',
+    });
+    const fresh = await signInPage();
+    expect(
+      await upgradeOutcome(own({ Cookie: fresh.cookie, Origin: server.origin }), bridgeProtocols(signed.session)),
+    ).toBe(403);
+    expect(
+      await upgradeOutcome(own({ Cookie: fresh.cookie, Origin: server.origin }), bridgeProtocols(fresh.session)),
+    ).toBe('open');
   });
 
   it('carries a command there and back, with its argument record', async () => {
-    const { bridge } = await page(await signIn());
+    const { bridge } = await page(await signInPage());
     await expect(bridge.invoke('app:version')).resolves.toBe('0.1.0-beta.3');
     await expect(bridge.invoke('echo:args' as 'app:version', { a: 1 } as never)).resolves.toEqual({ a: 1 });
     await expect(bridge.invoke('echo:args' as 'app:version')).resolves.toEqual({});
   });
 
   it('matches answers that arrive out of order to their calls', async () => {
-    const { bridge } = await page(await signIn());
+    const { bridge } = await page(await signInPage());
     const slow = bridge.invoke('slow:call' as 'app:version');
     await expect(bridge.invoke('app:version')).resolves.toBe('0.1.0-beta.3');
     releaseSlow();
@@ -247,7 +325,7 @@ describe('the bridge socket', () => {
   });
 
   it('delivers a failure as its message', async () => {
-    const { bridge } = await page(await signIn());
+    const { bridge } = await page(await signInPage());
     const failure = await bridge.invoke('auth:status').catch((e: Error) => e);
     expect((failure as Error).message).toBe('Not authenticated');
   });
@@ -255,15 +333,15 @@ describe('the bridge socket', () => {
   it.each(['no:such', '__proto__', 'constructor', 'toString'])(
     'fails a call to the unknown command %s',
     async (name) => {
-      const { bridge } = await page(await signIn());
+      const { bridge } = await page(await signInPage());
       await expect(bridge.invoke(name as 'app:version')).rejects.toThrow(`No handler registered for '${name}'`);
     },
   );
 
   it('pushes an event to every connected page, twice to a handler subscribed twice, none after unsubscribing', async () => {
-    const cookie = await signIn();
-    const a = await page(cookie);
-    const b = await page(cookie);
+    const signed = await signInPage();
+    const a = await page(signed);
+    const b = await page(signed);
     await Promise.all([a.bridge.invoke('app:version'), b.bridge.invoke('app:version')]);
     const seenA: unknown[] = [];
     const seenB: unknown[] = [];
@@ -286,7 +364,7 @@ describe('the bridge socket', () => {
   });
 
   it('fails calls in flight when the connection drops, then reconnects', async () => {
-    const { bridge, opened } = await page(await signIn());
+    const { bridge, opened } = await page(await signInPage());
     await bridge.invoke('app:version');
     const inFlight = bridge.invoke('slow:call' as 'app:version');
     opened[0]!.terminate();
@@ -303,7 +381,7 @@ describe('the bridge socket', () => {
   ])('answers the folder request when %s', async (_name, answer, typed, expected) => {
     pickAnswer = answer;
     const asked: string[] = [];
-    const { bridge } = await page(await signIn(), {
+    const { bridge } = await page(await signInPage(), {
       askPath: (m) => {
         asked.push(m);
         return typed;
@@ -315,9 +393,15 @@ describe('the bridge socket', () => {
 });
 
 describe('the page bridge module', () => {
-  it('compiles to a module that exports the installer', () => {
-    const js = bridgeScript();
-    expect(js).toContain('export function installWebBridge');
-    expect(js).not.toMatch(/^import /m);
+  it('is the bundle built beside the interface, or a module that says it is missing', () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'corv-bundle-'));
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(bridgeScript(dist)).toBe(`throw new Error(${JSON.stringify(BRIDGE_NOT_BUILT)});\n`);
+      writeFileSync(path.join(dist, BRIDGE_BUNDLE), 'export function installWebBridge() {}\n');
+      expect(bridgeScript(dist)).toBe('export function installWebBridge() {}\n');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -6,10 +6,19 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName, Events } from '../../bridge/contract';
-import { NO_PICKER, type ClientMessage, type ServerMessage } from '../../bridge/web';
+import { BRIDGE_PROTOCOL, NO_PICKER, SESSION_META, type ClientMessage, type ServerMessage } from '../../bridge/web';
 import { log } from '../core/log';
 import { policyWithConnectSources, resolveRendererFile } from '../electron/rules';
-import { LAUNCH_PARAM, LaunchCodes, admits, cookieName, randomToken, sameSecret, sessionCookie } from './access';
+import {
+  LAUNCH_PARAM,
+  LaunchCodes,
+  admits,
+  cookieName,
+  offersSession,
+  randomToken,
+  sameSecret,
+  sessionCookie,
+} from './access';
 
 export const HOST = '127.0.0.1';
 export const SOCKET_PATH = '/__corv/ws';
@@ -32,6 +41,8 @@ export interface BridgeServerOptions {
   /** JavaScript of the page's bridge module (it exports `installWebBridge`). */
   bridgeScript: string;
   now?: () => number;
+  /** The page for a spent or missing launch address, saying how to get a fresh one; bare "Forbidden" without it. */
+  refusedPage?: string;
 }
 
 export interface BridgeServer {
@@ -73,12 +84,16 @@ const NOT_BUILT_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Corvane Vevivevev</title></head>' +
   '<body><p>The interface has not been built yet: run <code>npm run build</code>, then reload.</p></body></html>';
 
-/** The index page with the bridge loaded ahead of the interface's own scripts (module scripts run in order). */
-export function injectBridge(html: string): string {
+/**
+ * The index page with the bridge loaded ahead of the interface's own scripts (module scripts run in order), and on
+ * the launch exchange the bridge session the page keeps for itself.
+ */
+export function injectBridge(html: string, session?: string): string {
+  const tags = (session ? `<meta name="${SESSION_META}" content="${session}">` : '') + BOOT_TAG;
   const head = /<head[^>]*>/i.exec(html);
-  if (!head) return BOOT_TAG + html;
+  if (!head) return tags + html;
   const at = head.index + head[0].length;
-  return html.slice(0, at) + BOOT_TAG + html.slice(at);
+  return html.slice(0, at) + tags + html.slice(at);
 }
 
 function messageOf(error: unknown): string {
@@ -88,9 +103,15 @@ function messageOf(error: unknown): string {
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const codes = new LaunchCodes(options.now);
   const secret = randomToken();
+  // Opens the bridge; unlike the cookie it is handed only to the page of a launch exchange.
+  const bridgeSession = randomToken();
   const controlToken = randomToken();
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   let expected = { host: '', origin: '', secret, cookie: '' };
   let csp = '';
 
@@ -105,6 +126,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   function forbid(res: ServerResponse): void {
     res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Forbidden');
+  }
+
+  // A person followed a spent address or opened the page without one: tell them what to do instead.
+  function refusePage(req: IncomingMessage, res: ServerResponse): void {
+    if (options.refusedPage === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return forbid(res);
+    res.writeHead(403, {
+      'Content-Type': CONTENT_TYPES['.html']!,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : options.refusedPage);
   }
 
   function facts(req: IncomingMessage) {
@@ -124,9 +157,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
 
     const code = url.searchParams.get(LAUNCH_PARAM);
+    const indexFile = path.join(options.distDir, 'index.html');
+    if (code !== null && resolveRendererFile(options.distDir, url.href, path.sep) !== indexFile) {
+      // The session goes into the index page, so the code is redeemed there; one leading slash keeps us on this host.
+      res.writeHead(302, { Location: `/${url.search}`, 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (code !== null && codes.redeem(code)) {
+      res.setHeader('Set-Cookie', sessionCookie(port, secret));
+      return serveIndex(res, bridgeSession);
+    }
     if (code !== null) {
       const signedIn = admits(facts(req), expected, { needOrigin: false, needCookie: true });
-      if (!codes.redeem(code) && !signedIn) return forbid(res);
+      if (!signedIn) return refusePage(req, res);
       url.searchParams.delete(LAUNCH_PARAM);
       const rest = url.searchParams.toString();
       res.writeHead(302, {
@@ -140,14 +184,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
 
-    if (!admits(facts(req), expected, { needOrigin: false, needCookie: true })) return forbid(res);
+    if (!admits(facts(req), expected, { needOrigin: false, needCookie: true })) {
+      return url.pathname === '/' || url.pathname === '/index.html' ? refusePage(req, res) : forbid(res);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return forbid(res);
 
-    const headers: Record<string, string> = {
-      'Content-Security-Policy': csp,
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-    };
+    const headers = pageHeaders();
     if (url.pathname === BOOT_SCRIPT_PATH || url.pathname === BRIDGE_SCRIPT_PATH) {
       res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js']!, 'Cache-Control': 'no-store' });
       res.end(url.pathname === BOOT_SCRIPT_PATH ? BOOT_SCRIPT : options.bridgeScript);
@@ -155,8 +197,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     const file = resolveRendererFile(options.distDir, url.href, path.sep);
     if (file === null) return forbid(res);
-    const isIndex = file === path.join(options.distDir, 'index.html');
-    let body: Buffer | string;
+    if (file === indexFile) return serveIndex(res);
+    let body: Buffer;
     try {
       body = await readFile(file);
     } catch {
@@ -166,21 +208,23 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         res.end();
         return;
       }
-      if (!isIndex) {
-        res.writeHead(404, { ...headers, 'Content-Type': CONTENT_TYPES['.txt']! });
-        res.end('Not found');
-        return;
-      }
-      body = NOT_BUILT_PAGE;
-    }
-    if (isIndex) {
-      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' });
-      res.end(injectBridge(body.toString()));
+      res.writeHead(404, { ...headers, 'Content-Type': CONTENT_TYPES['.txt']! });
+      res.end('Not found');
       return;
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, { ...headers, 'Content-Type': type });
     res.end(body);
+  }
+
+  function pageHeaders(): Record<string, string> {
+    return { 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
+  }
+
+  async function serveIndex(res: ServerResponse, session?: string): Promise<void> {
+    const html = await readFile(path.join(options.distDir, 'index.html'), 'utf8').catch(() => NOT_BUILT_PAGE);
+    res.writeHead(200, { ...pageHeaders(), 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' });
+    res.end(injectBridge(html, session));
   }
 
   function refuseUpgrade(socket: Duplex): void {
@@ -189,7 +233,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', expected.origin);
-    if (url.pathname !== SOCKET_PATH || !admits(facts(req), expected, { needOrigin: true, needCookie: true })) {
+    if (
+      url.pathname !== SOCKET_PATH ||
+      !admits(facts(req), expected, { needOrigin: true, needCookie: true }) ||
+      !offersSession(req.headers['sec-websocket-protocol'], bridgeSession)
+    ) {
       refuseUpgrade(socket);
       return;
     }

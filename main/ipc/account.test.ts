@@ -234,6 +234,19 @@ describe('sign-in commands', () => {
     ]);
   });
 
+  it('cancels a waiting social sign-in with no side effects, and a later one signs in', async () => {
+    expect(await cmd['auth:cancelSocialLogin']({})).toBe(false);
+    const first = cmd['auth:socialLogin']({ provider: 'google' });
+    first.catch(() => undefined);
+    await until(() => f.opened.length === 1);
+    expect(await cmd['auth:cancelSocialLogin']({})).toBe(true);
+    await expect(first).rejects.toThrow('Sign-in was cancelled.');
+    expect(f.calls).toEqual([]);
+    f.opened.length = 0;
+    const { status } = await socialRound('google', { sub: 'u', email: 'again@b.example' });
+    expect(status).toMatchObject({ state: 'authenticated', email: 'again@b.example' });
+  });
+
   it('logs the provider when a social sign-in yields no e-mail', async () => {
     await socialRound('microsoft', { sub: 'u' });
     expect(f.calls[0]).toBe('log auth_success: Signed in with microsoft');

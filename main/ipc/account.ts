@@ -60,6 +60,9 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
   const user = <T>(call: (c: UserBackendClient, t: string) => Promise<T>) => withUserApi(ctx, call);
   const api = <T>(call: (c: ApiClient, t: string) => Promise<T>) => withApi(ctx, call);
 
+  // Every social sign-in still waiting; a second one fails at once on the port, so there is rarely more than one.
+  const socialWaits = new Map<AbortController, Promise<unknown>>();
+
   const afterSignIn = (status: AuthStatus, message: string): AuthStatus => {
     engine.store.logEvent('auth_success', null, null, message);
     ctx.emit('sync-changed', null);
@@ -81,12 +84,28 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
     },
     'auth:socialLogin': async (args) => {
       const provider = text(args, 'provider') === 'microsoft' ? 'microsoft' : 'google';
-      const pair = await socialLogin(engine.userApi, provider, {
+      const wait = new AbortController();
+      const login = socialLogin(engine.userApi, provider, {
         openExternal: (url) => ctx.openExternal(url),
         port: ctx.socialLoginPort,
+        signal: wait.signal,
       });
+      socialWaits.set(wait, login);
+      let pair;
+      try {
+        pair = await login;
+      } finally {
+        socialWaits.delete(wait);
+      }
       const status = await engine.auth.completeSocialLogin(pair);
       return afterSignIn(status, status.email ? `Signed in as ${status.email}` : `Signed in with ${provider}`);
+    },
+    // Answers once the cancelled waits have ended and the port is free.
+    'auth:cancelSocialLogin': async () => {
+      const waits = [...socialWaits];
+      for (const [wait] of waits) wait.abort();
+      await Promise.allSettled(waits.map(([, login]) => login));
+      return waits.length > 0;
     },
     'auth:register': async (args) => {
       const email = trimmed(args, 'email');

@@ -17,8 +17,29 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   f.cleanup();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('endpoint defaults', () => {
+  it('answers the addresses the clients use while the settings are unset, and the fallback once set', async () => {
+    vi.stubEnv('CORV_API_BASE', '');
+    vi.stubEnv('CORV_USER_API_BASE', 'https://users.example.test');
+    vi.stubEnv('CORV_FILE_API_BASE', 'not a url');
+    f.store.setSetting('user_api_base_url', '  ');
+    await expect(app['settings:endpointDefaults']({})).resolves.toEqual({
+      api_base_url: 'http://127.0.0.1:1',
+      user_api_base_url: 'http://127.0.0.1:1',
+      file_api_base_url: 'https://api.corvane.example/api/dev-file',
+    });
+    f.store.setSetting('api_base_url', 'https://elsewhere.example.test');
+    f.store.setSetting('user_api_base_url', 'https://elsewhere.example.test');
+    await expect(app['settings:endpointDefaults']({})).resolves.toMatchObject({
+      api_base_url: 'https://api.corvane.example',
+      user_api_base_url: 'https://users.example.test',
+    });
+  });
 });
 
 describe('open-link', () => {
@@ -27,6 +48,10 @@ describe('open-link', () => {
     ['HTTPS://corvane.example/', true],
     ['mailto:help@corvane.example', true],
     ['http://corvane.example/', false],
+    // The platform in these tests is http://127.0.0.1:1: its own pages open, no other plain-http address does.
+    ['http://127.0.0.1:1/connectors/authorize?state=s', true],
+    ['http://127.0.0.1:2/connectors/authorize', false],
+    ['http://localhost:1/connectors/authorize', false],
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
     ['not a url', false],
@@ -88,11 +113,76 @@ describe('settings', () => {
     expect(await app['settings:getAll']({})).toEqual({ [key]: value });
   });
 
+  it('tells the host of a stored setting, and not of a refused one', async () => {
+    const told: string[] = [];
+    const withHost = appCommands({ ...f.ctx, settingChanged: (key, value) => told.push(`${key}=${value}`) });
+    await withHost['settings:set']({ key: 'launch_at_login', value: 'false' });
+    await expect(withHost['settings:set']({ key: 'api_base_url', value: 'http://api.example' })).rejects.toThrow();
+    expect(told).toEqual(['launch_at_login=false']);
+  });
+
   it('hands out a copy of the settings', async () => {
     f.store.setSetting('a', '1');
     const copy = await app['settings:getAll']({});
     copy.a = '2';
     expect(f.store.getSetting('a')).toBe('1');
+  });
+});
+
+describe('network settings', () => {
+  it.each([
+    ['proxy_url', 'socks5://proxy.corp:1080', 'Proxy URL scheme must be http or https, not socks5'],
+    [
+      'proxy_url',
+      'http://proxy.corp:8080/pac',
+      'Proxy URL must be only a scheme, host and port, like http://host:port',
+    ],
+    [
+      'no_proxy',
+      'corp.example, not a/host',
+      'No-proxy entry "a/host" is not a host name, an address or an address range (such as 10.0.0.0/8)',
+    ],
+    [
+      'extra_ca_file',
+      '/nowhere/ca.pem',
+      "Couldn't read the certificate authority file /nowhere/ca.pem (no such file).",
+    ],
+    ['extra_ca_file', 'certs/ca.pem', 'Give the certificate authority file by its full path'],
+  ])('refuses %s = %j and stores nothing', async (key, value, message) => {
+    await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
+    expect(f.store.getAllSettings()).toEqual({});
+  });
+
+  it.each([
+    ['proxy_url', 'http://proxy.corp:8080'],
+    ['proxy_url', ''],
+    ['no_proxy', '.corp.example, 10.0.0.0/8 [::1]:8443'],
+    ['extra_ca_file', ''],
+  ])('stores %s = %j', async (key, value) => {
+    await app['settings:set']({ key, value });
+    expect(await app['settings:getAll']({})).toEqual({ [key]: value });
+  });
+
+  it('keeps the proxy password in the secret store, never in the settings', async () => {
+    await app['settings:set']({ key: 'proxy_url', value: 'http://ann:p%40ss@proxy.corp:8080' });
+    expect(await app['settings:getAll']({})).toEqual({ proxy_url: 'http://ann@proxy.corp:8080' });
+    expect(f.secrets.get('proxy_password')).toBe('p@ss');
+    const { proxy } = await f.ctx.engine.network.route(new URL('https://api.example'));
+    expect(proxy?.href).toBe('http://ann:p%40ss@proxy.corp:8080/');
+
+    // Saving the URL as shown keeps the password; a URL without a user, or none, drops it.
+    await app['settings:set']({ key: 'proxy_url', value: 'http://ann@proxy.corp:8080' });
+    expect(f.secrets.get('proxy_password')).toBe('p@ss');
+    await app['settings:set']({ key: 'proxy_url', value: 'http://proxy.corp:8080' });
+    expect(f.secrets.get('proxy_password')).toBeNull();
+  });
+
+  it('refuses a proxy password it cannot keep encrypted', async () => {
+    vi.spyOn(f.secrets, 'set').mockImplementation(() => undefined);
+    await expect(app['settings:set']({ key: 'proxy_url', value: 'http://ann:pw@proxy.corp:8080' })).rejects.toThrow(
+      "The proxy password can't be kept safely on this computer (its credential store is unavailable)",
+    );
+    expect(f.store.getAllSettings()).toEqual({});
   });
 });
 
@@ -139,6 +229,27 @@ describe('activity', () => {
         '"2026-01-01T00:00:00.000Z","auth_revoked",""',
     );
     expect(activityCsv([])).toBe('created_at,event_type,message');
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x","y").txt', `"'=HYPERLINK(""http://x"",""y"").txt"`],
+    ['+1', `"'+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tcmd', `"'\tcmd"`],
+    ['\rcmd', `"'\rcmd"`],
+    ['a=1', '"a=1"'],
+    [' =1', '" =1"'],
+  ])('writes the cell %j as %s so no spreadsheet runs it', (message, cell) => {
+    expect(activityCsv([entry('2026-01-01T00:00:00.000Z', 'file_added', message)]).split('\n')[1]).toBe(
+      `"2026-01-01T00:00:00.000Z","file_added",${cell}`,
+    );
+  });
+
+  it('guards a file name the scanner logged, in the written export', async () => {
+    f.store.logEvent('file_added', null, null, '=HYPERLINK("http://x","y").txt');
+    const text = await readFile(await app['activity:export']({}), 'utf8');
+    expect(text.split('\n')[1]).toMatch(/,"file_added","'=HYPERLINK\(""http:\/\/x"",""y""\)\.txt"$/);
   });
 
   it('writes the export to the downloads folder, replacing an older file, and answers its path', async () => {

@@ -1,10 +1,26 @@
 // Application, window and activity commands: nothing here needs a sign-in or the platform.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ActivityEntry } from '../../bridge/contract';
+import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
 import { validateApiBaseUrl } from '../core/api';
-import { API_BASE_WEB, ENDPOINT_SETTINGS } from '../core/endpoints';
+import {
+  API_BASE_WEB,
+  DEFAULT_API_BASE,
+  DEFAULT_FILE_API_BASE,
+  DEFAULT_USER_API_BASE,
+  ENDPOINT_SETTINGS,
+  apiBaseUrl,
+  fileApiBaseUrl,
+  userApiBaseUrl,
+} from '../core/endpoints';
 import { log } from '../core/log';
+import {
+  isNetworkSetting,
+  parseProxyUrl,
+  PROXY_PASSWORD_SECRET,
+  validateNetworkSetting,
+} from '../core/network';
+import type { SecretStore } from '../core/secrets';
 import { APP_VERSION } from '../core/version';
 import { num, text } from './args';
 import type { AppCommandName, IpcContext, Subtable } from './context';
@@ -13,8 +29,13 @@ export const EXPORT_FILE_NAME = 'corvane-activity.csv';
 const EXPORT_LIMIT = 5000;
 const LINK_SCHEMES = new Set(['https:', 'mailto:']);
 
+// File names and messages come from any file on disk; a spreadsheet would run a cell that starts like a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function quoted(value: string | null): string {
-  return `"${(value ?? '').replaceAll('"', '""')}"`;
+  const raw = value ?? '';
+  const safe = FORMULA_START.test(raw) ? `'${raw}` : raw;
+  return `"${safe.replaceAll('"', '""')}"`;
 }
 
 export function activityCsv(entries: readonly ActivityEntry[]): string {
@@ -29,7 +50,21 @@ function launch(ctx: IpcContext, url: string): void {
     .catch((err: unknown) => log.warn('open-link: the system could not open the link', String(err)));
 }
 
-/** Opens https and mailto links only; anything else is refused, never thrown. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A platform served over plain http on this machine (a local backend) may open its own pages: consent, picker. */
+function isLocalPlatformPage(ctx: IpcContext, link: URL): boolean {
+  if (link.protocol !== 'http:') return false;
+  let base: URL;
+  try {
+    base = new URL(ctx.engine.userApi.baseUrl);
+  } catch {
+    return false;
+  }
+  return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) && link.origin === base.origin;
+}
+
+/** Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown. */
 export function openLink(ctx: IpcContext, url: string): boolean {
   let parsed: URL;
   try {
@@ -38,7 +73,7 @@ export function openLink(ctx: IpcContext, url: string): boolean {
     log.warn('open-link: refused an unparseable URL', url);
     return false;
   }
-  if (!LINK_SCHEMES.has(parsed.protocol)) {
+  if (!LINK_SCHEMES.has(parsed.protocol) && !isLocalPlatformPage(ctx, parsed)) {
     log.warn(`open-link: refused a non-https URL (scheme ${parsed.protocol.replace(/:$/, '')})`, url);
     return false;
   }
@@ -46,18 +81,77 @@ export function openLink(ctx: IpcContext, url: string): boolean {
   return true;
 }
 
+export const PROXY_PASSWORD_NOT_KEPT =
+  "The proxy password can't be kept safely on this computer (its credential store is unavailable)";
+
+/**
+ * The proxy URL as stored: its password moves to the secret store, so the settings file never holds it. A URL with
+ * a user name and no password keeps the password already kept; one without a user name drops it.
+ */
+function storedProxyUrl(value: string, secrets: SecretStore): string {
+  if (value.trim() === '') {
+    secrets.delete(PROXY_PASSWORD_SECRET);
+    return '';
+  }
+  const url = parseProxyUrl(value);
+  if (url.username === '') {
+    secrets.delete(PROXY_PASSWORD_SECRET);
+    return value.trim();
+  }
+  if (url.password === '') return value.trim();
+  const password = decodeURIComponent(url.password);
+  secrets.set(PROXY_PASSWORD_SECRET, password);
+  if (secrets.get(PROXY_PASSWORD_SECRET) !== password) throw new Error(PROXY_PASSWORD_NOT_KEPT);
+  url.password = '';
+  return url.href.replace(/\/$/, '');
+}
+
+/** An address from the environment's override, or the built-in one when the override is malformed. */
+function orBuiltIn(pick: (setting: null) => string, builtIn: string): string {
+  try {
+    return pick(null);
+  } catch {
+    return builtIn;
+  }
+}
+
+/**
+ * While an endpoint setting is absent or empty, the client built at start uses its default (environment, else
+ * built-in), so that client's address is the default; the file API's client is not at hand here.
+ */
+function endpointDefaults(ctx: IpcContext): EndpointDefaults {
+  const { store, api, userApi } = ctx.engine;
+  const unset = (key: string) => (store.getSetting(key) ?? '').trim() === '';
+  return {
+    api_base_url: unset('api_base_url') ? api.baseUrl : orBuiltIn(apiBaseUrl, DEFAULT_API_BASE),
+    user_api_base_url: unset('user_api_base_url') ? userApi.baseUrl : orBuiltIn(userApiBaseUrl, DEFAULT_USER_API_BASE),
+    file_api_base_url: orBuiltIn(fileApiBaseUrl, DEFAULT_FILE_API_BASE),
+  };
+}
+
 export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
   const store = () => ctx.engine.store;
   return {
     'app:version': async () => APP_VERSION,
+    // A context without a host (tests) claims nothing it cannot show.
+    'app:hostInfo': async () => ctx.hostInfo?.() ?? { desktop: false, credentialsThisRunOnly: false },
     'settings:getAll': async () => store().getAllSettings(),
     'settings:set': async (args) => {
       const key = text(args, 'key');
       const value = text(args, 'value');
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
+      if (isNetworkSetting(key)) {
+        validateNetworkSetting(key, value);
+        if (key === 'proxy_url') {
+          store().setSetting(key, storedProxyUrl(value, ctx.engine.secrets));
+          return;
+        }
+      }
       store().setSetting(key, value);
+      ctx.settingChanged?.(key, value);
     },
+    'settings:endpointDefaults': async () => endpointDefaults(ctx),
     'window:showMain': async () => {
       ctx.showMainWindow();
     },

@@ -5,11 +5,13 @@ import type {
   Events,
   EventName,
   FolderRecord,
+  HostInfo,
   SyncStatus,
   Theme,
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
+import type { Network } from '../core/network';
 import type { SecretStore } from '../core/secrets';
 import type { Store } from '../core/store';
 import type { UserBackendClient } from '../core/user-api';
@@ -21,6 +23,8 @@ export interface EngineHandle {
   readonly userApi: UserBackendClient;
   readonly auth: AuthManager;
   readonly secrets: SecretStore;
+  /** How the core's requests leave the machine (proxy, trusted authorities). */
+  readonly network: Network;
   requestFlush(): void;
   flush(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;
@@ -45,6 +49,10 @@ export interface IpcContext {
   readonly engine: EngineHandle;
   /** The social sign-in listener's port; left out, the registered loopback port. Tests pass 0. */
   readonly socialLoginPort?: number;
+  /** What the host can do; both hosts fill it from their cipher at start. */
+  readonly hostInfo?: () => HostInfo;
+  /** Told of every setting the interface stored, for what the host itself acts on (start at login). */
+  settingChanged?(key: string, value: string): void;
 }
 
 // The table's areas, by the prefixes of their wire names.

@@ -54,6 +54,17 @@ describe('adding a folder', () => {
     expect(fake.store.listFolders()).toEqual([]);
   });
 
+  it('does not watch a folder removed while it was being scanned', async () => {
+    const scan = fake.ctx.engine.scanFolder;
+    fake.ctx.engine.scanFolder = async (folder) => {
+      await scan(folder);
+      await table['folders:remove']({ folderId: folder.id });
+    };
+    await expect(table['folders:add']({ path: dir, name: 'Docs' })).rejects.toThrow('folder not found: ');
+    expect(fake.calls.filter((c) => c.startsWith('watch') || c.startsWith('unwatch'))).toEqual([`unwatch ${dir}`]);
+    expect(fake.store.listFolders()).toEqual([]);
+  });
+
   it('refuses the same folder a second time', async () => {
     await table['folders:add']({ path: dir });
     await expect(table['folders:add']({ path: dir, name: 'again' })).rejects.toThrow(
@@ -142,6 +153,15 @@ describe('files and the sync', () => {
     expect(fake.calls).toEqual([`flushSpecific ${file.id}`, 'emit sync-changed']);
     expect(await table['files:list']({ folderId: folder.id, statusFilter: 'synced' })).toEqual([]);
     expect(await table['files:list']({ folderId: folder.id })).toHaveLength(1);
+  });
+
+  it('leaves a file that is on its way alone when it is asked for again', async () => {
+    const { file } = await withFile();
+    fake.store.updateFileStatus(file.id, 'uploading', null);
+
+    await table['files:uploadNow']({ fileId: file.id });
+    expect(fake.store.getFile(file.id).status).toBe('uploading');
+    expect(fake.calls).toEqual([`flushSpecific ${file.id}`, 'emit sync-changed']);
   });
 
   it('clears the local cache, announces it and asks for a flush', async () => {

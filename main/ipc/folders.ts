@@ -1,6 +1,7 @@
 // Folder-sync commands: synced folders, their exclusions and files, and the sync engine's flush and status.
 import { basename } from 'node:path';
 import type { FileStatus } from '../../bridge/contract';
+import { FOLDER_NOT_FOUND } from '../core/store';
 import { canonicalDir, validatePattern } from '../core/util';
 import { bool, orNull, text, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
@@ -9,6 +10,13 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   const { engine } = ctx;
   const store = engine.store;
   const changed = (): void => ctx.emit('sync-changed', null);
+  const isUploading = (id: string): boolean => {
+    try {
+      return store.getFile(id).status === 'uploading';
+    } catch {
+      return false;
+    }
+  };
 
   return {
     'folders:list': async () => store.listFolders(),
@@ -24,6 +32,8 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
       }
       store.logEvent('folder_added', folder.id, null, name);
       await engine.scanFolder(store.getFolder(folder.id));
+      // Removed while it was being scanned: there is nothing left to watch.
+      if (!store.hasFolder(folder.id)) throw new Error(FOLDER_NOT_FOUND + folder.id);
       engine.watchFolder(path);
       changed();
       return store.getFolder(folder.id);
@@ -70,7 +80,8 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'files:uploadNow': async (args) => {
       const id = text(args, 'fileId');
-      store.updateFileStatus(id, 'pending', null);
+      // A file on its way already is waited for by the flush below, never sent a second time.
+      if (!isUploading(id)) store.updateFileStatus(id, 'pending', null);
       try {
         await engine.flushSpecific([id]);
       } finally {

@@ -28,6 +28,7 @@ let holdLookups = false;
 let progress: DumpProgress[];
 let statuses: InjectionState[];
 let disposers: (() => void)[];
+let currentUser: string | undefined;
 
 const quietWatcher: WatchFolder = () => ({ close: () => undefined });
 
@@ -45,7 +46,7 @@ function setup(fileApiBase = `${peer.baseUrl}/api/dev-file`) {
     setSetting: (key, value) => (settings[key] = value),
     emitDumpProgress: (p) => progress.push(p),
     emitInjectionStatus: (s) => statuses.push(s),
-    currentUserId: () => 'u1',
+    currentUserId: () => currentUser,
     manager: { watchFolder: quietWatcher },
   });
   disposers.push(() => injection.dispose());
@@ -87,6 +88,7 @@ beforeEach(async () => {
   progress = [];
   statuses = [];
   disposers = [];
+  currentUser = 'u1';
 });
 
 afterEach(async () => {
@@ -166,6 +168,26 @@ describe('dump commands', () => {
     await expect(commands['dump:start']({ folderPath: missing, memoryId: 'm1' })).rejects.toThrow(
       `path not found: ${missing}`,
     );
+  });
+
+  it.each([
+    ['signs out', undefined],
+    ['switches account', 'u2'],
+  ])('starts and connects nothing when the user %s during the memory lookup', async (_, next) => {
+    const dir = folder('docs', { 'a.txt': 'a' });
+    holdLookups = true;
+    const { commands } = setup();
+    const dump = commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    const connect = commands['injection:connect']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => lookups.length === 2);
+    currentUser = next;
+    for (const l of lookups) l.release();
+
+    await expect(dump).rejects.toMatchObject({ kind: 'unauthorized' });
+    await expect(connect).rejects.toMatchObject({ kind: 'unauthorized' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peer.requests).toEqual([]);
+    expect(settings.injection_folders).toBeUndefined();
   });
 
   it('refuses a second start while a run is in progress, also one that began during its memory lookup', async () => {
@@ -272,6 +294,36 @@ describe('injection commands', () => {
     expect(JSON.parse(settings.injection_folders ?? '')).toEqual([]);
   });
 
+  it.each([
+    ['deleted', (dir: string) => rmSync(dir, { recursive: true })],
+    ['replaced by a file', (dir: string) => (rmSync(dir, { recursive: true }), writeFileSync(dir, 'x'))],
+  ])('still lists, excludes in and disconnects a folder whose directory was %s', async (_, loseIt) => {
+    const dir = folder('docs', { 'a.txt': 'a' });
+    const { commands } = setup();
+    await commands['injection:connect']({ folderPath: dir, memoryId: 'm1' });
+    loseIt(dir);
+
+    const listed = await commands['injection:list']({});
+    expect(listed.folders).toEqual([
+      { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [], missing: true },
+    ]);
+    await expect(commands['injection:listFiles']({ folderPath: dir })).resolves.toEqual({ files: [] });
+    const excluded = await commands['injection:setExcluded']({ folderPath: dir, excluded: ['a.txt'] });
+    expect(excluded.folders[0]?.excluded).toEqual(['a.txt']);
+    expect((await commands['injection:disconnect']({ folderPath: dir })).folders).toEqual([]);
+    expect(JSON.parse(settings.injection_folders ?? '')).toEqual([]);
+  });
+
+  it('passes on a missing path that names no connected folder, except when disconnecting', async () => {
+    const gone = join(root, 'never');
+    const { commands } = setup();
+    await expect(commands['injection:listFiles']({ folderPath: gone })).rejects.toThrow(`path not found: ${gone}`);
+    await expect(commands['injection:setExcluded']({ folderPath: gone, excluded: [] })).rejects.toThrow(
+      `path not found: ${gone}`,
+    );
+    await expect(commands['injection:disconnect']({ folderPath: gone })).resolves.toMatchObject({ folders: [] });
+  });
+
   it('reads stored folders back at start, and starts with none from a setting that is not JSON', async () => {
     const dir = folder('docs', {});
     settings.injection_folders = JSON.stringify([{ folderPath: dir, memoryId: 'm1', userId: 'u1', excluded: [] }]);
@@ -328,6 +380,20 @@ describe('injection commands wired to the command context', () => {
     ]);
     expect(fake.events.some((e) => e.event === 'injection-status')).toBe(true);
 
+    // A session the platform refuses on a later check re-scopes like a sign-out, with no command run.
+    const before = fake.events.length;
+    fake.ctx.engine.secrets.setAccessToken('refused-token');
+    fake.ctx.engine.secrets.setRefreshToken('refused-refresh');
+    await expect(fake.ctx.engine.auth.status()).resolves.toMatchObject({ state: 'unauthenticated' });
+    await until(() =>
+      fake.events
+        .slice(before)
+        .some((e) => e.event === 'injection-status' && (e.payload as InjectionState).folders.length === 0),
+    );
+
+    await fake.ctx.engine.auth.completeLogin(platform.email, platform.password, true);
+    handle.rescope();
+    await until(() => (fake.events.at(-1)?.payload as InjectionState | undefined)?.folders?.length === 1);
     await fake.ctx.engine.auth.signOut();
     handle.rescope();
     await until(() => (fake.events.at(-1)?.payload as InjectionState | undefined)?.folders?.length === 0);

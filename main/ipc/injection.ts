@@ -8,6 +8,7 @@ import { FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { userIdFromJwt } from '../core/jwt';
+import type { Network } from '../core/network';
 import { SettledFiles } from '../core/settled-files';
 import { canonicalDir } from '../core/util';
 import { withUserApi } from './account';
@@ -44,6 +45,8 @@ export interface InjectionDeps {
   emitDumpProgress: (progress: DumpProgress) => void;
   emitInjectionStatus: (state: InjectionState) => void;
   currentUserId: () => string | undefined;
+  /** How the file API's requests leave the machine; left out, directly. */
+  network?: Network;
   /** Test seams for the manager's watcher and waits. */
   manager?: InjectionOptions;
 }
@@ -83,7 +86,14 @@ export function createInjection(deps: InjectionDeps): {
 } {
   const settled = new SettledFiles(join(deps.userDataDir, SETTLED_FILES_NAME));
   const history = new DumpHistory(join(deps.userDataDir, 'dump-history.json'), DEFAULT_CAP, settled);
-  const fileDump = new FileDump(fileApiBaseUrl(deps.fileApiBase), deps.emitDumpProgress, history);
+  const fileDump = new FileDump(
+    fileApiBaseUrl(deps.fileApiBase),
+    deps.emitDumpProgress,
+    history,
+    undefined,
+    undefined,
+    deps.network,
+  );
   const manager = new InjectionManager(
     fileDump,
     async (memoryId) => {
@@ -108,6 +118,24 @@ export function createInjection(deps: InjectionDeps): {
   );
   void manager.start();
 
+  // A connected folder whose directory is gone cannot be canonicalised any more; its stored path still names it.
+  const connectedPath = async (given: string): Promise<string> => {
+    try {
+      return await canonicalDir(given);
+    } catch (err) {
+      if (manager.getFolder(given)) return given;
+      throw err;
+    }
+  };
+
+  // The memory lookup waits on the platform; a sign-out or another account meanwhile ends the command there.
+  const lookUp = async (memoryId: string): Promise<MemoryKeyRecord> => {
+    const startedFor = deps.currentUserId();
+    const memory = await deps.getMemory(memoryId);
+    if (deps.currentUserId() !== startedFor) throw new ApiError('unauthorized', 'Not authenticated');
+    return memory;
+  };
+
   const commands: InjectionCommands = {
     'dump:start': async (args) => {
       if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
@@ -117,7 +145,7 @@ export function createInjection(deps: InjectionDeps): {
       const { files, names } = await listedFiles(folderPath);
       history.forgetMissing(folderPath, names);
       if (files.length === 0) throw new ApiError('client', 'No files found in that folder');
-      const memory = await deps.getMemory(memoryId);
+      const memory = await lookUp(memoryId);
       const key = keyOf(memory);
       if (key === undefined) throw new ApiError('client', NO_API_KEY);
       // Another start may have begun during the lookup; the runner would ignore this one.
@@ -135,14 +163,19 @@ export function createInjection(deps: InjectionDeps): {
       const folderPath = await canonicalDir(text(args.folderPath));
       const memoryId = text(args.memoryId);
       if (memoryId === '') throw new ApiError('client', 'Choose a memory before connecting');
-      const memory = await deps.getMemory(memoryId);
+      const memory = await lookUp(memoryId);
       if (keyOf(memory) === undefined) throw new ApiError('client', NO_API_KEY);
       return manager.connect(folderPath, memoryId, nameOf(memory));
     },
-    'injection:disconnect': async (args) => manager.disconnect(await canonicalDir(text(args.folderPath))),
+    'injection:disconnect': async (args) => {
+      const given = text(args.folderPath);
+      // Never refused: disconnecting a path that names nothing changes nothing.
+      const folderPath = await connectedPath(given).catch(() => given);
+      return manager.disconnect(folderPath);
+    },
     'injection:list': async () => manager.list(),
     'injection:listFiles': async (args) => {
-      const folderPath = await canonicalDir(text(args.folderPath));
+      const folderPath = await connectedPath(text(args.folderPath));
       const folder = manager.getFolder(folderPath);
       if (!folder) return { files: [] };
       let entries;
@@ -173,7 +206,7 @@ export function createInjection(deps: InjectionDeps): {
       return { files };
     },
     'injection:setExcluded': async (args) => {
-      const folderPath = await canonicalDir(text(args.folderPath));
+      const folderPath = await connectedPath(text(args.folderPath));
       const excluded = args.excluded === undefined || args.excluded === null ? [] : args.excluded;
       if (!Array.isArray(excluded)) throw new ApiError('client', 'excluded must be a list of file names');
       return manager.setExcluded(folderPath, excluded.map(text));
@@ -199,10 +232,16 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     emitDumpProgress: (progress) => ctx.emit('dump-progress', progress),
     emitInjectionStatus: (state) => ctx.emit('injection-status', state),
     currentUserId: () => userIdFromJwt(ctx.engine.auth.accessToken()) ?? undefined,
+    network: ctx.engine.network,
   });
+  // An expired session wiped by a status check ends the account's watching like a sign-out.
+  const unsubscribe = ctx.engine.auth.onSessionWiped(() => void injection.manager.rescope());
   return {
     commands: injection.commands,
     rescope: () => void injection.manager.rescope(),
-    dispose: () => injection.dispose(),
+    dispose: () => {
+      unsubscribe();
+      injection.dispose();
+    },
   };
 }

@@ -87,11 +87,11 @@ test('the demo account signs in, signs out and comes back to the page it left', 
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await footer.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
   await expect(page.getByLabel('Email')).toHaveValue('');
 
   await app.signInAsDemo(page);
   await expect(page.getByRole('button', { name: 'Settings' })).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByText('Coming soon')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
 });

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHeadless, type HeadlessHost } from '../../main/headless/host';
+import type { BackendOptions } from '../../local-backend/server';
 import { launch, type TestBackend } from '../../local-backend/test-support';
 
 export const ARTIFACTS = join(process.cwd(), 'test/e2e/artifacts');
@@ -24,12 +25,22 @@ export interface App {
   ingestText(name: string, text: string): Promise<void>;
 }
 
-export const test = base.extend<{ app: App }>({
-  // Playwright reads the fixture's dependencies from this pattern, so it must be there even when empty.
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
+export const test = base.extend<{
+  app: App;
+  backendOptions: Partial<BackendOptions>;
+  demoEmail: string | undefined;
+}>({
+  /** Options of the test's local backend, e.g. `test.use({ backendOptions: { requireAdminConsent: true } })`. */
+  backendOptions: [{}, { option: true }],
+  /** The demo account's address, for a test that needs a particular one (`test.use({ demoEmail })`). */
+  demoEmail: [undefined, { option: true }],
+  app: async ({ backendOptions, demoEmail }, use) => {
     const root = mkdtempSync(join(tmpdir(), 'corv-e2e-'));
-    const backend = await launch({}, join(root, 'backend'));
+    // Fault control is on for every test: screens are tested with one route failing or stalled.
+    const backend = await launch(
+      { control: true, ...(demoEmail ? { demoEmail } : {}), ...backendOptions },
+      join(root, 'backend'),
+    );
     const password = backend.backend.demo.password;
     const downloads = join(root, 'downloads');
     mkdirSync(downloads, { recursive: true });

@@ -39,3 +39,26 @@ test('choosing Dark in the main window repaints the tray page and is kept across
   await expect(tray.locator('html')).toHaveAttribute('data-theme', 'light');
   await expect.poll(() => bodyFill(tray)).toBe('rgb(255, 255, 255)');
 });
+
+test('a browser that has never seen this address starts with the theme chosen last, kept by the core', async ({
+  page,
+  app,
+  browser,
+}) => {
+  await app.open(page);
+  await app.signInAsDemo(page);
+  await page.getByRole('button', { name: 'Dark' }).click();
+  await expect.poll(() => bodyFill(page)).toBe('rgb(14, 14, 16)');
+
+  // A fresh profile has no page storage at all, as a new origin has none.
+  const fresh = await browser.newContext();
+  try {
+    const other = await fresh.newPage();
+    await app.open(other);
+    await expect(other.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expect(other.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await other.evaluate(() => localStorage.getItem('corvane-theme'))).toBe('dark');
+  } finally {
+    await fresh.close();
+  }
+});

@@ -22,6 +22,16 @@ test('the tray invites sign-in, then shows the sync state, the tiles and the new
   const recent = tray.getByRole('region', { name: 'Recent' });
   await expect(recent.getByText(`Signed in as ${app.demo.email}`)).toBeVisible();
   await shoot(tray, 'tray.png');
+
+  // A sync that ran says so; once the platform is gone the header stops claiming it is up to date.
+  const syncNow = tray.getByRole('button', { name: 'Sync now' });
+  await syncNow.click();
+  await expect(syncNow).toBeEnabled();
+  await expect(tray.getByText('Up to date')).toBeVisible();
+  await app.stopBackend();
+  await syncNow.click();
+  await expect(tray.getByText('Offline')).toBeVisible();
+  await expect(tray.getByText('Up to date')).toHaveCount(0);
 });
 
 test('a tray search finds an ingested file, opens it as the top match, and reports a failing platform', async ({
@@ -50,6 +60,14 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await field.press('Escape');
   await expect(page.getByText('Top match')).toHaveCount(0);
   await expect(hit).toBeVisible();
+  // Focus stays in the field through a click on a result, "← Back to results" and "Clear".
+  await hit.click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: '← Back to results' }).click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
 
   await app.stopBackend();
   await field.fill('northern lights');
@@ -62,29 +80,20 @@ test('a tray search finds an ingested file, opens it as the top match, and repor
   await shoot(page, 'tray-search-failed.png');
 });
 
-test('"Finish setup" in the tray sends the main window to Sources when it next gains focus', async ({
-  page,
-  app,
-  context,
-}) => {
-  await page.setViewportSize({ width: 1100, height: 720 });
+test('Enter right after a new query never opens the previous query’s answer', async ({ page, app }) => {
+  await app.ingestText('alpha-notes.txt', 'Alpha release notes for the alpha milestone.');
+  await page.setViewportSize({ width: 380, height: 600 });
   await app.open(page);
   await app.signInAsDemo(page);
-  await expect(page.getByRole('button', { name: 'Overview' })).toHaveAttribute('aria-current', 'page');
+  await app.open(page, 'view=tray');
 
-  const tray = await context.newPage();
-  await tray.setViewportSize({ width: 380, height: 600 });
-  await app.open(tray, 'view=tray');
-  await tray.getByRole('button', { name: /Finish setup/ }).click();
-  const pendingNav = () =>
-    tray.evaluate(async () => {
-      const corv = (window as unknown as { corv: { invoke(c: string): Promise<Record<string, string>> } }).corv;
-      return (await corv.invoke('settings:getAll')).pending_nav;
-    });
-  await expect.poll(pendingNav).toBe('sources');
-
-  // The desktop shell would bring the main window forward; here the page is told it has focus.
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await expect(page.getByRole('button', { name: 'Sources' })).toHaveAttribute('aria-current', 'page');
-  await expect.poll(pendingNav).toBe('');
+  const field = page.getByRole('textbox', { name: 'Ask your memory…' });
+  await expect(field).toBeFocused();
+  await field.fill('alpha');
+  await expect(page.getByRole('button', { name: /alpha-notes\.txt/ })).toBeVisible();
+  await field.fill('quokka');
+  await field.press('Enter');
+  await expect(page.getByText('No matches. Try another question.')).toBeVisible();
+  await expect(page.getByText('Top match')).toHaveCount(0);
+  await expect(page.getByText('alpha-notes.txt')).toHaveCount(0);
 });

@@ -27,7 +27,13 @@ const result = (n: number, extra: Record<string, unknown> = {}) => ({
 });
 
 function tray(
-  options: { settings?: Settings; local?: ActivityEntry[]; connectors?: Partial<Connector>[]; synced?: number } = {},
+  options: {
+    settings?: Settings;
+    local?: ActivityEntry[];
+    connectors?: Partial<Connector>[];
+    synced?: number;
+    rescannedFolders?: string[];
+  } = {},
 ) {
   const settings: Settings = { ...options.settings };
   const bridge = installBridge(new FakeBridge())
@@ -39,7 +45,13 @@ function tray(
       error: 0,
       archived: 0,
     }))
-    .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: null, queued: 0 }))
+    .answer('sync:status', () => ({
+      isSyncing: false,
+      lastSync: null,
+      nextSyncEtaMinutes: null,
+      queued: 0,
+      ...(options.rescannedFolders ? { rescannedFolders: options.rescannedFolders } : {}),
+    }))
     .answer('connectors:list', () => (options.connectors ?? []) as Connector[])
     .answer('activity:list', () => options.local ?? [])
     .answer('connectors:activity', () => [])
@@ -57,6 +69,11 @@ function tray(
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const field = () => screen.getByRole('textbox', { name: 'Ask your memory…' });
+// A mouse press focuses the button before the click, as a browser does.
+const press = (button: HTMLElement) => {
+  act(() => button.focus());
+  fireEvent.click(button);
+};
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 
 describe('TrayHome', () => {
@@ -163,6 +180,53 @@ describe('TrayHome', () => {
     expect(screen.getAllByText('SharePoint').length).toBeGreaterThan(0);
   });
 
+  it("never shows or opens an older query's answer: Enter while a search runs waits for the newest one", async () => {
+    const pending = new Map<string, (v: unknown) => void>();
+    const { bridge } = tray();
+    bridge.answer('api:searchMemory', ({ query }) => new Promise((resolve) => pending.set(query, resolve)));
+    await settle();
+    type('alpha');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    pending.get('alpha')!([result(1, { title: 'Alpha notes', score: 1 })]);
+    await settle();
+    expect(screen.getByRole('button', { name: /Alpha notes/ })).toBeInTheDocument();
+
+    type('quokka');
+    expect(screen.queryByText('Alpha notes')).toBeNull();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(screen.queryByText('Top match')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(screen.queryByText('Top match')).toBeNull();
+    pending.get('quokka')!([result(2, { title: 'Quokka facts', score: 0.4 })]);
+    await settle();
+    expect(screen.getByText('Top match')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: /Quokka facts/ })).toBeInTheDocument();
+    expect(screen.queryByText('Alpha notes')).toBeNull();
+    expect(screen.queryByText('100% match')).toBeNull();
+
+    // A selection goes with the query that found it.
+    type('quokkas');
+    expect(screen.queryByText('Top match')).toBeNull();
+  });
+
+  it('keeps focus in the field after Clear, a result click and "← Back to results"', async () => {
+    const { bridge } = tray();
+    bridge.answer('api:searchMemory', () => [result(1), result(2)]);
+    await settle();
+    expect(field()).toHaveFocus();
+    type('renewal');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    press(screen.getByRole('button', { name: /Result 2/ }));
+    expect(screen.getByText('Top match')).toBeInTheDocument();
+    expect(field()).toHaveFocus();
+    press(screen.getByRole('button', { name: '← Back to results' }));
+    expect(field()).toHaveFocus();
+    press(screen.getByRole('button', { name: 'Clear' }));
+    expect(field()).toHaveValue('');
+    expect(field()).toHaveFocus();
+  });
+
   it('counts every entry as new without a seen mark, writes the mark once at start, and Mark seen clears the line', async () => {
     const { bridge, settings } = tray({ local: [activity('a', 1), activity('b', 5), activity('c', 90, null)] });
     await settle();
@@ -224,9 +288,38 @@ describe('TrayHome', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
     expect(screen.getByRole('button', { name: 'Sync now' })).toBeDisabled();
     expect(screen.getByText('Syncing…')).toBeInTheDocument();
+    await settle();
     fail(new Error('offline'));
     await settle();
     expect(screen.getByRole('button', { name: 'Sync now' })).toBeEnabled();
     expect(bridge.callsOf('sync:stats').length).toBe(loadsBefore + 1);
+    expect(screen.getByText('Sync failed')).toBeInTheDocument();
+    expect(screen.queryByText('Up to date')).toBeNull();
+  });
+
+  it.each([
+    ['a sync that never moved the last-sync time', null, 'Sync failed'],
+    ['a sync that moved it', '2026-06-01T12:00:00.000Z', 'Up to date'],
+  ])('after %s the header says %s', async (_, after, shown) => {
+    const { bridge } = tray();
+    let lastSync: string | null = null;
+    bridge
+      .answer('sync:status', () => ({ isSyncing: false, lastSync, nextSyncEtaMinutes: null, queued: 0 }))
+      .answer('sync:now', () => {
+        lastSync = after;
+      });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
+    await settle();
+    expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['every folder watched', undefined, 'Up to date'],
+    ['a folder the system has no watches left for', ['/home/u/Documents'], 'Checked each sync'],
+  ])('with %s the header says %j', async (_, rescannedFolders, shown) => {
+    tray({ rescannedFolders });
+    await settle();
+    expect(screen.getByText(shown)).toBeInTheDocument();
   });
 });

@@ -1,18 +1,19 @@
 // The signed-in tray window: sync status, what is new, quick memory search and shortcuts into the app.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { RefreshCw } from 'lucide-react';
+import { Plug, RefreshCw, Search, Sparkles, X } from 'lucide-react';
 import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
-import { providerLabel } from '../catalog';
 import { relativeTime } from '../format';
 import { ProviderTile } from '../ProviderTile';
-import { kindBadge, exploreTarget, resultTarget, toSearchResults, type SearchResult } from './search-result';
+import { announcePendingNav, inBrowserTab, showMainWindow } from '../main-window';
+import { isPlatformUnreachable } from '../platform-retry';
+import { useMemorySearch } from './memory-search';
+import { ResultList } from './ResultList';
+import { SearchFailed } from './SearchFailed';
+import { exploreTarget, resultTarget, type SearchResult } from './search-result';
 import { countNew, loadTrayData } from './tray-data';
 import { TopMatchView } from './TopMatchView';
 import { TrayHeader } from './TraySignedOutPrompt';
-
-export const SEARCH_DEBOUNCE_MS = 200;
-const SEARCH_LIMIT = 6;
 
 const CONNECTOR_DOT: Readonly<Record<string, string>> = {
   connected: 'dot-ok',
@@ -24,38 +25,44 @@ const CONNECTOR_DOT: Readonly<Record<string, string>> = {
 
 const ignore = () => {};
 
-function stripErrorWord(text: string): string {
-  return text.replace(/^Error:\s*/, '');
+interface Props {
+  /** The session check could not reach the platform. */
+  offline?: boolean;
+  /** Changes each time the platform answers again after being unreachable. */
+  reconnects?: number;
+  /** Asks for a fresh session check, after "Sync now", so an unreachable platform shows as offline. */
+  onChecked?: () => void;
 }
 
-export function TrayHome() {
+export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) {
   const [stats, setStats] = useState<SyncStats | null>(null);
   const [syncStatus, setSyncStatus] = useState<SyncStatus | null>(null);
   const [connectors, setConnectors] = useState<Connector[]>([]);
   const [recent, setRecent] = useState<ActivityEntry[]>([]);
   const [syncingHere, setSyncingHere] = useState(false);
+  // The failure text of the last "Sync now", until a later one succeeds.
+  const [syncFailure, setSyncFailure] = useState<string | null>(null);
   const [newCount, setNewCount] = useState(0);
+  const [ingested, setIngested] = useState(0);
   const lastSeenAt = useRef<string | null | undefined>(undefined);
   const markedOnStart = useRef(false);
   const live = useRef(true);
 
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<SearchResult[]>([]);
-  const [selected, setSelected] = useState<SearchResult | null>(null);
-  const [searching, setSearching] = useState(false);
-  const [searchError, setSearchError] = useState<string | null>(null);
-  const searchSeq = useRef(0);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const search = useMemorySearch();
+  const { query, results, selected, searching, error: searchError } = search;
+  const field = useRef<HTMLInputElement>(null);
 
   const load = useCallback(async () => {
     const data = await loadTrayData();
-    if (!live.current) return;
+    if (!live.current) return null;
     setStats(data.stats);
     setSyncStatus(data.syncStatus);
     setConnectors(data.connectors);
+    setIngested(data.ingested);
     setRecent(data.activity.slice(0, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));
+    return data;
   }, []);
 
   useEffect(() => {
@@ -70,7 +77,6 @@ export function TrayHome() {
     return () => {
       live.current = false;
       stop();
-      if (searchTimer.current) clearTimeout(searchTimer.current);
     };
   }, [load]);
 
@@ -82,70 +88,72 @@ export function TrayHome() {
     void api.clearBadge().catch(ignore);
   };
 
-  const changeQuery = (next: string) => {
-    setQuery(next);
-    setSelected(null);
-    setSearchError(null);
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    const mine = ++searchSeq.current;
-    const q = next.trim();
-    if (q === '') {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      api.searchMemory(q, SEARCH_LIMIT).then(
-        (answer) => {
-          if (searchSeq.current !== mine || !live.current) return;
-          setResults(toSearchResults(answer));
-          setSearching(false);
-        },
-        (failure: unknown) => {
-          if (searchSeq.current !== mine || !live.current) return;
-          setResults([]);
-          setSearchError(stripErrorWord(api.failureText(failure)));
-          setSearching(false);
-        },
-      );
-    }, SEARCH_DEBOUNCE_MS);
+  // Focus stays in the field whatever the body shows, so Enter and Escape keep working.
+  const refocus = () => field.current?.focus();
+  const changeQuery = (next: string) => search.setQuery(next);
+  const pick = (result: SearchResult | null) => {
+    search.select(result);
+    refocus();
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      if (results[0]) setSelected(results[0]);
+      search.openTop();
     } else if (event.key === 'Escape') {
       event.preventDefault();
-      if (selected) setSelected(null);
+      if (selected) search.select(null);
       else changeQuery('');
     }
   };
 
+  // The window is hidden rather than closed: each time it is shown again the field is ready for typing.
+  useEffect(() => {
+    const onShown = () => {
+      if (document.activeElement === document.body || document.activeElement === null) refocus();
+    };
+    window.addEventListener('focus', onShown);
+    return () => window.removeEventListener('focus', onShown);
+  }, []);
+
   const syncNow = async () => {
     setSyncingHere(true);
+    const before = (await api.syncStatus().catch(() => null))?.lastSync ?? null;
+    let failure: string | null = null;
     try {
       await api.syncNow();
-    } catch {
-      // The button comes back and the view reloads whatever the outcome.
+    } catch (error) {
+      failure = api.failureText(error);
     }
     if (!live.current) return;
+    // The button comes back and the view reloads whatever the outcome.
     setSyncingHere(false);
-    void load();
+    const data = await load();
+    if (!data) return;
+    // The engine keeps its own failures to itself; a sync that finished moves the last-sync time.
+    if (failure === null && data.syncStatus && data.syncStatus.lastSync === before)
+      failure = 'The sync did not finish.';
+    setSyncFailure(failure);
+    onChecked?.();
   };
 
   const finishSetup = async () => {
+    // A browser opens windows only straight from the click, so there the page is brought up first and told after.
+    const early = inBrowserTab() ? showMainWindow().catch(ignore) : null;
     await api.setSetting('pending_nav', 'sources').catch(ignore);
-    await api.showMainWindow().catch(ignore);
+    await (early ?? showMainWindow().catch(ignore));
+    announcePendingNav();
   };
 
   const openConsole = (target: string) => void api.openConsole(target).catch(ignore);
 
+  useEffect(() => {
+    if (reconnects > 0) void load();
+  }, [reconnects, load]);
+
   const pending = stats?.pending ?? 0;
+  const unreachable = offline || isPlatformUnreachable(syncFailure);
   const busy = syncingHere || syncStatus?.isSyncing === true;
-  const ingested = connectors.reduce((sum, c) => sum + (Number(c.itemCount) || 0), 0) + (stats?.synced ?? 0);
   const nothingYet = connectors.length === 0 && ingested === 0;
   const hasQuery = query.trim() !== '';
 
@@ -157,10 +165,28 @@ export function TrayHome() {
             <span className="dot dot-accent" aria-hidden="true" />
             Syncing…
           </span>
+        ) : unreachable ? (
+          <span className="status-line">
+            <span className="dot dot-err" aria-hidden="true" />
+            Offline
+          </span>
+        ) : syncFailure !== null ? (
+          <span className="status-line" title={syncFailure}>
+            <span className="dot dot-err" aria-hidden="true" />
+            Sync failed
+          </span>
         ) : pending > 0 ? (
           <span className="status-line">
             <span className="dot dot-warn" aria-hidden="true" />
             {pending} pending
+          </span>
+        ) : (syncStatus?.rescannedFolders?.length ?? 0) > 0 ? (
+          <span
+            className="status-line"
+            title="This computer has no file watches left for some folders: their changes are found at each periodic sync."
+          >
+            <span className="dot dot-warn" aria-hidden="true" />
+            Checked each sync
           </span>
         ) : (
           <span className="status-line">
@@ -171,14 +197,15 @@ export function TrayHome() {
       </TrayHeader>
 
       <div className="tray-search">
-        <span className="tray-search-glyph" aria-hidden="true">
-          ⌕
-        </span>
+        <Search size={15} strokeWidth={1.75} className="tray-search-glyph" aria-hidden="true" />
         <input
           className="tray-search-input"
           type="text"
+          ref={field}
           aria-label="Ask your memory…"
           placeholder="Ask your memory…"
+          // The tray is there to be typed into the moment it opens.
+          autoFocus
           value={query}
           onChange={(e) => changeQuery(e.target.value)}
           onKeyDown={onSearchKey}
@@ -191,8 +218,16 @@ export function TrayHome() {
           </span>
         )}
         {hasQuery && (
-          <button type="button" className="icon-button" aria-label="Clear" onClick={() => changeQuery('')}>
-            ✕
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Clear"
+            onClick={() => {
+              changeQuery('');
+              refocus();
+            }}
+          >
+            <X size={14} strokeWidth={1.75} aria-hidden="true" />
           </button>
         )}
       </div>
@@ -203,39 +238,19 @@ export function TrayHome() {
             <TopMatchView
               result={selected}
               others={results.filter((r) => r !== selected)}
-              onPick={setSelected}
-              onBack={() => setSelected(null)}
+              onPick={pick}
+              onBack={() => pick(null)}
               onOpen={() => openConsole(resultTarget(selected))}
             />
           ) : searchError !== null ? (
-            <div className="tray-search-failed">
-              <p className="text-err">Search isn’t available right now.</p>
-              <p className="muted">This didn’t return “no matches” — the request failed.</p>
-              <details className="details">
-                <summary>Details</summary>
-                <code className="details-raw">{searchError}</code>
-              </details>
-            </div>
+            <SearchFailed reason={searchError} />
           ) : results.length === 0 ? (
             <p className="tray-empty muted">
               {searching ? 'Searching your memory…' : 'No matches. Try another question.'}
             </p>
           ) : (
             <div className="result-list">
-              {results.map((result) => (
-                <button key={result.id} type="button" className="result-row" onClick={() => setSelected(result)}>
-                  <span className="result-line">
-                    <span className="kind-badge">{kindBadge(result.kind)}</span>
-                    <span className="result-title">{result.title}</span>
-                    {result.source && (
-                      <span className="chip chip-small">
-                        {result.source === 'local' ? 'Local' : providerLabel(result.source)}
-                      </span>
-                    )}
-                  </span>
-                  <span className="result-snippet">{result.snippet}</span>
-                </button>
-              ))}
+              <ResultList results={results} onPick={pick} />
               <button type="button" className="link-button" onClick={() => openConsole(exploreTarget(query))}>
                 Explore all results in Zozira ↗
               </button>
@@ -246,7 +261,7 @@ export function TrayHome() {
             {nothingYet && (
               <button type="button" className="setup-card" onClick={() => void finishSetup()}>
                 <span className="setup-card-icon" aria-hidden="true">
-                  🔌
+                  <Plug size={18} strokeWidth={1.75} />
                 </span>
                 <span className="setup-card-text">
                   <strong>Finish setup</strong>
@@ -257,7 +272,7 @@ export function TrayHome() {
             )}
             {newCount > 0 && (
               <div className="new-line">
-                <span aria-hidden="true">✨</span>
+                <Sparkles size={14} strokeWidth={1.75} className="new-line-icon" aria-hidden="true" />
                 <span>{newCount} new since you were away</span>
                 <button type="button" className="link-button" onClick={markSeen}>
                   Mark seen
@@ -311,7 +326,7 @@ export function TrayHome() {
           <RefreshCw size={14} strokeWidth={1.75} className={busy ? 'spin' : undefined} aria-hidden="true" />
           Sync now
         </button>
-        <button type="button" className="btn btn-primary" onClick={() => void api.showMainWindow().catch(ignore)}>
+        <button type="button" className="btn btn-primary" onClick={() => void showMainWindow().catch(ignore)}>
           Open Corvane →
         </button>
       </footer>

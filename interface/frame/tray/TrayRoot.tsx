@@ -3,12 +3,18 @@ import { useEffect } from 'react';
 import * as api from '../../api';
 import { isSignedIn, useAuthSession } from '../AuthSessionModel';
 import { Spinner } from '../Logo';
+import { unnameTrayWindow } from '../main-window';
+import { OfflineNotice } from '../OfflineNotice';
+import { usePlatformRetry } from '../platform-retry';
 import { TrayHome } from './TrayHome';
-import { TraySignedOutPrompt } from './TraySignedOutPrompt';
+import { TrayHeader, TraySignedOutPrompt } from './TraySignedOutPrompt';
 
 export function TrayRoot() {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
+  const { offline, reconnects } = usePlatformRetry(session, state);
+
+  useEffect(() => unnameTrayWindow(), []);
 
   // A sign-in made in the main window is announced by sync-changed; the tray also looks again when it is shown.
   useEffect(() => {
@@ -32,5 +38,22 @@ export function TrayRoot() {
       </div>
     );
   }
-  return signedIn ? <TrayHome /> : <TraySignedOutPrompt />;
+  if (signedIn) return <TrayHome offline={offline} reconnects={reconnects} onChecked={() => void session.refresh()} />;
+  // Unchecked is not signed out: the tray waits for the platform like the main window does.
+  if (offline && state.status === null) {
+    return (
+      <div className="tray">
+        <TrayHeader>
+          <span className="status-line">
+            <span className="dot dot-err" aria-hidden="true" />
+            Offline
+          </span>
+        </TrayHeader>
+        <div className="offline-view">
+          <OfflineNotice />
+        </div>
+      </div>
+    );
+  }
+  return <TraySignedOutPrompt />;
 }

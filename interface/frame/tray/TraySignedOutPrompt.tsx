@@ -1,6 +1,6 @@
 // The signed-out tray window: an invitation to sign in in the main window.
 import type { ReactNode } from 'react';
-import * as api from '../../api';
+import { showMainWindow } from '../main-window';
 
 export function TrayHeader({ children }: { children?: ReactNode }) {
   return (
@@ -21,7 +21,7 @@ export function TraySignedOutPrompt() {
       <div className="tray-signed-out">
         <h1>Sign in to Corvane</h1>
         <p>Ask across every source and get answers with their receipts — once you’re signed in.</p>
-        <button type="button" className="btn btn-primary" onClick={() => void api.showMainWindow().catch(() => {})}>
+        <button type="button" className="btn btn-primary" onClick={() => void showMainWindow().catch(() => {})}>
           Open Corvane to sign in →
         </button>
       </div>

@@ -9,6 +9,10 @@ export interface TrayData {
   /** Local and connector activity merged, newest first. */
   activity: ActivityEntry[];
   settings: Settings | null;
+  /** The user's memory list, read for how many documents the memories hold; null when it failed. */
+  memories: unknown;
+  /** The "Ingested" figure: see `ingestedCount`. */
+  ingested: number;
 }
 
 function isActivity(value: unknown): value is ActivityEntry {
@@ -28,18 +32,35 @@ function timeOf(entry: ActivityEntry): number {
 }
 
 export async function loadTrayData(): Promise<TrayData> {
-  const [stats, syncStatus, connectors, local, remote, settings] = await Promise.all([
+  const [stats, syncStatus, connectors, local, remote, settings, memories] = await Promise.all([
     api.syncStats().catch(() => null),
     api.syncStatus().catch(() => null),
     api.listConnectors().catch(() => []),
     api.listActivity(15).catch(() => []),
     api.connectorActivity(15).catch(() => []),
     api.getAllSettings().catch(() => null),
+    api.listMemories().catch(() => null),
   ]);
   const activity = [...listOf<unknown>(local), ...listOf<unknown>(remote)]
     .filter(isActivity)
     .sort((a, b) => timeOf(b) - timeOf(a));
-  return { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings };
+  const data = { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings, memories };
+  return { ...data, ingested: ingestedCount(data) };
+}
+
+/**
+ * What the user's memories hold: the documents the memory list reports, which also counts files that went in by
+ * file injection; without such figures, the sources' items plus the locally synced files.
+ */
+export function ingestedCount(data: Pick<TrayData, 'stats' | 'connectors' | 'memories'>): number {
+  const listed = (data.memories as { memories?: unknown } | null)?.memories;
+  const counts = Array.isArray(listed)
+    ? listed.map((m) => (m as { document_count?: unknown } | null)?.document_count)
+    : [];
+  if (counts.some((n) => typeof n === 'number' && Number.isFinite(n))) {
+    return counts.reduce<number>((sum, n) => sum + (typeof n === 'number' && Number.isFinite(n) ? n : 0), 0);
+  }
+  return data.connectors.reduce((sum, c) => sum + (Number(c.itemCount) || 0), 0) + (data.stats?.synced ?? 0);
 }
 
 /** The entries later than the seen mark; all of them when there is no mark. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { EventName } from '../../../bridge/contract';
 import { ApiClient } from '../../core/api';
 import { AuthManager } from '../../core/auth-manager';
+import { Network, PROXY_PASSWORD_SECRET } from '../../core/network';
 import { SecretStore, type Cipher } from '../../core/secrets';
 import { Store } from '../../core/store';
 import { UserBackendClient } from '../../core/user-api';
@@ -50,13 +51,20 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
   const badge: number[] = [];
   const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
   const store = new RecordingStore(calls);
-  const userApi = new UserBackendClient(options.baseUrl, { sleep: async () => {} });
+  // The store's settings, the secret store's password and no environment: the machine's proxy never leaks in.
+  const network = new Network({
+    setting: (key) => store.getSetting(key),
+    proxyPassword: () => secrets.get(PROXY_PASSWORD_SECRET),
+    env: {},
+  });
+  const userApi = new UserBackendClient(options.baseUrl, { sleep: async () => {}, network });
   const engine: EngineHandle = {
     store,
-    api: new ApiClient(options.baseUrl),
+    api: new ApiClient(options.baseUrl, network),
     userApi,
     auth: new AuthManager(secrets, userApi),
     secrets,
+    network,
     requestFlush: () => void calls.push('requestFlush'),
     flush: async () => void calls.push('flush'),
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),

@@ -1,0 +1,76 @@
+// The first page of the signed-in window: greeting, the platform's live figures, recent requests and memory types.
+import { useMemo } from 'react';
+import { AskBar } from './overview/AskBar';
+import { HeaderConstellation } from './overview/HeaderConstellation';
+import { MemoryByType } from './overview/MemoryByType';
+import { greetingFor, greetingName, memoryItems, statFigures } from './overview/overview-figures';
+import { useOverviewData } from './overview/overview-data';
+import { RecentRequests } from './overview/RecentRequests';
+import { RequestVolumeCard } from './overview/RequestVolumeCard';
+import { StatCard } from './overview/StatCard';
+import { SystemHealthCard } from './overview/SystemHealthCard';
+import './overview/tones.css';
+import './OverviewScreen.css';
+
+function emailOf(auth: unknown): string | null {
+  const email = typeof auth === 'object' && auth !== null ? (auth as { email?: unknown }).email : null;
+  return typeof email === 'string' ? email : null;
+}
+
+export function OverviewScreen() {
+  const { answers, pending } = useOverviewData();
+  const memories = useMemo(() => memoryItems(answers.memories), [answers.memories]);
+  const figures = statFigures(answers.dashboard, answers.performance, memories);
+  const busy = (...keys: (keyof typeof answers)[]) => keys.some((k) => pending.has(k));
+  const greeting = `${greetingFor(new Date().getHours())}, ${greetingName(emailOf(answers.auth))}`;
+
+  return (
+    <div className="overview">
+      <header className="overview-header">
+        <HeaderConstellation />
+        <div className="overview-header-text">
+          <p className="caption">Overview</p>
+          <h1 className="overview-greeting">{greeting}</h1>
+          <p className="overview-lede">Your memory infrastructure at a glance — read live from the API, no sampling.</p>
+        </div>
+      </header>
+
+      <AskBar />
+
+      <div className="stat-row">
+        <StatCard
+          label="Active memories"
+          value={figures.activeMemories}
+          tone="info"
+          busy={busy('dashboard', 'memories')}
+        />
+        <StatCard
+          label="Requests · 24h"
+          value={figures.requests}
+          tone="ox"
+          change={figures.change}
+          busy={busy('dashboard')}
+        />
+        <StatCard label="Tokens" value={figures.tokens} tone="semantic" busy={busy('dashboard', 'memories')} />
+        <StatCard
+          label="Avg latency"
+          value={figures.avgLatency}
+          unit="ms"
+          tone={figures.latencyTone}
+          busy={busy('performance')}
+        />
+      </div>
+
+      <div className="overview-grid">
+        <RequestVolumeCard
+          chart={answers.chart}
+          performance={answers.performance}
+          busy={busy('chart', 'performance')}
+        />
+        <SystemHealthCard status={answers.status} performance={answers.performance} busy={busy('status')} />
+        <RecentRequests logs={answers.logs} loading={pending.has('logs')} />
+        <MemoryByType memories={memories} busy={busy('memories')} />
+      </div>
+    </div>
+  );
+}

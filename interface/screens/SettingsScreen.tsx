@@ -1,0 +1,712 @@
+// The settings page: theme, profile, password, sessions, notification preferences, sync behaviour, account,
+// endpoints, cache and export.
+import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { EndpointDefaults, HostInfo, Settings } from '../../bridge/contract';
+import * as api from '../api';
+import { AppearanceSwitch } from '../frame/AppearanceSwitch';
+import { useConfirm } from '../frame/ConfirmHost';
+import { planLabel, relativeTime } from '../frame/format';
+import type { PageProps } from '../frame/pages';
+import { useToast } from '../frame/ToastHost';
+import { SettingsRow } from './SettingsRow';
+import { SettingsSection } from './SettingsSection';
+import { SettingsSwitch } from './SettingsSwitch';
+import { THIS_RUN_ONLY_TEXT } from './ThisRunOnlyNote';
+import './SettingsScreen.css';
+
+export interface Profile {
+  full_name?: string | null;
+  email?: string | null;
+  email_verified?: boolean;
+}
+
+export interface SessionRecord {
+  session_id: string;
+  device: string;
+  location: string;
+  ip_address: string;
+  last_active_at: string;
+  is_current: boolean;
+}
+
+export interface Preference {
+  id: string;
+  label: string;
+  description: string;
+  enabled: boolean;
+}
+
+export const SYNC_FREQUENCIES: ReadonlyArray<{ label: string; value: string }> = [
+  { label: 'Real-time', value: '0' },
+  { label: 'Every 15 min', value: '15' },
+  { label: 'Every 30 min', value: '30' },
+  { label: 'Every hour', value: '60' },
+];
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** https anywhere; plain http only to this machine. */
+export function isAcceptableUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost');
+}
+
+/** The stored text of a typed "Concurrent uploads" value: 1 for nothing, zero or junk, else limited to 1–5. */
+export function concurrencyValue(typed: string): string {
+  const n = Math.trunc(Number(typed));
+  const chosen = Number.isNaN(n) || n === 0 ? 1 : n;
+  return String(Math.min(5, Math.max(1, chosen)));
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function asProfile(value: unknown): Profile | null {
+  return record(value) as Profile | null;
+}
+
+function asSessions(value: unknown): SessionRecord[] {
+  const list = record(value)?.sessions;
+  return Array.isArray(list) ? (list.filter((s) => record(s) !== null) as SessionRecord[]) : [];
+}
+
+/** The preferences list, whether the platform sends it bare or under `preferences`. */
+function asPreferences(value: unknown): Preference[] {
+  const list = Array.isArray(value) ? value : record(value)?.preferences;
+  return Array.isArray(list) ? (list.filter((p) => record(p) !== null) as Preference[]) : [];
+}
+
+/** A switch setting is on unless it says exactly "false", as the core reads it. */
+const isOn = (value: string | undefined) => value !== 'false';
+
+type UrlKey = keyof EndpointDefaults;
+
+interface UrlRow {
+  key: UrlKey;
+  label: string;
+  hint: string;
+  accessibleName: string;
+  placeholder?: string;
+  refusal: string;
+}
+
+const URL_ROWS: readonly UrlRow[] = [
+  {
+    key: 'user_api_base_url',
+    label: 'Account & access backend',
+    hint: 'Auth, organization access control, and memories. Restart + sign in again to apply.',
+    accessibleName: 'Account and access backend URL',
+    placeholder: 'http://localhost:8000',
+    refusal: 'Backend URL must use https:// (http:// is only allowed for localhost).',
+  },
+  {
+    key: 'api_base_url',
+    label: 'Graph API base URL',
+    hint: 'Legacy graph/sync service. Saved on blur.',
+    accessibleName: 'Graph API base URL',
+    refusal: 'API base URL must use https:// (http:// is only allowed for localhost).',
+  },
+  {
+    key: 'file_api_base_url',
+    label: 'File API base URL',
+    hint: 'Uploads of connected folders. Saved on blur; applies at the next start.',
+    accessibleName: 'File API base URL',
+    refusal: 'File API base URL must use https:// (http:// is only allowed for localhost).',
+  },
+];
+
+const RESTART_NOTICE = 'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.';
+
+type ProxyKey = 'proxy_url' | 'no_proxy' | 'extra_ca_file';
+
+const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; placeholder: string }> = [
+  {
+    key: 'proxy_url',
+    label: 'Proxy URL',
+    hint: 'Empty uses the system’s or the environment’s proxy. Saved on blur.',
+    placeholder: 'http://proxy.example.com:8080',
+  },
+  {
+    key: 'no_proxy',
+    label: 'No proxy for',
+    hint: 'Hosts reached directly, separated by commas.',
+    placeholder: 'intranet.example.com,.corp',
+  },
+  {
+    key: 'extra_ca_file',
+    label: 'Extra certificate authority',
+    hint: 'A PEM file of the authority your proxy signs with.',
+    placeholder: '/path/to/proxy-ca.pem',
+  },
+];
+
+export function SettingsScreen({ session, sessionState }: PageProps) {
+  const toast = useToast();
+  const confirm = useConfirm();
+  const [settings, setSettings] = useState<Settings>({});
+  const [settingsLoaded, setSettingsLoaded] = useState(false);
+  const [version, setVersion] = useState('');
+  const [host, setHost] = useState<HostInfo | null>(null);
+  const [defaults, setDefaults] = useState<EndpointDefaults | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [nameInput, setNameInput] = useState('');
+  const [savingName, setSavingName] = useState(false);
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [preferences, setPreferences] = useState<Preference[]>([]);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [changing, setChanging] = useState(false);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busy, setBusy] = useState<'clear' | null>(null);
+  // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
+  // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
+  const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
+  const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
+  const live = useRef(true);
+
+  const loadAccount = useCallback(async () => {
+    const [p, s, n] = await Promise.allSettled([api.getProfile(), api.listSessions(), api.getNotificationPrefs()]);
+    if (!live.current) return;
+    const loaded = p.status === 'fulfilled' ? asProfile(p.value) : null;
+    setProfile(loaded);
+    setNameInput(loaded?.full_name ?? '');
+    setSessions(s.status === 'fulfilled' ? asSessions(s.value) : []);
+    setPreferences(n.status === 'fulfilled' ? asPreferences(n.value) : []);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    api.getAllSettings().then(
+      (all) => {
+        if (!live.current) return;
+        setSettings(all);
+        setSettingsLoaded(true);
+      },
+      () => {},
+    );
+    api.appVersion().then(
+      (v) => live.current && setVersion(v),
+      () => {},
+    );
+    api.hostInfo().then(
+      (h) => live.current && setHost(h),
+      () => {},
+    );
+    api.endpointDefaults().then(
+      (d) => live.current && setDefaults(d),
+      () => {},
+    );
+    void loadAccount();
+    return () => {
+      live.current = false;
+    };
+  }, [loadAccount]);
+
+  /** Shows the value at once, then stores it; answers whether the core took it. */
+  const save = useCallback(async (key: string, value: string): Promise<boolean> => {
+    setSettings((all) => ({ ...all, [key]: value }));
+    try {
+      await api.setSetting(key, value);
+      return true;
+    } catch (failure) {
+      if (live.current) setNotice(`Failed to save ${key}: ${api.failureText(failure)}`);
+      return false;
+    }
+  }, []);
+
+  // An absent "Launch at login" shows as on; it is stored, and so acted on, only once the user has seen it.
+  const launchRef = useRef<HTMLDivElement>(null);
+  const launchUnset = settingsLoaded && settings.launch_at_login === undefined;
+  useEffect(() => {
+    const el = launchRef.current;
+    if (!launchUnset || el === null) return;
+    const seen = () => void save('launch_at_login', 'true');
+    if (typeof IntersectionObserver === 'undefined') {
+      seen();
+      return;
+    }
+    const watcher = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      watcher.disconnect();
+      seen();
+    });
+    watcher.observe(el);
+    return () => watcher.disconnect();
+  }, [launchUnset, save]);
+
+  // ---- profile ----
+
+  const savedName = profile?.full_name ?? '';
+  const trimmedName = nameInput.trim();
+  const saveName = async () => {
+    if (profile === null || trimmedName === savedName) return;
+    setSavingName(true);
+    try {
+      const answer = await api.updateProfile({ full_name: trimmedName });
+      if (!live.current) return;
+      setProfile(asProfile(answer));
+      toast.success('Profile updated');
+    } catch (failure) {
+      toast.error(`Couldn’t save profile — ${api.failureText(failure)}`);
+    } finally {
+      if (live.current) setSavingName(false);
+    }
+  };
+
+  // ---- password ----
+
+  const submitPassword = async (event: FormEvent) => {
+    event.preventDefault();
+    setPasswordError(null);
+    if (current === '' || next === '') return;
+    if (next !== confirmation) {
+      setPasswordError('New passwords don’t match.');
+      return;
+    }
+    setChanging(true);
+    try {
+      await api.changePassword(current, next, confirmation);
+      if (!live.current) return;
+      setCurrent('');
+      setNext('');
+      setConfirmation('');
+      toast.success('Password changed');
+    } catch (failure) {
+      if (live.current) setPasswordError(api.failureText(failure));
+    } finally {
+      if (live.current) setChanging(false);
+    }
+  };
+
+  // ---- sessions ----
+
+  const revoke = async (id: string) => {
+    try {
+      await api.revokeSession(id);
+      if (!live.current) return;
+      setSessions((list) => list.filter((s) => s.session_id !== id));
+      toast.success('Session revoked');
+    } catch (failure) {
+      toast.error(api.failureText(failure));
+    }
+  };
+
+  const signOutEverywhere = async () => {
+    const yes = await confirm({
+      title: 'Sign out everywhere?',
+      body: 'Every other device will be signed out immediately.',
+      confirmLabel: 'Sign out all',
+      destructive: true,
+    });
+    if (!yes) return;
+    try {
+      await api.logoutAll();
+    } catch (failure) {
+      toast.error(api.failureText(failure));
+      return;
+    }
+    toast.success('Signed out on all devices');
+    await session.signOut();
+  };
+
+  // ---- notification preferences ----
+
+  const togglePreference = async (id: string) => {
+    const list = preferences.map((p) => (p.id === id ? { ...p, enabled: !p.enabled } : p));
+    setPreferences(list);
+    try {
+      await api.updateNotificationPrefs(list.map((p) => ({ id: p.id, enabled: p.enabled })));
+    } catch (failure) {
+      toast.error(api.failureText(failure));
+      void loadAccount();
+    }
+  };
+
+  // ---- cache and export ----
+
+  const clearCache = async () => {
+    const yes = await confirm({
+      title: 'Clear the local sync cache?',
+      body: 'Every tracked file is re-queued and re-uploaded. Nothing is deleted from your disk or from memory.',
+      confirmLabel: 'Clear cache',
+      destructive: true,
+    });
+    if (!yes) return;
+    setBusy('clear');
+    try {
+      await api.clearCache();
+      if (live.current) setNotice('Local cache cleared — files re-queued.');
+    } catch (failure) {
+      if (live.current) setNotice(`Failed to clear cache: ${api.failureText(failure)}`);
+    } finally {
+      if (live.current) setBusy(null);
+    }
+  };
+
+  const exportCsv = async () => {
+    try {
+      const path = await api.exportActivity();
+      if (live.current) setNotice(`Exported to ${path}`);
+    } catch (failure) {
+      if (live.current) setNotice(`Export failed: ${api.failureText(failure)}`);
+    }
+  };
+
+  // ---- text fields committed on leaving them ----
+
+  const stored = (key: UrlKey | ProxyKey): string => {
+    const value = settings[key];
+    if (key === 'proxy_url' || key === 'no_proxy' || key === 'extra_ca_file') return value ?? '';
+    return value !== undefined && value.trim() !== '' ? value : (defaults?.[key] ?? '');
+  };
+  const shown = (key: UrlKey | ProxyKey) => edits[key] ?? stored(key);
+  const dropEdit = (key: UrlKey | ProxyKey) =>
+    setEdits((all) => {
+      const rest = { ...all };
+      delete rest[key];
+      return rest;
+    });
+
+  const commitUrl = (row: UrlRow) => {
+    const edit = edits[row.key];
+    if (edit === undefined) return;
+    const value = edit.trim();
+    if (value === stored(row.key)) {
+      dropEdit(row.key);
+      return;
+    }
+    if (!isAcceptableUrl(value)) {
+      setNotice(row.refusal);
+      return;
+    }
+    setNotice(row.key === 'user_api_base_url' ? RESTART_NOTICE : null);
+    void save(row.key, value);
+    dropEdit(row.key);
+  };
+
+  const commitProxy = (key: ProxyKey) => {
+    const edit = edits[key];
+    if (edit === undefined) return;
+    const value = edit.trim();
+    dropEdit(key);
+    if (value === stored(key)) return;
+    void save(key, value).then(async (taken) => {
+      if (!taken) return;
+      // The core may store another form (a proxy password goes to the secret store): show what it kept.
+      const all = await api.getAllSettings().catch(() => null);
+      if (all && live.current) setSettings((mine) => ({ ...mine, [key]: all[key] ?? '' }));
+    });
+  };
+
+  const leaveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') event.currentTarget.blur();
+  };
+
+  const status = sessionState.status;
+  const frequency = settings.sync_frequency_minutes ?? '60';
+
+  return (
+    <div className="settings-page">
+      <header className="settings-head">
+        <h1>Settings</h1>
+        <p className="muted">Configure how Corvane Desktop syncs your files.</p>
+      </header>
+
+      {notice !== null && (
+        <p className="settings-notice" role="status">
+          {notice}
+        </p>
+      )}
+
+      <SettingsSection title="Appearance">
+        <SettingsRow label="Theme" hint="System follows your macOS or Windows appearance setting.">
+          <AppearanceSwitch />
+        </SettingsRow>
+      </SettingsSection>
+
+      <SettingsSection title="Profile">
+        <SettingsRow label="Full name" hint="Shown across the app and on shared memories.">
+          {({ hintId }) => (
+            <div className="settings-inline">
+              <input
+                className="settings-input"
+                aria-label="Full name"
+                aria-describedby={hintId}
+                value={nameInput}
+                onChange={(e) => setNameInput(e.target.value)}
+              />
+              <button
+                type="button"
+                className="btn btn-primary"
+                disabled={savingName || trimmedName === savedName}
+                onClick={() => void saveName()}
+              >
+                {savingName ? 'Saving…' : 'Save'}
+              </button>
+            </div>
+          )}
+        </SettingsRow>
+        <SettingsRow label="Email" hint={profile?.email_verified === true ? 'Verified' : 'Not verified'}>
+          <span className="settings-mono">{profile?.email || '—'}</span>
+        </SettingsRow>
+      </SettingsSection>
+
+      <SettingsSection title="Security">
+        <form className="settings-password" onSubmit={(e) => void submitPassword(e)}>
+          <div className="settings-password-fields">
+            <input
+              className="settings-input"
+              type="password"
+              autoComplete="current-password"
+              placeholder="Current password"
+              aria-label="Current password"
+              value={current}
+              onChange={(e) => setCurrent(e.target.value)}
+            />
+            <input
+              className="settings-input"
+              type="password"
+              autoComplete="new-password"
+              placeholder="New password"
+              aria-label="New password"
+              value={next}
+              onChange={(e) => setNext(e.target.value)}
+            />
+            <input
+              className="settings-input"
+              type="password"
+              autoComplete="new-password"
+              placeholder="Confirm new"
+              aria-label="Confirm new password"
+              value={confirmation}
+              onChange={(e) => setConfirmation(e.target.value)}
+            />
+          </div>
+          <div className="settings-password-foot">
+            <button type="submit" className="btn btn-primary" disabled={changing || current === '' || next === ''}>
+              {changing ? 'Updating…' : 'Change password'}
+            </button>
+            {passwordError !== null && (
+              <span className="settings-password-error" role="alert">
+                {passwordError}
+              </span>
+            )}
+          </div>
+        </form>
+      </SettingsSection>
+
+      <SettingsSection title="Active sessions">
+        {sessions.length === 0 ? (
+          <p className="settings-empty muted">No other active sessions.</p>
+        ) : (
+          <ul className="settings-sessions" aria-label="Sign-in sessions">
+            {sessions.map((s) => (
+              <li key={s.session_id} className="settings-row">
+                <span className={`dot ${s.is_current ? 'dot-ok' : 'dot-muted'}`} aria-hidden="true" />
+                <div className="settings-row-text">
+                  <div className="settings-row-label">
+                    {s.device}
+                    {s.is_current && <span className="chip chip-small settings-this-device">This device</span>}
+                  </div>
+                  <div className="settings-row-hint settings-mono">
+                    {s.location || s.ip_address} · active {relativeTime(s.last_active_at)}
+                  </div>
+                </div>
+                {!s.is_current && (
+                  <div className="settings-row-control">
+                    <button
+                      type="button"
+                      className="btn"
+                      aria-label={`Revoke ${s.device}`}
+                      onClick={() => void revoke(s.session_id)}
+                    >
+                      Revoke
+                    </button>
+                  </div>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+        <SettingsRow label="Sign out everywhere" hint="Revoke every other session immediately.">
+          <button type="button" className="btn settings-danger" onClick={() => void signOutEverywhere()}>
+            Sign out all
+          </button>
+        </SettingsRow>
+      </SettingsSection>
+
+      {preferences.length > 0 && (
+        <SettingsSection title="Notification preferences">
+          {preferences.map((p) => (
+            <SettingsRow key={p.id} label={p.label} hint={p.description}>
+              {({ hintId }) => (
+                <SettingsSwitch
+                  checked={p.enabled}
+                  label={p.label}
+                  describedBy={hintId}
+                  onToggle={() => void togglePreference(p.id)}
+                />
+              )}
+            </SettingsRow>
+          ))}
+        </SettingsSection>
+      )}
+
+      <SettingsSection title="Sync behaviour">
+        <SettingsRow label="Sync frequency" hint="How often the upload queue is flushed.">
+          {({ hintId }) => (
+            <select
+              className="settings-select"
+              aria-label="Sync frequency"
+              aria-describedby={hintId}
+              value={frequency}
+              onChange={(e) => void save('sync_frequency_minutes', e.target.value)}
+            >
+              {!SYNC_FREQUENCIES.some((f) => f.value === frequency) && (
+                <option value={frequency}>{frequency} min</option>
+              )}
+              {SYNC_FREQUENCIES.map((f) => (
+                <option key={f.value} value={f.value}>
+                  {f.label}
+                </option>
+              ))}
+            </select>
+          )}
+        </SettingsRow>
+        <SettingsRow label="Concurrent uploads" hint="Files uploaded in parallel (1–5).">
+          {({ hintId }) => (
+            <input
+              className="settings-input settings-number"
+              type="number"
+              min={1}
+              max={5}
+              aria-label="Concurrent uploads"
+              aria-describedby={hintId}
+              value={uploadsDraft ?? settings.concurrent_uploads ?? '3'}
+              onChange={(e) => {
+                setUploadsDraft(e.target.value);
+                void save('concurrent_uploads', concurrencyValue(e.target.value));
+              }}
+              onBlur={() => setUploadsDraft(null)}
+            />
+          )}
+        </SettingsRow>
+        <div ref={launchRef}>
+          <SettingsRow
+            label="Launch at login"
+            hint={host !== null && !host.desktop ? 'Only applies to the desktop app.' : undefined}
+          >
+            {({ hintId }) => (
+              <SettingsSwitch
+                checked={isOn(settings.launch_at_login)}
+                label="Launch at login"
+                describedBy={hintId}
+                onToggle={() => void save('launch_at_login', isOn(settings.launch_at_login) ? 'false' : 'true')}
+              />
+            )}
+          </SettingsRow>
+        </div>
+        <SettingsRow label="Notifications" hint="Alerts when files sync, sources update, or need attention.">
+          {({ hintId }) => (
+            <SettingsSwitch
+              checked={isOn(settings.notifications_enabled)}
+              label="Notifications"
+              describedBy={hintId}
+              onToggle={() =>
+                void save('notifications_enabled', isOn(settings.notifications_enabled) ? 'false' : 'true')
+              }
+            />
+          )}
+        </SettingsRow>
+      </SettingsSection>
+
+      <SettingsSection title="Account">
+        <SettingsRow
+          label={status?.email ?? 'Not signed in'}
+          hint={status?.state === 'authenticated' ? 'Signed in' : undefined}
+        >
+          {status?.plan ? <span className="chip">{planLabel(status.plan)}</span> : undefined}
+        </SettingsRow>
+        <SettingsRow label="Session" hint={host?.credentialsThisRunOnly ? THIS_RUN_ONLY_TEXT : undefined}>
+          <button type="button" className="btn" onClick={() => void session.signOut()}>
+            Sign out
+          </button>
+        </SettingsRow>
+      </SettingsSection>
+
+      <SettingsSection title="Advanced">
+        {URL_ROWS.map((row) => (
+          <SettingsRow key={row.key} label={row.label} hint={row.hint}>
+            {({ hintId }) => (
+              <input
+                className="settings-input settings-mono settings-url"
+                spellCheck={false}
+                aria-label={row.accessibleName}
+                aria-describedby={hintId}
+                placeholder={row.placeholder}
+                value={shown(row.key)}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  setEdits((all) => ({ ...all, [row.key]: value }));
+                }}
+                onKeyDown={leaveOnEnter}
+                onBlur={() => commitUrl(row)}
+              />
+            )}
+          </SettingsRow>
+        ))}
+        {PROXY_ROWS.map((row) => (
+          <SettingsRow key={row.key} label={row.label} hint={row.hint}>
+            {({ hintId }) => (
+              <input
+                className="settings-input settings-mono settings-url"
+                spellCheck={false}
+                aria-label={row.label}
+                aria-describedby={hintId}
+                placeholder={row.placeholder}
+                value={shown(row.key)}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  setEdits((all) => ({ ...all, [row.key]: value }));
+                }}
+                onKeyDown={leaveOnEnter}
+                onBlur={() => commitProxy(row.key)}
+              />
+            )}
+          </SettingsRow>
+        ))}
+        <SettingsRow label="Clear local sync cache" hint="Re-queues every file for re-upload.">
+          <button
+            type="button"
+            className="btn settings-danger"
+            disabled={busy === 'clear'}
+            onClick={() => void clearCache()}
+          >
+            Clear cache
+          </button>
+        </SettingsRow>
+        <SettingsRow label="Export activity log" hint="Download the activity log as CSV.">
+          <button type="button" className="btn" onClick={() => void exportCsv()}>
+            Export CSV
+          </button>
+        </SettingsRow>
+        <SettingsRow label="App version" hint={version !== '' ? `v${version}` : undefined}>
+          <span className="chip">Beta</span>
+        </SettingsRow>
+      </SettingsSection>
+    </div>
+  );
+}

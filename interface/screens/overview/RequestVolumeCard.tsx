@@ -1,0 +1,32 @@
+// The "Request volume" card: the chart of the last 24 hours, its interval, and the throughput legend.
+import { useMemo } from 'react';
+import { chartInterval, chartValues, hasRequests, throughputLegend } from './overview-figures';
+import { RequestVolumeChart } from './RequestVolumeChart';
+
+interface Props {
+  chart: unknown;
+  performance: unknown;
+  busy: boolean;
+}
+
+export function RequestVolumeCard({ chart, performance, busy }: Props) {
+  const values = useMemo(() => chartValues(chart), [chart]);
+  const legend = throughputLegend(performance);
+  return (
+    <section className="ov-card" aria-labelledby="volume-heading" aria-busy={busy || undefined}>
+      <header className="card-head">
+        <h2 id="volume-heading">Request volume · 24h</h2>
+        <span className="card-aside">{chartInterval(chart)}</span>
+      </header>
+      <div className="chart-box">
+        <RequestVolumeChart values={values} />
+        {!hasRequests(values) && <span className="chart-badge">No requests in the last 24h yet</span>}
+      </div>
+      <div className="chart-legend">
+        <span className="chart-swatch" aria-hidden="true" />
+        Requests
+        {legend && <span className="chart-rate">{legend}</span>}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,28 @@
+// One file of a connector's upload progress: its glyph, name, failure and state.
+import { FileText, Folder } from 'lucide-react';
+import type { ConnectorUploadFile } from '../../../bridge/contract';
+import { UploadStatusLabel } from './UploadStatusLabel';
+import './UploadRows.css';
+
+export function UploadFileRow({ file }: { file: ConnectorUploadFile }) {
+  const Glyph = file.kind === 'folder' ? Folder : FileText;
+  const named = typeof file.name === 'string' && file.name !== '';
+  return (
+    <li className="upload-row">
+      <Glyph size={14} strokeWidth={1.75} className="upload-row-glyph" aria-hidden="true" />
+      <span className="upload-row-text">
+        {named ? (
+          <span className="upload-row-name" title={file.name}>
+            {file.name}
+          </span>
+        ) : (
+          <span className="upload-row-name upload-row-unnamed" title={`Name not available · id ${file.fileId}`}>
+            Name unavailable until next sync
+          </span>
+        )}
+        {file.error ? <span className="upload-row-error">{file.error}</span> : null}
+      </span>
+      <UploadStatusLabel status={file.status} />
+    </li>
+  );
+}

@@ -1,0 +1,115 @@
+// The body of a multipart ingest, streamed from disk with its length, watched for a platform that stops answering.
+import { randomUUID } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
+
+export interface IngestLimits {
+  /** An attempt fails when the platform accepts no bytes of the body for this long. */
+  stallMs: number;
+  /** An attempt fails when the answer has not come this long after the last byte was handed over. */
+  answerMs: number;
+}
+
+export const DEFAULT_INGEST_LIMITS: IngestLimits = { stallMs: 60_000, answerMs: 120_000 };
+
+const READ_BYTES = 256 * 1024;
+
+export interface IngestBody {
+  body: ReadableStream<Uint8Array>;
+  length: number;
+  contentType: string;
+  /** Aborted, with a plain error the uploader retries as a network failure, when a limit is passed. */
+  signal: AbortSignal;
+  /** Stops the watch and closes the file; call once the exchange is over, whatever its outcome. */
+  close(): Promise<void>;
+}
+
+// As browsers and undici write a part's file name: raw UTF-8, with the three characters that would break the header escaped.
+function dispositionName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+/** Opens the file (its not-found error passes on unchanged) and builds one "file" part around it. */
+export async function ingestBody(filePath: string, fileName: string, limits: IngestLimits): Promise<IngestBody> {
+  const handle: FileHandle = await open(filePath, 'r');
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+  const boundary = `----CorvaneBoundary${randomUUID().replace(/-/g, '')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${dispositionName(fileName)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (ms: number, message: string): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error(message)), ms);
+  };
+  const stalled = `The upload stalled: no data accepted for ${seconds(limits.stallMs)}`;
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (closed) return;
+    closed = true;
+    await handle.close().catch(() => undefined);
+  };
+
+  let position = 0;
+  let sentTail = false;
+  // Each pull means the connection took what it was given: the stall timer starts again.
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(stream) {
+        arm(limits.stallMs, stalled);
+        stream.enqueue(head);
+      },
+      async pull(stream) {
+        if (controller.signal.aborted) return;
+        arm(limits.stallMs, stalled);
+        if (position < size) {
+          const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, size - position));
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+          // The file shrank since its size was read: the length sent no longer holds, so the attempt fails.
+          if (bytesRead === 0) throw new Error('The file changed while it was being uploaded');
+          position += bytesRead;
+          stream.enqueue(buffer.subarray(0, bytesRead));
+          return;
+        }
+        if (!sentTail) {
+          sentTail = true;
+          stream.enqueue(tail);
+          return;
+        }
+        stream.close();
+        arm(limits.answerMs, `The platform sent no answer within ${seconds(limits.answerMs)} after the upload`);
+        if (!closed) {
+          closed = true;
+          await handle.close().catch(() => undefined);
+        }
+      },
+      async cancel() {
+        await close();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+
+  return {
+    body,
+    length: head.length + size + tail.length,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    signal: controller.signal,
+    close,
+  };
+}

@@ -1,0 +1,500 @@
+// How a request of the core leaves the machine: directly or through a proxy, and which authorities it trusts.
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { isAbsolute } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
+import { ApiError, isLoopbackHost } from './api';
+import type { Env } from './endpoints';
+import { log } from './log';
+
+/** The settings that shape the transport; each is validated before it is stored. */
+export const NETWORK_SETTINGS = ['proxy_url', 'no_proxy', 'extra_ca_file'] as const;
+export type NetworkSetting = (typeof NETWORK_SETTINGS)[number];
+
+/** The secret that holds the password of `proxy_url`; the setting itself keeps only the user name. */
+export const PROXY_PASSWORD_SECRET = 'proxy_password';
+
+export const PROXY_AUTH_MESSAGE = 'The proxy needs a user name and password: set them in Settings › Advanced.';
+
+/** The system's proxy for a URL, as a PAC answer ("DIRECT", "PROXY host:port; DIRECT", ...). */
+export type SystemProxy = (url: string) => Promise<string>;
+
+export interface NetworkSources {
+  setting(key: NetworkSetting): string | null;
+  /** The password kept for `proxy_url`, when its user name is given without one. */
+  proxyPassword?: () => string | null;
+  env?: Env;
+  systemProxy?: SystemProxy;
+}
+
+export type ProxySource = 'settings' | 'environment' | 'system';
+export type Route = { proxy: null } | { proxy: URL; source: ProxySource };
+
+export function isNetworkSetting(key: string): key is NetworkSetting {
+  return (NETWORK_SETTINGS as readonly string[]).includes(key);
+}
+
+function given(value: string | null | undefined): string | null {
+  return value !== undefined && value !== null && value.trim() !== '' ? value.trim() : null;
+}
+
+function bareHost(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
+/** Loopback names and addresses, the whole of 127.0.0.0/8 included; these never go through a proxy. */
+export function isLoopback(hostname: string): boolean {
+  const host = bareHost(hostname);
+  if (isLoopbackHost(host)) return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return /^::ffff:127\./.test(host) || host === '0:0:0:0:0:0:0:1';
+}
+
+/** The proxy's address as shown to the user: scheme, host and port, never its credentials. */
+export function proxyLabel(proxy: URL): string {
+  return `${proxy.protocol}//${proxy.host}`;
+}
+
+// ---- proxy URLs ----
+
+function proxyUrlError(message: string): ApiError {
+  return new ApiError('client', message);
+}
+
+/** Parses a proxy address; a bare "host:port" means an HTTP proxy. */
+export function parseProxyUrl(text: string): URL {
+  const trimmed = text.trim();
+  const withScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(trimmed) ? trimmed : `http://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    throw proxyUrlError('Proxy URL must look like http://host:port');
+  }
+  const scheme = url.protocol.replace(/:$/, '');
+  if (scheme !== 'http' && scheme !== 'https') {
+    throw proxyUrlError(`Proxy URL scheme must be http or https, not ${scheme}`);
+  }
+  if (url.hostname === '') throw proxyUrlError('Proxy URL must look like http://host:port');
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    throw proxyUrlError('Proxy URL must be only a scheme, host and port, like http://host:port');
+  }
+  return url;
+}
+
+// ---- no-proxy lists ----
+
+interface NoProxyRule {
+  match(host: string, port: string): boolean;
+}
+
+function hostRule(name: string, port: string | null): NoProxyRule {
+  const domain = name.replace(/^\*?\./, '');
+  return {
+    match: (host, p) => (port === null || port === p) && (host === domain || host.endsWith(`.${domain}`)),
+  };
+}
+
+function rangeRule(address: string, prefix: number): NoProxyRule {
+  const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+  const list = new BlockList();
+  list.addSubnet(address, prefix, family);
+  return {
+    match: (host) => {
+      const f = isIP(host);
+      return f !== 0 && list.check(host, f === 6 ? 'ipv6' : 'ipv4');
+    },
+  };
+}
+
+const HOST_NAME = /^(\*?\.)?[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*\.?$/;
+
+function parseEntry(raw: string): NoProxyRule | '*' | null {
+  const entry = raw.trim().toLowerCase();
+  if (entry === '*') return '*';
+  const slash = entry.indexOf('/');
+  if (slash >= 0) {
+    const address = bareHost(entry.slice(0, slash));
+    const bits = Number(entry.slice(slash + 1));
+    const family = isIP(address);
+    if (family === 0 || !Number.isInteger(bits) || bits < 0 || bits > (family === 6 ? 128 : 32)) return null;
+    return rangeRule(address, bits);
+  }
+  let host = entry;
+  let port: string | null = null;
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(entry);
+  if (bracketed) {
+    host = bracketed[1] ?? '';
+    port = bracketed[2] ?? null;
+  } else if (isIP(entry) !== 6) {
+    const m = /^(.*):(\d+)$/.exec(entry);
+    if (m) {
+      host = m[1] ?? '';
+      port = m[2] ?? null;
+    }
+  }
+  if (isIP(host) !== 0) return { match: (h, p) => h === host && (port === null || port === p) };
+  return HOST_NAME.test(host) ? hostRule(host.replace(/\.$/, ''), port) : null;
+}
+
+function entriesOf(list: string): string[] {
+  return list.split(/[\s,]+/).filter((e) => e !== '');
+}
+
+/** Checks a no-proxy list as the settings hold it: names, addresses, ranges, each optionally with a port. */
+export function validateNoProxy(list: string): void {
+  for (const entry of entriesOf(list)) {
+    if (parseEntry(entry) === null) {
+      throw new ApiError(
+        'client',
+        `No-proxy entry "${entry}" is not a host name, an address or an address range (such as 10.0.0.0/8)`,
+      );
+    }
+  }
+}
+
+/** True when a no-proxy list exempts the host; entries that do not parse are ignored. */
+export function noProxyMatches(list: string, hostname: string, port: string): boolean {
+  const host = bareHost(hostname).replace(/\.$/, '');
+  for (const entry of entriesOf(list)) {
+    const rule = parseEntry(entry);
+    if (rule === '*') return true;
+    if (rule !== null && rule.match(host, port)) return true;
+  }
+  return false;
+}
+
+// ---- system answers ----
+
+/** The first usable proxy of a PAC answer, or null for a direct connection. SOCKS entries are passed over. */
+export function parsePacAnswer(answer: string): URL | null {
+  for (const part of answer.split(';')) {
+    const [kind = '', address = ''] = part.trim().split(/\s+/);
+    const type = kind.toUpperCase();
+    if (type === 'DIRECT') return null;
+    if ((type === 'PROXY' || type === 'HTTPS') && address !== '') {
+      try {
+        return new URL(`${type === 'HTTPS' ? 'https' : 'http'}://${address}`);
+      } catch {
+        continue;
+      }
+    }
+  }
+  return null;
+}
+
+// ---- certificate authorities ----
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/** Reads a PEM file of certificate authorities; fails with a message naming the file when it cannot be used. */
+export function readCaFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    const reason = code === 'ENOENT' ? 'no such file' : typeof code === 'string' ? code : String(err);
+    throw new ApiError('client', `Couldn't read the certificate authority file ${path} (${reason}).`);
+  }
+  const blocks = text.match(PEM_BLOCK) ?? [];
+  if (blocks.length === 0) {
+    throw new ApiError('client', `The certificate authority file ${path} holds no PEM certificate.`);
+  }
+  for (const block of blocks) {
+    try {
+      new X509Certificate(block);
+    } catch {
+      throw new ApiError('client', `The certificate authority file ${path} holds a certificate that does not parse.`);
+    }
+  }
+  return blocks.join('\n');
+}
+
+/** Validates one of the network settings before it is stored; an empty value means "not set". */
+export function validateNetworkSetting(key: NetworkSetting, value: string): void {
+  if (value.trim() === '') return;
+  if (key === 'proxy_url') parseProxyUrl(value);
+  else if (key === 'no_proxy') validateNoProxy(value);
+  else {
+    // Relative to what? The app's working folder is nothing the user chose.
+    if (!isAbsolute(value.trim())) {
+      throw new ApiError('client', 'Give the certificate authority file by its full path');
+    }
+    readCaFile(value.trim());
+  }
+}
+
+// ---- failures ----
+
+// Connect-level causes, in words: the interface reads "connection", "dns" and "timed out" as a network failure.
+const CONNECT_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'its name has no DNS entry',
+  EAI_AGAIN: 'DNS lookup failed',
+  EHOSTUNREACH: 'no route to its host, connection failed',
+  ENETUNREACH: 'network unreachable, connection failed',
+  ETIMEDOUT: 'connection timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'connection timed out',
+  UND_ERR_PRX_CONN: 'connection closed by the proxy',
+};
+
+function causes(err: unknown): unknown[] {
+  const out: unknown[] = [];
+  const queue: unknown[] = [err];
+  while (queue.length > 0 && out.length < 20) {
+    const item = queue.shift();
+    if (item === null || typeof item !== 'object' || out.includes(item)) continue;
+    out.push(item);
+    queue.push((item as { cause?: unknown }).cause);
+    const inner = (item as { errors?: unknown }).errors;
+    if (Array.isArray(inner)) queue.push(...inner);
+  }
+  return out;
+}
+
+function credentialsOf(proxy: URL): boolean {
+  return proxy.username !== '' || proxy.password !== '';
+}
+
+/** The proxy's answer 407, as the user should read it. */
+export function proxyAuthError(proxy: URL): ApiError {
+  if (!credentialsOf(proxy)) return new ApiError('client', PROXY_AUTH_MESSAGE, 407);
+  return new ApiError(
+    'client',
+    `The proxy at ${proxyLabel(proxy)} refused the user name and password: check them in Settings › Advanced.`,
+    407,
+  );
+}
+
+/**
+ * A transport failure at the proxy, worded for the user. Like any transport failure it is no `ApiError`, so callers
+ * retry and report it as they would a failed connection; `code` is the connect-level cause, when there was one.
+ */
+export class ProxyError extends Error {
+  override readonly name = 'ProxyError';
+  readonly code?: string;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    if (code !== undefined) this.code = code;
+  }
+}
+
+/** The proxy's refusal of a tunnel to `target`: its answer `status` instead of 200. */
+export function proxyRefusal(status: number, proxy: URL, target: URL): ApiError | ProxyError {
+  if (status === 407) return proxyAuthError(proxy);
+  return new ProxyError(`The proxy at ${proxyLabel(proxy)} couldn't connect to ${target.host} (HTTP ${status}).`);
+}
+
+/** The error to report when a request sent through `proxy` failed because of the proxy, or null. */
+export function proxyFailure(err: unknown, proxy: URL, target: URL): ApiError | ProxyError | null {
+  if (err instanceof ApiError || err instanceof ProxyError) return null;
+  for (const item of causes(err)) {
+    const message = (item as { message?: unknown }).message;
+    const refused = typeof message === 'string' ? /Proxy response \((\d+)\)/.exec(message) : null;
+    if (refused) return proxyRefusal(Number(refused[1]), proxy, target);
+  }
+  // Through a proxy, the only host this machine resolves and connects to is the proxy.
+  for (const item of causes(err)) {
+    const code = (item as { code?: unknown }).code;
+    const reason = typeof code === 'string' ? CONNECT_FAILURES[code] : undefined;
+    if (reason !== undefined) {
+      return new ProxyError(`Couldn't reach the proxy at ${proxyLabel(proxy)} (${reason}).`, code as string);
+    }
+  }
+  return null;
+}
+
+// ---- the transport ----
+
+type FetchInit = NonNullable<Parameters<typeof fetch>[1]>;
+
+export interface NodeTransport {
+  agent: HttpAgent;
+  /** Trusted authorities for the request's own TLS, when more than the built-in ones. */
+  ca?: string;
+  proxy: URL | null;
+}
+
+/**
+ * Routes every request: the settings' proxy first, then the environment's, then (in the desktop app) the system's
+ * for the request's host. Loopback hosts and hosts on the no-proxy list go directly.
+ */
+export class Network {
+  private readonly sources: NetworkSources;
+  private readonly dispatchers = new Map<string, Dispatcher>();
+  private readonly agents = new Map<string, HttpAgent>();
+  private caCache: { path: string; bundle: string; id: number } | null = null;
+  private warnedSocks = false;
+
+  constructor(sources: NetworkSources) {
+    this.sources = sources;
+  }
+
+  private env(): Env {
+    return this.sources.env ?? process.env;
+  }
+
+  private noProxyList(): string {
+    const env = this.env();
+    return given(this.sources.setting('no_proxy')) ?? given(env.no_proxy) ?? given(env.NO_PROXY) ?? '';
+  }
+
+  private settingsProxy(): URL | null {
+    const text = given(this.sources.setting('proxy_url'));
+    if (text === null) return null;
+    const url = parseProxyUrl(text);
+    if (url.username !== '' && url.password === '') {
+      const password = this.sources.proxyPassword?.() ?? null;
+      if (password !== null && password !== '') url.password = encodeURIComponent(password);
+    }
+    return url;
+  }
+
+  private envProxy(target: URL): URL | null {
+    const env = this.env();
+    const http = given(env.http_proxy) ?? given(env.HTTP_PROXY);
+    const text = target.protocol === 'https:' ? (given(env.https_proxy) ?? given(env.HTTPS_PROXY) ?? http) : http;
+    if (text === null) return null;
+    try {
+      return parseProxyUrl(text);
+    } catch (err) {
+      throw new ApiError('client', `The proxy in the environment is not usable: ${(err as Error).message}`);
+    }
+  }
+
+  private async systemProxy(target: URL): Promise<URL | null> {
+    const resolve = this.sources.systemProxy;
+    if (!resolve) return null;
+    let answer: string;
+    try {
+      answer = await resolve(target.href);
+    } catch (err) {
+      log.warn('network: the system proxy could not be resolved; connecting directly', String(err));
+      return null;
+    }
+    const proxy = parsePacAnswer(answer);
+    if (proxy === null && /\bSOCKS/i.test(answer) && !this.warnedSocks) {
+      this.warnedSocks = true;
+      log.warn('network: the system names only a SOCKS proxy, which is not supported; connecting directly');
+    }
+    return proxy;
+  }
+
+  /** Which way a request to `target` goes. */
+  async route(target: URL): Promise<Route> {
+    if (isLoopback(target.hostname)) return { proxy: null };
+    const port = target.port !== '' ? target.port : target.protocol === 'https:' ? '443' : '80';
+    if (noProxyMatches(this.noProxyList(), target.hostname, port)) return { proxy: null };
+    const fromSettings = this.settingsProxy();
+    if (fromSettings) return { proxy: fromSettings, source: 'settings' };
+    const fromEnv = this.envProxy(target);
+    if (fromEnv) return { proxy: fromEnv, source: 'environment' };
+    const fromSystem = await this.systemProxy(target);
+    if (fromSystem) return { proxy: fromSystem, source: 'system' };
+    return { proxy: null };
+  }
+
+  /** The built-in authorities plus those of `extra_ca_file` (and `NODE_EXTRA_CA_CERTS`), or null when not set. */
+  caBundle(): string | null {
+    const path = given(this.sources.setting('extra_ca_file'));
+    if (path === null) return null;
+    if (this.caCache?.path === path) return this.caCache.bundle;
+    const parts = [...rootCertificates];
+    const fromEnv = given(this.env().NODE_EXTRA_CA_CERTS);
+    if (fromEnv !== null) {
+      try {
+        parts.push(readCaFile(fromEnv));
+      } catch (err) {
+        log.warn('network: NODE_EXTRA_CA_CERTS is not usable', (err as Error).message);
+      }
+    }
+    parts.push(readCaFile(path));
+    this.caCache = { path, bundle: parts.join('\n'), id: (this.caCache?.id ?? 0) + 1 };
+    return this.caCache.bundle;
+  }
+
+  // Pools are keyed by the bundle's generation rather than its text, which runs to hundreds of kilobytes.
+  private caKey(ca: string | null): string {
+    return ca === null ? '' : String(this.caCache?.id ?? 0);
+  }
+
+  private dispatcher(proxy: URL | null, ca: string | null): Dispatcher | undefined {
+    if (proxy === null && ca === null) return undefined;
+    const key = `${proxy?.href ?? 'direct'}|${this.caKey(ca)}`;
+    let found = this.dispatchers.get(key);
+    if (!found) {
+      const tls = ca === null ? undefined : { ca };
+      if (proxy === null) {
+        found = new UndiciAgent({ connect: tls });
+      } else {
+        const token = credentialsOf(proxy)
+          ? `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}`
+          : undefined;
+        // Credentials go as a header from the first request on, so a proxy that wants them never has to ask.
+        found = new ProxyAgent({ uri: proxyLabel(proxy), token, requestTls: tls, proxyTls: tls });
+      }
+      this.dispatchers.set(key, found);
+    }
+    return found;
+  }
+
+  /** fetch, sent the way `route` says; failures of the proxy itself come back as its own messages. */
+  async fetch(url: string, init: FetchInit = {}): Promise<Response> {
+    const target = new URL(url);
+    const route = await this.route(target);
+    const dispatcher = this.dispatcher(route.proxy, this.caBundle());
+    let res: Response;
+    try {
+      // Node's fetch is typed against its bundled copy of undici; the package's dispatchers speak the same interface.
+      res = await fetch(url, dispatcher ? ({ ...init, dispatcher } as unknown as FetchInit) : init);
+    } catch (err) {
+      const failure = route.proxy ? proxyFailure(err, route.proxy, target) : null;
+      throw failure ?? err;
+    }
+    if (res.status === 407 && route.proxy) {
+      await res.body?.cancel().catch(() => undefined);
+      throw proxyAuthError(route.proxy);
+    }
+    return res;
+  }
+
+  /** The agent (and authorities) for a node:http(s) request to `target`. */
+  async nodeTransport(target: URL): Promise<NodeTransport> {
+    const route = await this.route(target);
+    const ca = this.caBundle();
+    const secure = target.protocol === 'https:';
+    const key = `${secure ? 'https' : 'http'}|${route.proxy?.href ?? 'direct'}|${this.caKey(ca)}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      const tls = ca === null ? {} : { ca };
+      if (route.proxy === null) {
+        // One connection per origin kept open between chunks, as a browser or fetch would keep it.
+        agent = secure ? new HttpsAgent({ keepAlive: true, ...tls }) : new HttpAgent({ keepAlive: true });
+      } else {
+        // CONNECT for both schemes: the proxy sees only the host and port, never a presigned URL's query.
+        agent = new HttpsProxyAgent(route.proxy, { keepAlive: true, ...tls });
+      }
+      this.agents.set(key, agent);
+    }
+    return { agent, proxy: route.proxy, ...(ca === null ? {} : { ca }) };
+  }
+
+  /** Closes every pooled connection. */
+  async close(): Promise<void> {
+    const dispatchers = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+    await Promise.all(dispatchers.map((d) => d.close().catch(() => undefined)));
+  }
+}
+
+/** A transport that never uses a proxy and trusts only the built-in authorities; for callers given no network. */
+export const DIRECT = new Network({ setting: () => null, env: {} });
