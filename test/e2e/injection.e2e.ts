@@ -1,7 +1,7 @@
 // The Injection file page against the local platform: connecting a folder, following its run, choosing its files,
 // surviving restarts and outages, and disconnecting.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectAccessible, shoot } from './fixtures';
 import { expect, expectPanel, onePagePdf, test, uploadRow, type PlatformDocument } from './injection-support';
@@ -221,4 +221,28 @@ test('a memory deleted on the platform while connected takes no new file, says s
   await expect
     .poll(async () => byName(await world.documents('Team knowledge')), { timeout: 30_000 })
     .toEqual(['day-one.txt', 'day-two.txt']);
+});
+
+test('a connected folder that vanishes says it cannot be found and can still be disconnected', async ({
+  page,
+  world,
+}) => {
+  const dir = world.folder('Removable', { 'card.txt': 'a file on a drive that goes away' });
+  await page.setViewportSize({ width: 720, height: 520 });
+  await world.openScreen(page);
+  await world.connect(page, dir, 'Team knowledge');
+  await expectPanel(page, 'Injection complete');
+  rmSync(dir, { recursive: true, force: true });
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Injection file' }).click();
+  const card = page.getByRole('region', { name: 'Connected folders' }).getByRole('listitem').first();
+  await expect(card.getByText(/This folder can’t be found/)).toBeVisible();
+  await card.scrollIntoViewIfNeeded();
+  await shoot(page, 'injection-missing-folder-small.png');
+  await expectAccessible(page, 'the Injection file page with a vanished folder at 720×520');
+  await card.getByRole('button', { name: 'Disconnect folder' }).click();
+  await expect(page.getByText('Folder disconnected')).toBeVisible();
+  await expect(page.getByText('0 watching')).toBeVisible();
+  expect(byName(await world.documents('Team knowledge'))).toEqual(['card.txt']);
 });
