@@ -258,6 +258,20 @@ describe('InjectionFileScreen', () => {
     expect(within(card).getByRole('button', { name: 'Disconnect folder' })).toBeEnabled();
   });
 
+  it.each([
+    ['a memory the platform still lists', 'm1', false, false],
+    ['a memory the platform no longer lists', 'm0', false, true],
+    ['a memory unknown because the list failed', 'm0', true, false],
+  ])('warns about a folder connected to %s only when it is gone', async (_, memoryId, listFails, warned) => {
+    const { loaded } = setup({
+      injection: state([{ ...docs, memoryId }]),
+      script: listFails ? (b) => b.fail('memories:list', 'Backend unreachable') : undefined,
+    });
+    await loaded();
+    expect(screen.queryByText(/Its memory is no longer available/) !== null).toBe(warned);
+    expect(screen.getByRole('button', { name: 'Disconnect folder' })).toBeEnabled();
+  });
+
   it('lists a folder’s files when opened, and reloads them when processing starts or stops', async () => {
     const { bridge, loaded, setFiles } = setup({
       injection: state([docs]),

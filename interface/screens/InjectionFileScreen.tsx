@@ -22,7 +22,7 @@ function toastText(failure: unknown): string {
 
 export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
   const data = useInjectionData();
-  const { memories, memoryId, injection, progress, history, isLive } = data;
+  const { memories, memoriesKnown, memoryId, injection, progress, history, isLive } = data;
   const [folder, setFolder] = useState<string | null>(null);
   const [connecting, setConnecting] = useState(false);
   const toast = useToast();
@@ -172,6 +172,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
                   folder={f}
                   processing={injection.processing}
                   memoryLabel={f.memoryName ?? nameOfMemory(f.memoryId)}
+                  memoryGone={memoriesKnown && !memories.some((m) => m.id === f.memoryId)}
                   onDisconnect={(path) => void disconnect(path)}
                 />
               ))}

@@ -200,6 +200,18 @@ describe('InjectionManager', () => {
     await until(() => states.at(-1)?.processing === false);
   });
 
+  it('still reads as processing while it fetches the key for a group it took off the queue', async () => {
+    const dir = folder('docs', ['a.txt']);
+    let answer: (key: string) => void = () => undefined;
+    const m = manager({ resolve: () => new Promise((resolve) => (answer = resolve)) });
+    const state = await m.connect(dir, 'm1');
+    expect(m.list()).toMatchObject({ processing: true, queued: 0 });
+    expect(state.processing).toBe(true);
+    expect(states.every((s) => s.processing)).toBe(true);
+    answer('key-1');
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+  });
+
   it('keeps exclusions across a re-connect to another memory and queues the rest for it', async () => {
     const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt']);
     stored = [{ folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u0', excluded: ['b.txt'] }];

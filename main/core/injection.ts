@@ -175,7 +175,8 @@ export class InjectionManager {
   list(): InjectionState {
     return {
       folders: this.scoped().map(listedFolder),
-      processing: this.fileDump.isRunning() || this.pending.length > 0,
+      // Draining covers the moment between taking a group off the queue and the runner starting on it.
+      processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
       error: this.error,
     };

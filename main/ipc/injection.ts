@@ -185,20 +185,22 @@ export function createInjection(deps: InjectionDeps): {
         return { files: [] };
       }
       const excluded = new Set(folder.excluded);
-      const files: InjectionFileItem[] = [];
-      for (const e of entries) {
-        if (!e.isFile() || e.name.startsWith('.')) continue;
+      const listed = entries.filter((e) => e.isFile() && !e.name.startsWith('.'));
+      // All sizes asked for at once: one by one, a large folder waits its turn behind a running dump thousands of times.
+      const sizes = await Promise.all(
+        listed.map((e) =>
+          stat(join(folderPath, e.name)).then(
+            (st) => st.size,
+            () => 0, // listed but gone or unreadable: shown with size 0
+          ),
+        ),
+      );
+      const files: InjectionFileItem[] = listed.map((e, i) => {
         const path = join(folderPath, e.name);
-        let size = 0;
-        try {
-          size = (await stat(path)).size;
-        } catch {
-          // listed but gone or unreadable: shown with size 0
-        }
         const selected = !excluded.has(e.name);
         const status = selected ? (history.statusForPath(folder.memoryId, path) ?? 'pending') : 'excluded';
-        files.push({ name: e.name, path, size, selected, status });
-      }
+        return { name: e.name, path, size: sizes[i] ?? 0, selected, status };
+      });
       const collator = new Intl.Collator();
       files.sort((a, b) => collator.compare(a.name, b.name));
       return { files };

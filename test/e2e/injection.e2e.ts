@@ -1,7 +1,7 @@
 // The Injection file page against the local platform: connecting a folder, following its run, choosing its files,
 // surviving restarts and outages, and disconnecting.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectAccessible, shoot } from './fixtures';
 import { expect, expectPanel, onePagePdf, test, uploadRow, type PlatformDocument } from './injection-support';
@@ -195,4 +195,54 @@ test('a platform outage mid-run fails the files it reached, marks nothing upload
   await expectPanel(page, 'Injection complete');
   await expect(page.getByText('3 Indexed')).toBeVisible();
   expect(byName(await world.documents('Team knowledge'))).toEqual(['one.txt', 'three.txt', 'two.txt']);
+});
+
+test('a memory deleted on the platform while connected takes no new file, says so, and a re-connect goes on', async ({
+  page,
+  world,
+}) => {
+  const dir = world.folder('Journal', { 'day-one.txt': 'the first day of the journal' });
+  await page.setViewportSize({ width: 1100, height: 760 });
+  await world.openScreen(page);
+  await world.connect(page, dir, 'Project journal');
+  await expectPanel(page, 'Injection complete');
+  const journal = await world.memoryId('Project journal');
+  await world.backendCall('DELETE', `/api/v1/memories/${journal}`);
+
+  writeFileSync(join(dir, 'day-two.txt'), 'the second day of the journal');
+  await expect(uploadRow(page, 'day-two.txt').getByRole('img', { name: 'Failed' })).toBeVisible({ timeout: 30_000 });
+  await page.reload();
+  await page.getByRole('button', { name: 'Injection file' }).click();
+  await expect(page.getByText(/Its memory is no longer available/)).toBeVisible();
+  await expectAccessible(page, 'the Injection file page with a folder whose memory is gone');
+
+  await world.connect(page, dir, 'Team knowledge');
+  await expect(page.getByText(/Its memory is no longer available/)).toHaveCount(0);
+  await expect
+    .poll(async () => byName(await world.documents('Team knowledge')), { timeout: 30_000 })
+    .toEqual(['day-one.txt', 'day-two.txt']);
+});
+
+test('a connected folder that vanishes says it cannot be found and can still be disconnected', async ({
+  page,
+  world,
+}) => {
+  const dir = world.folder('Removable', { 'card.txt': 'a file on a drive that goes away' });
+  await page.setViewportSize({ width: 720, height: 520 });
+  await world.openScreen(page);
+  await world.connect(page, dir, 'Team knowledge');
+  await expectPanel(page, 'Injection complete');
+  rmSync(dir, { recursive: true, force: true });
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Injection file' }).click();
+  const card = page.getByRole('region', { name: 'Connected folders' }).getByRole('listitem').first();
+  await expect(card.getByText(/This folder can’t be found/)).toBeVisible();
+  await card.scrollIntoViewIfNeeded();
+  await shoot(page, 'injection-missing-folder-small.png');
+  await expectAccessible(page, 'the Injection file page with a vanished folder at 720×520');
+  await card.getByRole('button', { name: 'Disconnect folder' }).click();
+  await expect(page.getByText('Folder disconnected')).toBeVisible();
+  await expect(page.getByText('0 watching')).toBeVisible();
+  expect(byName(await world.documents('Team knowledge'))).toEqual(['card.txt']);
 });

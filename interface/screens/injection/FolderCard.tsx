@@ -12,11 +12,14 @@ export function FolderCard({
   folder,
   processing,
   memoryLabel,
+  memoryGone = false,
   onDisconnect,
 }: {
   folder: InjectionFolder;
   processing: boolean;
   memoryLabel: string | null;
+  /** The platform no longer lists the folder's memory (deleted, or access withdrawn). */
+  memoryGone?: boolean;
   onDisconnect: (folderPath: string) => void;
 }) {
   const [expanded, setExpanded] = useState(false);
@@ -114,6 +117,11 @@ export function FolderCard({
         <p className="folder-card-warning" role="note">
           This folder can’t be found. It may have been moved, renamed or deleted; its files already uploaded stay in the
           memory.
+        </p>
+      )}
+      {memoryGone && !missing && (
+        <p className="folder-card-warning" role="note">
+          Its memory is no longer available, so new files can’t go in. Connect the folder to another memory to go on.
         </p>
       )}
       {expanded && (

@@ -9,6 +9,8 @@ export const NO_INJECTION: InjectionState = { folders: [], processing: false, qu
 
 export interface InjectionData {
   memories: MemoryChoice[];
+  /** True once the platform has answered with the user's memories. */
+  memoriesKnown: boolean;
   memoryId: string | null;
   chooseMemory: (memoryId: string | null) => void;
   injection: InjectionState;
@@ -22,6 +24,7 @@ export interface InjectionData {
 
 export function useInjectionData(): InjectionData {
   const [memories, setMemories] = useState<MemoryChoice[]>([]);
+  const [memoriesKnown, setMemoriesKnown] = useState(false);
   const [memoryId, setMemoryId] = useState<string | null>(null);
   const [injection, setInjection] = useState<InjectionState>(NO_INJECTION);
   const [progress, setProgress] = useState<DumpProgress | null>(null);
@@ -65,6 +68,7 @@ export function useInjectionData(): InjectionData {
           .filter((m) => m.status !== 'deleted')
           .map((m) => ({ id: String(m._id), name: String(m.name ?? '') }));
         setMemories(usable);
+        setMemoriesKnown(true);
         setMemoryId((chosen) => chosen ?? usable[0]?.id ?? null);
       } catch {
         // no memories to offer
@@ -105,5 +109,15 @@ export function useInjectionData(): InjectionData {
 
   const isLive = useCallback(() => live.current, []);
 
-  return { memories, memoryId, chooseMemory: setMemoryId, injection, takeInjection, progress, history, isLive };
+  return {
+    memories,
+    memoriesKnown,
+    memoryId,
+    chooseMemory: setMemoryId,
+    injection,
+    takeInjection,
+    progress,
+    history,
+    isLive,
+  };
 }

@@ -1,0 +1,183 @@
+// The Injection file page with a folder of 5,000 files, in Chromium through the headless host against the local
+// platform: time from the connect click to the opened card listing them all, and the longest main-thread task of the
+// page during the first 60 s of the run.
+import { chromium } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { startHeadless } from '../main/headless/host';
+
+const FILES = 5000;
+const RUN_WINDOW_MS = Number(process.env.RUN_WINDOW_MS ?? 60_000);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+
+interface Backend {
+  api: string;
+  userApi: string;
+  fileApi: string;
+  email: string;
+  password: string;
+  stop: () => Promise<void>;
+}
+
+// The platform runs in a process of its own, so its work does not slow the host that serves the page.
+async function startPlatform(dataDir: string): Promise<Backend> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'local-backend/main.ts', '--port', '0', '--data', dataDir, '--indexing-delay', '0'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = new Map<string, string>();
+  await new Promise<void>((resolve, reject) => {
+    const reader = createInterface({ input: child.stdout });
+    reader.on('line', (line) => {
+      const at = line.indexOf(': ');
+      if (at > 0) lines.set(line.slice(0, at), line.slice(at + 2));
+      if (line === 'ready') resolve();
+    });
+    child.once('exit', () => reject(new Error('backend exited')));
+  });
+  const need = (key: string) => {
+    const value = lines.get(key);
+    if (value === undefined) throw new Error(`backend did not print "${key}"`);
+    return value;
+  };
+  return {
+    api: need('ingestion API'),
+    userApi: need('user API'),
+    fileApi: need('file API'),
+    email: need('demo email'),
+    password: need('demo password'),
+    // A close that waits on a connection left open must not keep the benchmark alive.
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function round(
+  n: number,
+): Promise<{ cardMs: number; showMs: number; longestTaskMs: number; tasksOver50: number }> {
+  const root = mkdtempSync(join(tmpdir(), 'corv-bench-inject-'));
+  const folder = join(root, `five-thousand-${n}`);
+  mkdirSync(folder);
+  for (let i = 0; i < FILES; i++) {
+    writeFileSync(join(folder, `note-${String(i).padStart(4, '0')}.txt`), `note ${i} of round ${n}\n`);
+  }
+  const platform = await startPlatform(join(root, 'backend'));
+  const host = await startHeadless({
+    userDataDir: join(root, 'user-data'),
+    port: 0,
+    singleInstance: false,
+    downloadsDir: root,
+    env: { CORV_API_BASE: platform.api, CORV_USER_API_BASE: platform.userApi, CORV_FILE_API_BASE: platform.fileApi },
+    tools: { openExternal: async () => {}, notify: () => {}, pickFolder: async () => folder },
+  });
+  const browser = await chromium.launch({ executablePath: process.env.CORV_CHROMIUM ?? '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    // The page functions below are compiled with esbuild's keepNames, whose helper the page lacks.
+    await page.addInitScript('window.__name = (fn) => fn;');
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(host.launchUrl());
+    await page.getByLabel('Email').fill(platform.email);
+    await page.getByLabel('Password', { exact: true }).fill(platform.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'Injection file' }).click();
+    await page.getByRole('button', { name: /^Folder / }).click();
+    const connect = page.getByRole('button', { name: 'Connect & process' });
+    await connect.waitFor();
+    await page.waitForFunction(() => !document.querySelector('.connect-card .btn-primary')?.hasAttribute('disabled'));
+
+    // Measured in the page: from the click to the first frame that shows the opened card with every file counted
+    // and its first rows drawn. The card is opened as soon as it appears, as a user would.
+    const timing = page.evaluate(
+      (files) =>
+        new Promise<{ clickAt: number; cardAt: number; shownAt: number }>((resolve) => {
+          let clickAt = 0;
+          document.addEventListener(
+            'click',
+            (event) => {
+              if ((event.target as Element).closest('.connect-card .btn-primary')) clickAt = performance.now();
+            },
+            true,
+          );
+          let opened = false;
+          let cardAt = 0;
+          const check = () => {
+            const card = document.querySelector('.folder-card');
+            const button = card?.querySelector<HTMLButtonElement>('.folder-card-files');
+            if (button && !opened) {
+              opened = true;
+              cardAt = performance.now();
+              button.click();
+            }
+            const summary = card?.querySelector('.folder-card-summary')?.textContent ?? '';
+            if (summary.startsWith(`${files} file(s) · ${files} selected`) && card?.querySelector('.file-row')) {
+              observer.disconnect();
+              requestAnimationFrame(() => resolve({ clickAt, cardAt, shownAt: performance.now() }));
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+      FILES,
+    );
+    await connect.click();
+    const { clickAt, cardAt, shownAt } = await timing;
+
+    await page.waitForTimeout(Math.max(0, RUN_WINDOW_MS - (shownAt - clickAt)));
+    const tasks = await page.evaluate(
+      (from) =>
+        (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter(
+          (t) => t.start >= from,
+        ),
+      clickAt,
+    );
+    const processed = await page.locator('.progress-processed').textContent();
+    console.log(`# round ${n}: ${processed ?? 'no counts yet'} after ${(RUN_WINDOW_MS / 1000).toFixed(0)} s`);
+    return {
+      cardMs: cardAt - clickAt,
+      showMs: shownAt - clickAt,
+      longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+      tasksOver50: tasks.length,
+    };
+  } finally {
+    await browser.close();
+    await host.close();
+    await platform.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+const build = spawnSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
+if (build.status !== 0) throw new Error('interface build failed');
+const results = [];
+for (let n = 1; n <= ROUNDS; n++) results.push(await round(n));
+console.log(
+  `injection screen connect to 5000 files shown ms (goal <= 1000): ${median(results.map((r) => r.showMs)).toFixed(0)}`,
+);
+console.log(
+  `injection screen connect to the folder's card shown ms: ${median(results.map((r) => r.cardMs)).toFixed(0)}`,
+);
+console.log(
+  `injection screen longest main-thread task in the first 60 s ms (goal < 100): ${Math.max(...results.map((r) => r.longestTaskMs)).toFixed(0)}`,
+);
+console.log(`injection screen tasks over 50 ms in the first 60 s: ${Math.max(...results.map((r) => r.tasksOver50))}`);
