@@ -108,7 +108,7 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
 }
 
 // Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
-const DIRECTORIES_AT_ONCE = 8;
+const DIRECTORIES_AT_ONCE = 4;
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRecord, options: ScanOptions = {}): Promise<number> {
