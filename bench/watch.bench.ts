@@ -84,7 +84,9 @@ async function latencies(root: string, work: string, writes: number, gapMs: numb
   const folder = engine.store.insertFolder(root, 'tree', '');
   engine.start();
   await engine.reconciliation;
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Measured in the steady state: the first write of a store of 100,000 records is behind us.
+  engine.store.flushSync();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   // The verdict is the moment the scanner records the file.
   let verdict: ((path: string) => void) | null = null;
   const upsert = engine.store.upsertFile.bind(engine.store);

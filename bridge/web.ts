@@ -49,6 +49,8 @@ export const SESSION_META = 'corv-session';
 export const SESSION_STORAGE_KEY = 'corv-session';
 export const BRIDGE_PROTOCOL = 'corv.bridge';
 export const SESSION_PROTOCOL_PREFIX = 'corv.session.';
+/** Where a page without a session goes: the host's page saying how to get a launch address. */
+export const NO_SESSION_PATH = '/__corv/launch-needed';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -201,6 +203,11 @@ export function takeSession(win: SessionPlace): string | null {
 export function installWebBridge(win: Window): void {
   if ('corv' in win) return;
   const session = takeSession(win);
+  if (session === null) {
+    // A tab opened by hand has the cookie, so the pages load, but the bridge would refuse it.
+    win.location.replace(NO_SESSION_PATH);
+    return;
+  }
   const bridge = createWebBridge({
     connect: () => new WebSocket(bridgeSocketUrl(win.location), bridgeProtocols(session)),
     askPath: (message) => win.prompt(message),

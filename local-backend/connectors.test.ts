@@ -78,6 +78,16 @@ describe('connecting a source', () => {
     expect((await connect('github')).status).toBe('connected');
   });
 
+  it('puts a provider’s connectors into error when its access is revoked', async () => {
+    await start();
+    const github = await connect('github');
+    await t.call('POST', '/__control/connectors', { body: { revokeProvider: 'github' } });
+    const after = (await call('GET', `/api/v1/connectors/${github.id}`)).body;
+    expect(after).toMatchObject({ status: 'error', errorMessage: 'GitHub access was revoked; connect it again' });
+    expect((await call('GET', `/api/v1/connectors/${github.id}/resources`)).status).toBe(409);
+    expect((await connect('github')).status).toBe('connected');
+  });
+
   it('refuses other users’ connectors, unknown providers and resources of an unconnected source', async () => {
     await start();
     const drive = await connect('gdrive', 'deny');

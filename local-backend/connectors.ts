@@ -734,6 +734,20 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         settings.stepMs = body.stepMs;
       }
       if (body.clearAdminConsent === true) b.db.prepare('DELETE FROM connector_admin_consent').run();
+      // As when a user withdraws the app's access at the provider: the provider's connectors fall into "error".
+      if (typeof body.revokeProvider === 'string') {
+        const rows = b.db
+          .prepare('SELECT * FROM connectors WHERE provider = ?')
+          .all(body.revokeProvider) as ConnectorRow[];
+        for (const c of rows) {
+          stopTicker(c.id);
+          set(c.id, {
+            status: 'error',
+            error_message: `${providerLabel(c.provider)} access was revoked; connect it again`,
+          });
+          activity(c, 'connector_error', `${providerLabel(c.provider)} access was revoked`);
+        }
+      }
       return { ...settings };
     });
   }

@@ -6,7 +6,14 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName, Events } from '../../bridge/contract';
-import { BRIDGE_PROTOCOL, NO_PICKER, SESSION_META, type ClientMessage, type ServerMessage } from '../../bridge/web';
+import {
+  BRIDGE_PROTOCOL,
+  NO_PICKER,
+  NO_SESSION_PATH,
+  SESSION_META,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../bridge/web';
 import { log } from '../core/log';
 import { policyWithConnectSources, resolveRendererFile } from '../electron/rules';
 import {
@@ -155,6 +162,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       res.end(JSON.stringify({ url: launchUrl() }));
       return;
     }
+
+    // A page that found no session of its own comes here, cookie or not.
+    if (url.pathname === NO_SESSION_PATH) return refusePage(req, res);
 
     const code = url.searchParams.get(LAUNCH_PARAM);
     const indexFile = path.join(options.distDir, 'index.html');

@@ -99,3 +99,15 @@ test('a server on another loopback port, visited in the same browser, learns not
   );
   expect(version).toBe('0.1.0-beta.3');
 });
+
+test('a tab opened by hand, which has the cookie but not the session, says how to get an address', async ({
+  app,
+  page,
+}) => {
+  await app.open(page);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  const byHand = await page.context().newPage();
+  await byHand.goto(app.host.origin + '/');
+  await expect(byHand.getByRole('heading', { name: 'This address has been used or has expired' })).toBeVisible();
+  await byHand.close();
+});

@@ -26,7 +26,9 @@ export function IngestedFileRow({ row }: { row: Row }) {
           {row.memoryName && (
             <>
               <span aria-hidden="true">·</span>
-              <span className="ingested-memory tone-ox">→ {row.memoryName}</span>
+              <span className="ingested-memory tone-ox" title={row.memoryName}>
+                → {row.memoryName}
+              </span>
             </>
           )}
           {row.error && (

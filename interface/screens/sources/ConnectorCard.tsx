@@ -6,6 +6,7 @@ import { sourceDescriptor } from '../../frame/catalog';
 import { useConfirm } from '../../frame/ConfirmHost';
 import type { ConnectorListModel } from '../../frame/ConnectorListModel';
 import { relativeTime } from '../../frame/format';
+import { MemoryPicker, type MemoryChoice } from '../../frame/MemoryPicker';
 import { ProviderTile } from '../../frame/ProviderTile';
 import { AdminConsentCard } from './AdminConsentCard';
 import { ConnectorStatusBadge } from './ConnectorStatusBadge';
@@ -14,10 +15,7 @@ import { GithubFilesPanel } from './GithubFilesPanel';
 import { ResourceBrowser } from './ResourceBrowser';
 import './ConnectorCard.css';
 
-export interface MemoryChoice {
-  id: string;
-  name: string;
-}
+export type { MemoryChoice };
 
 type Actions = Pick<ConnectorListModel, 'connect' | 'sync' | 'disconnect' | 'assignMemory' | 'setScope' | 'openPicker'>;
 
@@ -29,7 +27,7 @@ interface Props {
 
 export const isActive = (status: string) => status === 'connected' || status === 'syncing';
 
-export function ConnectorCard({ connector: c, actions }: Props) {
+export function ConnectorCard({ connector: c, memories, actions }: Props) {
   const d = sourceDescriptor(c.provider);
   const confirm = useConfirm();
   const [browsing, setBrowsing] = useState(false);
@@ -95,6 +93,14 @@ export function ConnectorCard({ connector: c, actions }: Props) {
               {items}
             </span>
           </div>
+          {memories.length > 0 && (
+            <MemoryPicker
+              memories={memories}
+              currentMemoryId={c.memoryId}
+              currentMemoryName={c.memoryName}
+              onChange={(memoryId, memoryName) => void actions.assignMemory(c.id, memoryId, memoryName)}
+            />
+          )}
         </header>
         <div className="connector-actions">
           {active ? (
