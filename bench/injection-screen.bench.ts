@@ -177,6 +177,7 @@ console.log(
 console.log(
   `injection screen connect to the folder's card shown ms: ${median(results.map((r) => r.cardMs)).toFixed(0)}`,
 );
+// The browser reports only tasks of 50 ms or more, so 0 here means none reached that.
 console.log(
   `injection screen longest main-thread task in the first 60 s ms (goal < 100): ${Math.max(...results.map((r) => r.longestTaskMs)).toFixed(0)}`,
 );

@@ -272,7 +272,7 @@ describe('InjectionFileScreen', () => {
     expect(screen.getByRole('button', { name: 'Disconnect folder' })).toBeEnabled();
   });
 
-  it('lists a folder’s files when opened, and reloads them when processing starts or stops', async () => {
+  it('lists a folder’s files when opened, and reloads them when processing starts or stops or its exclusions change', async () => {
     const { bridge, loaded, setFiles } = setup({
       injection: state([docs]),
       files: [file('a.txt', { status: 'completed', size: 1048576 }), file('b.md', { status: 'skipped', size: 0 })],
@@ -291,6 +291,13 @@ describe('InjectionFileScreen', () => {
     act(() => bridge.emit('injection-status', state([docs], { processing: true, queued: 1 })));
     await screen.findByText('Processing · 1 queued');
     expect(bridge.callsOf('injection:listFiles')).toHaveLength(2);
+
+    // Another window unticks a file: the exclusions in the state change, and the list follows.
+    setFiles([file('a.txt', { status: 'completed' }), file('b.md', { selected: false, status: 'excluded' })]);
+    act(() =>
+      bridge.emit('injection-status', state([{ ...docs, excluded: ['b.md'] }], { processing: true, queued: 1 })),
+    );
+    expect(await screen.findByText('2 file(s) · 1 selected')).toBeInTheDocument();
   });
 
   it('unticks a file at once, sends every unselected listed name, and shows the true state after a refusal', async () => {

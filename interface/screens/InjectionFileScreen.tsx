@@ -91,8 +91,8 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
       </header>
 
       <div className="injection-cards">
-        <section className="card connect-card" aria-labelledby="connect-card-title">
-          <h2 id="connect-card-title" className="card-title">
+        <section className="injection-card connect-card" aria-labelledby="connect-card-title">
+          <h2 id="connect-card-title" className="injection-card-title">
             Connect a folder
           </h2>
           <div className="connect-field">
@@ -152,9 +152,9 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
           </p>
         </section>
 
-        <section className="card folders-card" aria-labelledby="folders-card-title">
-          <header className="card-head">
-            <h2 id="folders-card-title" className="card-title">
+        <section className="injection-card folders-card" aria-labelledby="folders-card-title">
+          <header className="injection-card-head">
+            <h2 id="folders-card-title" className="injection-card-title">
               Connected folders
             </h2>
             <span className="muted">{injection.folders.length} watching</span>

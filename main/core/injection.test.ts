@@ -212,6 +212,19 @@ describe('InjectionManager', () => {
     await until(() => runner.runs.length === 1 && !m.list().processing);
   });
 
+  it('tells the windows about a folder’s pass once, not once per file', async () => {
+    const dir = folder(
+      'many',
+      Array.from({ length: 50 }, (_, i) => `f${i}.txt`),
+    );
+    runner.hold();
+    const m = manager();
+    await m.connect(dir, 'm1');
+    expect(m.list().queued).toBe(50);
+    expect(states.length).toBeLessThan(5);
+    expect(states.at(-1)).toMatchObject({ processing: true, queued: 50 });
+  });
+
   it('keeps exclusions across a re-connect to another memory and queues the rest for it', async () => {
     const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt']);
     stored = [{ folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u0', excluded: ['b.txt'] }];

@@ -272,7 +272,14 @@ export class InjectionManager {
     const listed = await listFolder(folderPath);
     if (!listed) return;
     this.fileDump.history.forgetMissing(folderPath, listed.names);
-    for (const path of listed.files) this.enqueue(path, folderPath);
+    this.enqueueAll(listed.files, folderPath);
+  }
+
+  // A folder's pass is told to the windows once, not once per file: thousands of states would only queue up.
+  private enqueueAll(paths: string[], folderPath: string): void {
+    let queued = false;
+    for (const path of paths) queued = this.enqueue(path, folderPath, false) || queued;
+    if (queued) this.emitState();
   }
 
   // Files that are new or changed since the history last settled them; the rest would only count as duplicates.
@@ -288,26 +295,28 @@ export class InjectionManager {
         if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
       }
       if (scope !== this.scope || this.stopped) return;
-      for (const path of fresh) this.enqueue(path, folder.folderPath);
+      this.enqueueAll(fresh, folder.folderPath);
     }
   }
 
-  private enqueue(path: string, folderPath: string): void {
-    if (this.stopped) return;
+  /** Queues one file unless it is excluded or queued already; true when it was queued. */
+  private enqueue(path: string, folderPath: string, announce = true): boolean {
+    if (this.stopped) return false;
     const folder = this.find(folderPath);
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
     const userId = this.currentUserId();
-    if (!folder || userId === undefined || folder.userId !== userId) return;
-    if (folder.excluded.includes(basename(path))) return;
-    if (this.pending.some((q) => q.path === path)) return;
+    if (!folder || userId === undefined || folder.userId !== userId) return false;
+    if (folder.excluded.includes(basename(path))) return false;
+    if (this.pending.some((q) => q.path === path)) return false;
     this.pending.push({
       path,
       memoryId: folder.memoryId,
       ...(folder.memoryName !== undefined ? { memoryName: folder.memoryName } : {}),
     });
-    this.emitState();
+    if (announce) this.emitState();
     // Started after the current step, so files queued together (a folder's pass) form one group.
     queueMicrotask(() => void this.drain());
+    return true;
   }
 
   private async apiKeyFor(memoryId: string): Promise<string | undefined> {

@@ -28,8 +28,9 @@ export function FolderCard({
   const [settledKey, setSettledKey] = useState<string | null>(null);
   const { folderPath } = folder;
   const missing = folder.missing === true;
-  // The list is fetched again whenever one of these changes while the card is open.
-  const wantKey = `${processing}|${missing}|${reloads}`;
+  // The list is fetched again whenever one of these changes while the card is open; the exclusions among them, so
+  // that a change made in another window shows here too.
+  const wantKey = `${processing}|${missing}|${reloads}|${folder.excluded.join('\u0000')}`;
   const loading = expanded && settledKey !== wantKey;
 
   // Only the newest request's answer counts; a failed load leaves the list as it was.

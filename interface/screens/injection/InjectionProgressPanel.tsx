@@ -28,7 +28,7 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
       : 'File Injection in Progress';
 
   return (
-    <section className="card progress-panel" aria-labelledby="progress-panel-title">
+    <section className="injection-card progress-panel" aria-labelledby="progress-panel-title">
       <header className="progress-panel-head">
         <h2 id="progress-panel-title">{title}</h2>
         <p className="muted">

@@ -21,8 +21,8 @@ export function RecentUploads({
   const entries = memoryId === null ? history : history.filter((e) => e.memoryId === memoryId);
   if (entries.length === 0) return null;
   return (
-    <section className="card recent-uploads" aria-labelledby="recent-uploads-title">
-      <header className="card-head">
+    <section className="injection-card recent-uploads" aria-labelledby="recent-uploads-title">
+      <header className="injection-card-head">
         <h2 id="recent-uploads-title">
           <Clock size={15} aria-hidden="true" />
           Recent uploads
