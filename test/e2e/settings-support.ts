@@ -24,8 +24,12 @@ export const test = base.extend<{ folder: string }>({
 
 /** Signs the demo account in when needed and opens the Settings page once it has loaded. */
 export async function openSettings(page: Page, app: App): Promise<void> {
-  if (await page.getByRole('heading', { name: 'Sign in to Corvane' }).isVisible()) await app.signInAsDemo(page);
-  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  const signIn = page.getByRole('heading', { name: 'Sign in to Corvane' });
+  const settings = page.getByRole('navigation').getByRole('button', { name: 'Settings' });
+  // Past the loading view, whichever comes first: the sign-in screen or the frame.
+  await expect(signIn.or(settings)).toBeVisible();
+  if (await signIn.isVisible()) await app.signInAsDemo(page);
+  await settings.click();
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
   await expect(page.getByText(/^v\d/)).toBeVisible();
 }
