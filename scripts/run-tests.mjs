@@ -39,13 +39,17 @@ if (hasE2e) {
     const plan = missingBrowserPlan({ osRelease: readOsRelease(), isRoot: process.getuid?.() === 0 });
     console.log(`[test] ${plan.line}`);
     if (plan.action === 'stop') process.exit(1);
-    const quiet = {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    // apt's own chatter is shown only when it fails.
+    const apt = (args) => {
+      const r = spawnSync('apt-get', args, {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        encoding: 'utf8',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+      if (r.status !== 0) process.stderr.write(r.stderr ?? String(r.error ?? ''));
+      return r.status === 0;
     };
-    const ok =
-      spawnSync('apt-get', ['update', '-qq'], quiet).status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], quiet).status === 0;
+    const ok = apt(['update', '-qq']) && apt(['install', '-y', '-qq', 'chromium']);
     browser = ok ? findBrowser(process.env) : null;
     if (!browser) {
       console.log('[test] installing chromium with apt-get failed; install it by hand, then run npm test again.');
