@@ -249,7 +249,8 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       b.db.prepare(`UPDATE connector_files SET status = 'processing' WHERE id = ?`).run(next.id);
       return;
     }
-    if (running) return; // one more step, so the last file is seen finished before the job ends
+    // The job ends in the step that finishes its last file, so no answer shows every file done while the source
+    // still reads as syncing.
     stopTicker(id);
     const after = filesOf(id);
     const failed = after.filter((f) => f.status === 'failed').length;
