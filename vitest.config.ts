@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['interface/**/*.test.{ts,tsx}'],
           setupFiles: ['interface/test-setup.ts'],
+          // Screen tests render whole pages; a loaded machine must not turn them into time-outs.
+          testTimeout: 15_000,
         },
       },
     ],

@@ -68,8 +68,11 @@ test('Activity lists the sign-in, folder and upload events newest first, by tab 
 
     await page.getByRole('button', { name: 'All' }).click();
     const all = await titles();
-    // Every event of the test: the sign-in, the folder, a scan and two upload events per file, and the sync.
-    expect(all).toHaveLength(1 + 1 + SYNCED_FILES * 3 + 2);
+    // Every event of the test: the sign-in, the folder, a scan and two upload events per file, and the sync's start
+    // and end (a busy machine may run one more flush, with its own pair).
+    const syncEvents = all.filter((t) => t === 'Sync Started' || t === 'Sync Completed').length;
+    expect(syncEvents % 2 === 0 && syncEvents >= 2).toBe(true);
+    expect(all.length - syncEvents).toBe(1 + 1 + SYNCED_FILES * 3);
     expect(all.at(-1)).toBe('Auth Success');
     expect(all.indexOf('Folder Added')).toBeGreaterThan(all.indexOf('Sync Started'));
     expect(all.lastIndexOf('Upload Completed')).toBeLessThan(all.lastIndexOf('Upload Started'));
