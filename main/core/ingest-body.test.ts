@@ -91,7 +91,7 @@ describe('the multipart ingest on a platform that stops answering', () => {
         bytes += c.length;
         // Reads in bursts, each pause shorter than the stall limit, the whole well beyond it.
         req.pause();
-        setTimeout(() => req.resume(), 2);
+        setTimeout(() => req.resume(), 4);
       });
       req.on('end', () => {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -99,8 +99,8 @@ describe('the multipart ingest on a platform that stops answering', () => {
       });
     };
     const started = Date.now();
-    await client({ stallMs: 300, answerMs: 5000 }).uploadFile('t', upload('big.bin'), () => undefined);
-    expect(Date.now() - started).toBeGreaterThan(300);
+    await client({ stallMs: 1000, answerMs: 10_000 }).uploadFile('t', upload('big.bin'), () => undefined);
+    expect(Date.now() - started).toBeGreaterThan(1000);
   });
 
   it('sends the file whole, with its length, as one part the platform can read', async () => {

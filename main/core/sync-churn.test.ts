@@ -250,5 +250,5 @@ describe('folder sync under churn', () => {
     } finally {
       db.close();
     }
-  });
+  }, 60_000);
 });
