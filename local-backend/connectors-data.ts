@@ -36,10 +36,10 @@ export const providerLabel = (provider: string) => PROVIDER_LABELS[provider] ?? 
 
 export const GITHUB_WEB = 'https://github.example';
 
-type Spec = { name: string; kind?: string; text?: string; failure?: string; children?: Spec[] };
+type NodeDraft = { name: string; kind?: string; text?: string; failure?: string; children?: NodeDraft[] };
 
-function build(prefix: string, specs: Spec[], parentPath = ''): SourceNode[] {
-  return specs.map((s) => {
+function build(prefix: string, drafts: NodeDraft[], parentPath = ''): SourceNode[] {
+  return drafts.map((s) => {
     const path = parentPath ? `${parentPath}/${s.name}` : s.name;
     const node: SourceNode = {
       id: `${prefix}:${path}`,
@@ -54,7 +54,7 @@ function build(prefix: string, specs: Spec[], parentPath = ''): SourceNode[] {
   });
 }
 
-const md = (name: string, text: string): Spec => ({ name, text });
+const md = (name: string, text: string): NodeDraft => ({ name, text });
 
 const TREES: Record<string, SourceNode[]> = {
   github: build('gh', [
@@ -114,7 +114,7 @@ const TREES: Record<string, SourceNode[]> = {
           kind: 'library',
           children: [
             {
-              name: 'Specs',
+              name: 'Designs',
               children: [
                 md('Search service.md', 'The search service answers within 200 ms for the tundra dataset.'),
                 md('Storage layout.md', 'Storage layout: one bucket per tenant, objects named by hash.'),
