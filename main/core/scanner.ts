@@ -3,7 +3,7 @@ import { lstat as lstatWithCallback, type BigIntStats, type Dirent } from 'node:
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
-import type { Store } from './store';
+import { sameStamp, type Store } from './store';
 import type { FileStamp, FolderRecord } from './types';
 import { isExcluded, relativePath, sha256File } from './util';
 
@@ -40,16 +40,6 @@ export function stampOf(info: BigIntStats): FileStamp {
 export function trustedStamp(info: BigIntStats, hashedAtMs: number): FileStamp | null {
   const changedAtMs = Number(info.mtimeNs / 1_000_000n);
   return changedAtMs <= hashedAtMs - STAMP_SETTLE_MS ? stampOf(info) : null;
-}
-
-function sameAsStamp(info: BigIntStats, stamp: FileStamp | null): boolean {
-  return (
-    stamp !== null &&
-    stamp.size === Number(info.size) &&
-    stamp.mtimeNs === String(info.mtimeNs) &&
-    stamp.ctimeNs === String(info.ctimeNs) &&
-    stamp.ino === String(info.ino)
-  );
 }
 
 /** Hashes one file and records it; true when its row is now pending because of this call. */
@@ -166,7 +156,7 @@ export function scanFolder(store: Store, folder: FolderRecord, options: ScanOpti
       const infos = await Promise.all(candidates.map((c) => stampStat(c.path)));
       candidates.forEach((c, i) => {
         const info = infos[i] ?? null;
-        if (info && sameAsStamp(info, store.fileStamp(folder.id, c.path))) return;
+        if (info && sameStamp(stampOf(info), store.fileStamp(folder.id, c.path))) return;
         files.push({ ...c, info });
       });
       notify();
