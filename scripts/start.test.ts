@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { chromiumArgs, chromiumBinary, electronBinary, fetchElectron, hasDisplay, portOrFree } from './start';
+import { findBrowser } from './browser.mjs';
+import { chromiumArgs, electronBinary, fetchElectron, hasDisplay, portOrFree } from './start';
 
 let dir: string;
 beforeEach(() => {
@@ -42,11 +43,11 @@ describe('the launcher', () => {
   });
 
   it('finds Chromium on the PATH, or where CORV_CHROMIUM says', () => {
-    expect(chromiumBinary({ PATH: dir })).toBeNull();
+    expect(findBrowser({ PATH: dir })).toBeNull();
     writeFileSync(path.join(dir, 'chromium-browser'), '');
     chmodSync(path.join(dir, 'chromium-browser'), 0o755);
-    expect(chromiumBinary({ PATH: dir })).toBe(path.join(dir, 'chromium-browser'));
-    expect(chromiumBinary({ PATH: dir, CORV_CHROMIUM: '/opt/c/chrome' })).toBe('/opt/c/chrome');
+    expect(findBrowser({ PATH: dir })).toBe(path.join(dir, 'chromium-browser'));
+    expect(findBrowser({ PATH: dir, CORV_CHROMIUM: '/opt/c/chrome' })).toBe('/opt/c/chrome');
   });
 
   it.each([

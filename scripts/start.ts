@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { findBrowser } from './browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const devData = path.join(root, '.dev-data');
@@ -26,17 +27,6 @@ export function electronBinary(base: string = root): string | null {
   } catch {
     return null;
   }
-}
-
-/** The system's Chromium, or null. */
-export function chromiumBinary(env: Record<string, string | undefined> = process.env): string | null {
-  if (env.CORV_CHROMIUM) return env.CORV_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return null;
 }
 
 /**
@@ -219,7 +209,7 @@ async function main(): Promise<void> {
     env,
   );
   const url = await waitForLine(host, 'app', (line) => (line.startsWith('open http') ? line.slice(5).trim() : null));
-  const chromium = chromiumBinary();
+  const chromium = findBrowser(process.env);
   if (chromium && hasDisplay(process.platform, process.env)) {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const browser = spawn(chromium, chromiumArgs(url, path.join(devData, 'chromium-profile'), isRoot), {
