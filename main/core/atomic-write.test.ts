@@ -111,6 +111,32 @@ describe('writeFileAtomic with data in pieces', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('has one write in flight at a time, so a large document leaves the thread pool to others', async () => {
+    const { seam } = tracingFs();
+    const open = seam.promises.open;
+    let active = 0;
+    let most = 0;
+    seam.promises.open = async (p, f, m) => {
+      const h = await open(p, f, m);
+      return {
+        ...h,
+        write: async (...args) => {
+          most = Math.max(most, ++active);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          try {
+            return await h.write(...args);
+          } finally {
+            active--;
+          }
+        },
+      };
+    };
+    const parts = Array.from({ length: 8 }, (_, i) => `piece-${i};`);
+    expect(await writeFileAtomic(target, pieces(parts), { fs: seam })).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe(parts.join(''));
+    expect(most).toBe(1);
+  });
+
   it('keeps the old file and no temp file when writing a piece fails', async () => {
     const { seam } = tracingFs();
     const open = seam.promises.open;

@@ -15,6 +15,9 @@ export interface AtomicFs {
   linkSync?(existing: string, newPath: string): void;
   promises: {
     open(path: string, flags: string, mode?: number): Promise<AtomicFileHandle>;
+    /** Only needed for `keepPrevious`; the real ones when absent. */
+    link?(existing: string, newPath: string): Promise<void>;
+    rename?(from: string, to: string): Promise<void>;
   };
 }
 
@@ -149,6 +152,21 @@ function linkPrevious(fs: AtomicFs, target: string, keep: string): void {
   }
 }
 
+// Off the event loop: replacing the previous copy frees a file as large as the document, which takes a while.
+async function linkPreviousAsync(fs: AtomicFs, target: string, keep: string): Promise<void> {
+  const temp = tempPathFor(keep);
+  try {
+    await (fs.promises.link ?? nodeFs.promises.link)(target, temp);
+  } catch {
+    return; // nothing to keep yet, or a file system without links
+  }
+  try {
+    await (fs.promises.rename ?? nodeFs.promises.rename)(temp, keep);
+  } catch {
+    removeQuietly(fs, temp);
+  }
+}
+
 /** Renames, retrying on Windows while another program briefly holds the target. */
 export function renameWithRetrySync(from: string, to: string, options: AtomicWriteOptions = {}): void {
   const fs = options.fs ?? realFs;
@@ -205,29 +223,25 @@ async function writeAll(handle: AtomicFileHandle, buffer: Buffer, position: numb
   }
 }
 
-// Each piece goes to the disk as soon as it exists, so producing the next one overlaps writing this one.
+// The next piece is produced while this one is written, but only one write is in flight: a large document must not
+// fill the thread pool that file events, hashing and uploads share with it.
 async function writePieces(handle: AtomicFileHandle, data: string | AsyncIterable<string>): Promise<void> {
   if (typeof data === 'string') return writeAll(handle, Buffer.from(data, 'utf8'), 0);
-  const writes: Promise<void>[] = [];
   let position = 0;
-  let producer: { failure: unknown } | null = null;
-  let writeFailed = false;
+  let inFlight: Promise<void> | null = null;
   try {
     for await (const piece of data) {
-      if (writeFailed) break;
       const buffer = Buffer.from(piece, 'utf8');
-      const write = writeAll(handle, buffer, position);
-      write.catch(() => (writeFailed = true));
-      writes.push(write);
+      if (inFlight) await inFlight;
+      inFlight = writeAll(handle, buffer, position);
+      // Seen as handled while the next piece is produced; awaiting it still throws.
+      inFlight.catch(() => undefined);
       position += buffer.length;
     }
-  } catch (failure) {
-    producer = { failure };
+  } finally {
+    // Every write must have settled before the caller closes the file; a failed write wins over the producer's.
+    if (inFlight) await inFlight;
   }
-  // Every write must have settled before the caller closes the file.
-  const failedWrite = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-  if (failedWrite) throw failedWrite.reason;
-  if (producer) throw producer.failure;
 }
 
 /**
@@ -251,12 +265,14 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
+    if (options.keepPrevious !== undefined && (!options.shouldCommit || options.shouldCommit())) {
+      await linkPreviousAsync(fs, target, options.keepPrevious);
+    }
     for (let attempt = 0; ; attempt++) {
       if (options.shouldCommit && !options.shouldCommit()) {
         removeQuietly(fs, temp);
         return false;
       }
-      if (attempt === 0 && options.keepPrevious !== undefined) linkPrevious(fs, target, options.keepPrevious);
       try {
         fs.renameSync(temp, target);
         break;
