@@ -3,8 +3,8 @@ import { lstat as lstatWithCallback, type BigIntStats, type Dirent } from 'node:
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
-import { sameStamp, type Store } from './store';
-import type { FileStamp, FolderRecord } from './types';
+import { sameStamp, type FolderRoot, type Store } from './store';
+import type { FileStamp } from './types';
 import { isExcluded, relativePath, sha256File } from './util';
 
 export type PathEventKind = 'createOrModify' | 'remove';
@@ -42,14 +42,18 @@ export function trustedStamp(info: BigIntStats, hashedAtMs: number): FileStamp |
   return changedAtMs <= hashedAtMs - STAMP_SETTLE_MS ? stampOf(info) : null;
 }
 
-/** Hashes one file and records it; true when its row is now pending because of this call. */
+/**
+ * Hashes one file and records it; true when its row is now pending because of this call. `known` is the file's
+ * status when the caller has just taken it.
+ */
 export async function ingestFile(
   store: Store,
-  folder: FolderRecord,
+  folder: FolderRoot,
   absolutePath: string,
   relative: string,
+  known?: BigIntStats,
 ): Promise<boolean> {
-  const info = await stat(absolutePath, { bigint: true });
+  const info = known ?? (await stat(absolutePath, { bigint: true }));
   const hashedAt = Date.now();
   const hash = await sha256File(absolutePath);
   return record(store, folder, absolutePath, relative, { hash, size: Number(info.size) }, trustedStamp(info, hashedAt));
@@ -57,7 +61,7 @@ export async function ingestFile(
 
 function record(
   store: Store,
-  folder: FolderRecord,
+  folder: FolderRoot,
   absolutePath: string,
   relative: string,
   { hash, size }: HashedFile,
@@ -101,7 +105,7 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
 const DIRECTORIES_AT_ONCE = 4;
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
-export function scanFolder(store: Store, folder: FolderRecord, options: ScanOptions = {}): Promise<number> {
+export function scanFolder(store: Store, folder: FolderRoot, options: ScanOptions = {}): Promise<number> {
   const { signal, seen } = options;
   const workers = Math.max(1, Math.floor(options.concurrency ?? defaultHashWorkers()));
   return store.batch(async () => {
@@ -229,9 +233,9 @@ export function isWithinRoot(root: string, path: string): boolean {
 }
 
 /** The enabled folder with the longest root that contains the path. */
-export function folderForPath(store: Store, absolutePath: string): FolderRecord | null {
-  let best: FolderRecord | null = null;
-  for (const folder of store.listEnabledFolders()) {
+export function folderForPath(store: Store, absolutePath: string): FolderRoot | null {
+  let best: FolderRoot | null = null;
+  for (const folder of store.enabledFolderRoots()) {
     if (isWithinRoot(folder.path, absolutePath) && (!best || folder.path.length > best.path.length)) best = folder;
   }
   return best;
@@ -252,7 +256,7 @@ function isExcludedForEvent(relative: string, patterns: string[]): boolean {
   return false;
 }
 
-function archive(store: Store, folder: FolderRecord, absolutePath: string, relative: string, logged: boolean) {
+function archive(store: Store, folder: FolderRoot, absolutePath: string, relative: string, logged: boolean) {
   const ids = store.archiveSubtree(folder.id, absolutePath);
   if (logged) {
     for (const id of ids) store.logEvent('file_deleted', folder.id, id, `Removed locally: ${relative}`);
@@ -274,14 +278,14 @@ export async function handlePathEvent(
   let info;
   try {
     // Not followed, as in a full scan: a link may point at a file outside the folder.
-    info = await lstat(absolutePath);
+    info = await lstat(absolutePath, { bigint: true });
   } catch {
     return archive(store, folder, absolutePath, relative, false);
   }
   // Directories report their files one by one; pipes and devices would block the hash forever.
   if (!info.isFile()) return 'ignored';
   if (isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
-  const enqueued = await ingestFile(store, folder, absolutePath, relative);
+  const enqueued = await ingestFile(store, folder, absolutePath, relative, info);
   if (!store.hasFolder(folder.id)) return 'ignored';
   return enqueued ? 'enqueued' : 'unchanged';
 }

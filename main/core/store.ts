@@ -22,7 +22,10 @@ export const ACTIVITY_CAP = 2000;
 export const DAY_MS = 86_400_000;
 
 /** File records serialised per turn of the event loop during a background write. */
-export const SERIALIZE_SLICE = 2000;
+export const SERIALIZE_SLICE = 1000;
+
+/** A folder as a scan needs it: which one, and where. */
+export type FolderRoot = Pick<FolderRecord, 'id' | 'path'>;
 
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
@@ -377,6 +380,11 @@ export class Store {
 
   listEnabledFolders(): FolderRecord[] {
     return this.listFolders().filter((f) => f.enabled);
+  }
+
+  /** Where the enabled folders are, without counting their files: asked on every file event. */
+  enabledFolderRoots(): FolderRoot[] {
+    return this.doc.folders.filter((f) => f.enabled).map((f) => ({ id: f.id, path: f.path }));
   }
 
   /** False once the folder has been removed, so work begun for it can stop writing. */
