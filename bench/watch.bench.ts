@@ -1,6 +1,7 @@
 // Watching a tree of 100,000 files in 1,000 directories: time to ready and memory growth of the engine's watcher
 // against a bare native subscription and chokidar with the options the engine used before, each in a process of its
-// own; then the time from writing a 4 KiB file to the scanner's verdict.
+// own; then the time from writing a 4 KiB file to the scanner's verdict, on its own, during a whole-store write and
+// back to back.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -68,10 +69,19 @@ function inChild(variant: Variant, root: string): { ms: number; growth: number }
 
 /**
  * Milliseconds from writing a new 4 KiB file in a watched root to the scanner's verdict on it (its row queued), for
- * writes `gapMs` apart. The native watcher delivers a report that follows another within half a second in the
- * next batch, 50 ms later; a file saved on its own is reported at once.
+ * writes `gapMs` apart; a second apart, each file comes after the store write that the previous one caused. With
+ * `duringStoreWrite`, each file is written at a random moment of a whole-store write (100,000 records). The native
+ * watcher delivers a report that follows another within half a second in the next batch, 50 ms later; a file saved
+ * on its own is reported at once.
  */
-async function latencies(root: string, work: string, writes: number, gapMs: number, tag: string): Promise<number[]> {
+async function latencies(
+  root: string,
+  work: string,
+  writes: number,
+  gapMs: number,
+  tag: string,
+  duringStoreWrite = false,
+): Promise<number[]> {
   const idle = async (): Promise<FlushResult> => ({ kind: 'ran', n: 0 }) as FlushResult;
   const engine = new SyncEngine({
     storePath: join(work, `store-${tag}.json`),
@@ -105,6 +115,10 @@ async function latencies(root: string, work: string, writes: number, gapMs: numb
       verdict = (p) => p === path && resolve(true);
       timer = setTimeout(() => resolve(false), 10_000);
     });
+    if (duringStoreWrite) {
+      void engine.store.writeAsync();
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 150));
+    }
     const start = performance.now();
     await writeFile(path, body);
     const arrived = await seen;
@@ -114,6 +128,30 @@ async function latencies(root: string, work: string, writes: number, gapMs: numb
   }
   engine.stop();
   void folder;
+  return out.sort((a, b) => a - b);
+}
+
+/** The same writes reported by a bare native subscription: what the watcher itself adds. */
+async function bareLatencies(root: string, writes: number, gapMs: number, tag: string): Promise<number[]> {
+  let reported: ((path: string) => void) | null = null;
+  const sub = await parcel.subscribe(root, (_err, events) => {
+    for (const event of events) reported?.(event.path);
+  });
+  const body = Buffer.alloc(4096, 'x');
+  const out: number[] = [];
+  try {
+    for (let i = 0; i < writes; i++) {
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      const path = join(root, `d${i % DIRECTORIES}`, `${tag}-${i}.txt`);
+      const seen = new Promise<void>((resolve) => (reported = (p) => p === path && resolve()));
+      const start = performance.now();
+      await writeFile(path, body);
+      await seen;
+      out.push(performance.now() - start);
+    }
+  } finally {
+    await sub.unsubscribe();
+  }
   return out.sort((a, b) => a - b);
 }
 
@@ -150,11 +188,16 @@ async function main(): Promise<void> {
     console.log(`watch_chokidar_vs_parcel_rss_growth_ratio: ${ratio('chokidar', 'growth').toFixed(2)}`);
 
     const pct = (values: number[], p: number) => values[Math.floor(values.length * p)]!.toFixed(1);
-    const single = await latencies(root, work, LATENCY_WRITES, 600, 'single');
+    const single = await latencies(root, work, LATENCY_WRITES, 1000, 'single');
     console.log(`watch_event_to_verdict_ms_p50: ${pct(single, 0.5)}`);
     console.log(`watch_event_to_verdict_ms_p95: ${pct(single, 0.95)}`);
+    const during = await latencies(root, work, LATENCY_WRITES, 600, 'during', true);
+    console.log(`watch_during_store_write_event_to_verdict_ms_p50: ${pct(during, 0.5)}`);
+    console.log(`watch_during_store_write_event_to_verdict_ms_p95: ${pct(during, 0.95)}`);
     const burst = await latencies(root, work, LATENCY_WRITES, 0, 'burst');
     console.log(`watch_back_to_back_event_to_verdict_ms_p95: ${pct(burst, 0.95)}`);
+    const bareBurst = await bareLatencies(root, LATENCY_WRITES, 0, 'bare-burst');
+    console.log(`watch_back_to_back_bare_parcel_report_ms_p95: ${pct(bareBurst, 0.95)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
