@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HashPool } from './hash-pool';
+import { HashPool, stampOf } from './hash-pool';
 import { sha256File } from './util';
 
 let dir: string;
@@ -33,6 +33,18 @@ describe('the hash pool', () => {
     const hashed = await Promise.all(paths.map((p) => pool!.hash(p)));
     expect(hashed.map((h) => h.size)).toEqual(sizes);
     expect(hashed.map((h) => h.hash)).toEqual(await Promise.all(paths.map((p) => sha256File(p))));
+  });
+
+  it('stamps each file with the size, times and inode of the file it read', async () => {
+    const paths = [join(dir, 'a'), join(dir, 'b')];
+    await writeFile(paths[0]!, 'first');
+    await writeFile(paths[1]!, Buffer.alloc(2 * 1024 * 1024, 7));
+    // Distinct modification and change times, so a mixed-up field shows.
+    await utimes(paths[0]!, new Date('2020-01-02T03:04:05.678Z'), new Date('2020-01-02T03:04:05.678Z'));
+    pool = new HashPool(2);
+    const hashed = await Promise.all(paths.map((p) => pool!.hash(p)));
+    const expected = await Promise.all(paths.map(async (p) => stampOf(await lstat(p, { bigint: true }))));
+    expect(hashed.map((h) => h.stamp)).toEqual(expected);
   });
 
   it('fails a missing file with the file system code and keeps working', async () => {

@@ -3,11 +3,24 @@ import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { BigIntStats } from 'node:fs';
+import type { FileStamp } from './types';
 import { sha256File } from './util';
 
 export interface HashedFile {
   hash: string;
   size: number;
+  /** Size, times and inode of the file as its hashing began; absent when the bytes read did not match that size. */
+  stamp?: FileStamp;
+}
+
+export function stampOf(info: BigIntStats): FileStamp {
+  return {
+    size: Number(info.size),
+    mtimeNs: String(info.mtimeNs),
+    ctimeNs: String(info.ctimeNs),
+    ino: String(info.ino),
+  };
 }
 
 /** Bytes read from one range of a file, with their hash; shorter than asked where the file ends sooner. */
@@ -47,14 +60,21 @@ parentPort.on('message', ({ id, path, offset, length }) => {
   let fd = -1;
   try {
     fd = fs.openSync(path, 'r');
-    const size = fs.fstatSync(fd).size;
+    // Taken from the descriptor that is read, so the stamp describes the very file hashed.
+    const st = fs.fstatSync(fd, { bigint: true });
+    const size = Number(st.size);
     const hash = createHash('sha256');
+    let read = 0;
     for (;;) {
       const n = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (n === 0) break;
+      read += n;
       hash.update(n === buffer.length ? buffer : buffer.subarray(0, n));
     }
-    parentPort.postMessage({ id, hash: hash.digest('hex'), size });
+    const stamp = read === size
+      ? { size, mtimeNs: String(st.mtimeNs), ctimeNs: String(st.ctimeNs), ino: String(st.ino) }
+      : undefined;
+    parentPort.postMessage({ id, hash: hash.digest('hex'), size, stamp });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   } finally {
@@ -67,6 +87,7 @@ interface Reply {
   id: number;
   hash?: string;
   size?: number;
+  stamp?: FileStamp;
   bytes?: ArrayBuffer;
   error?: { message: string; code?: string };
 }
@@ -87,8 +108,8 @@ export function defaultHashWorkers(): number {
 }
 
 async function hashHere(path: string): Promise<HashedFile> {
-  const info = await stat(path);
-  return { hash: await sha256File(path), size: info.size };
+  const info = await stat(path, { bigint: true });
+  return { hash: await sha256File(path), size: Number(info.size), stamp: stampOf(info) };
 }
 
 async function readRangeHere(path: string, offset: number, length: number): Promise<HashedRange> {
@@ -133,7 +154,7 @@ export class HashPool {
     const slot = this.idlest();
     // Without a live worker the file is still hashed, only on this thread.
     if (!slot) return hashHere(path).then(counted);
-    return this.post(slot, { path }).then(({ hash, size }) => counted({ hash, size }));
+    return this.post(slot, { path }).then(({ hash, size, stamp }) => counted(stamp ? { hash, size, stamp } : { hash, size }));
   }
 
   /** Reads `length` bytes from `offset` on a worker and hashes them there; the bytes move back without a copy. */
@@ -183,7 +204,7 @@ export class HashPool {
       if (reply.error) {
         task.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       } else {
-        task.resolve({ hash: reply.hash ?? '', size: reply.size ?? 0, bytes: reply.bytes });
+        task.resolve({ hash: reply.hash ?? '', size: reply.size ?? 0, stamp: reply.stamp, bytes: reply.bytes });
       }
     });
     const fail = (err: Error): void => {

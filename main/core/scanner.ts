@@ -2,7 +2,7 @@
 import { lstat as lstatWithCallback, type BigIntStats, type Dirent } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defaultHashWorkers, HashPool, type HashedFile } from './hash-pool';
+import { defaultHashWorkers, HashPool, stampOf, type HashedFile } from './hash-pool';
 import { sameStamp, type FolderRoot, type Store } from './store';
 import type { FileStamp } from './types';
 import { isExcluded, relativePath, sha256File } from './util';
@@ -27,19 +27,10 @@ export interface ScanOptions {
  */
 export const STAMP_SETTLE_MS = 2000;
 
-export function stampOf(info: BigIntStats): FileStamp {
-  return {
-    size: Number(info.size),
-    mtimeNs: String(info.mtimeNs),
-    ctimeNs: String(info.ctimeNs),
-    ino: String(info.ino),
-  };
-}
-
 /** The stamp to record for a file hashed at `hashedAtMs`: null when it changed too shortly before. */
-export function trustedStamp(info: BigIntStats, hashedAtMs: number): FileStamp | null {
-  const changedAtMs = Number(info.mtimeNs / 1_000_000n);
-  return changedAtMs <= hashedAtMs - STAMP_SETTLE_MS ? stampOf(info) : null;
+export function trustedStamp(stamp: FileStamp, hashedAtMs: number): FileStamp | null {
+  const changedAtMs = Number(BigInt(stamp.mtimeNs) / 1_000_000n);
+  return changedAtMs <= hashedAtMs - STAMP_SETTLE_MS ? stamp : null;
 }
 
 /**
@@ -56,7 +47,7 @@ export async function ingestFile(
   const info = known ?? (await stat(absolutePath, { bigint: true }));
   const hashedAt = Date.now();
   const hash = await sha256File(absolutePath);
-  return record(store, folder, absolutePath, relative, { hash, size: Number(info.size) }, trustedStamp(info, hashedAt));
+  return record(store, folder, absolutePath, relative, { hash, size: Number(info.size) }, trustedStamp(stampOf(info), hashedAt));
 }
 
 function record(
@@ -110,7 +101,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
   const workers = Math.max(1, Math.floor(options.concurrency ?? defaultHashWorkers()));
   return store.batch(async () => {
     const patterns = store.exclusionPatterns(folder.id);
-    const files: Array<{ path: string; relative: string; info: BigIntStats | null }> = [];
+    const files: Array<{ path: string; relative: string }> = [];
     const start = options.from ?? folder.path;
     const stack = start !== folder.path && isExcludedDir(relativePath(folder.path, start), patterns) ? [] : [start];
     let queued = 0;
@@ -156,12 +147,15 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
           if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
         }
       }
-      // A file whose size, times and inode are those of its last hash is not read again.
-      const infos = await Promise.all(candidates.map((c) => stampStat(c.path)));
+      // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
+      // stamped by the hash itself.
+      const infos = await Promise.all(
+        candidates.map((c) => (store.fileStamp(folder.id, c.path) ? stampStat(c.path) : null)),
+      );
       candidates.forEach((c, i) => {
         const info = infos[i] ?? null;
         if (info && sameStamp(stampOf(info), store.fileStamp(folder.id, c.path))) return;
-        files.push({ ...c, info });
+        files.push(c);
       });
       notify();
       subdirsOf.set(dir, subdirs);
@@ -210,7 +204,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
         }
         // A scan stopped while this file was being hashed must not touch the store any more.
         if (stopped()) return;
-        const stamp = file.info && Number(file.info.size) === hashed.size ? trustedStamp(file.info, hashedAt) : null;
+        const stamp = hashed.stamp ? trustedStamp(hashed.stamp, hashedAt) : null;
         if (record(store, folder, file.path, file.relative, hashed, stamp)) queued++;
       }
     };
