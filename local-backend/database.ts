@@ -73,7 +73,11 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 CREATE INDEX IF NOT EXISTS documents_memory_hash ON documents(memory_id, hash);
 CREATE INDEX IF NOT EXISTS documents_folder_path ON documents(owner_id, folder_id, path);
+-- The duplicate check of every folder upload: without it each one reads all of its folder's documents.
+CREATE INDEX IF NOT EXISTS documents_folder_hash ON documents(owner_id, folder_id, hash);
 CREATE VIRTUAL TABLE IF NOT EXISTS documents_fts USING fts5(doc_id UNINDEXED, title, body, tokenize = 'unicode61 remove_diacritics 2');
+-- Where each document's row of the full-text index is: the index cannot look a document up by its id.
+CREATE TABLE IF NOT EXISTS documents_fts_rows (doc_id TEXT PRIMARY KEY, fts_rowid INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS uploads (
   id TEXT PRIMARY KEY,
   memory_id TEXT NOT NULL REFERENCES memories(id),
@@ -202,7 +206,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const hadRowMap = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'documents_fts_rows'`).get() !== undefined;
   db.exec(SCHEMA);
+  // Data folders made before the map: one pass over the index fills it.
+  if (!hadRowMap) db.exec('INSERT OR REPLACE INTO documents_fts_rows (doc_id, fts_rowid) SELECT doc_id, rowid FROM documents_fts');
   // Data folders made before groups recorded who shared each memory.
   const columns = db.prepare('PRAGMA table_info(group_memories)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'added_by')) db.exec('ALTER TABLE group_memories ADD COLUMN added_by TEXT');

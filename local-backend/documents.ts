@@ -124,10 +124,13 @@ export function indexDocument(b: Backend, id: string): number {
       return;
     }
     // Left over when an earlier run stopped between the two writes.
-    b.db.prepare('DELETE FROM documents_fts WHERE doc_id = ?').run(id);
-    b.db
+    dropIndexed(b, id);
+    const indexed = b.db
       .prepare('INSERT INTO documents_fts (doc_id, title, body) VALUES (?, ?, ?)')
       .run(id, `${row.title} ${row.path}`, result.text);
+    b.db
+      .prepare('INSERT OR REPLACE INTO documents_fts_rows (doc_id, fts_rowid) VALUES (?, ?)')
+      .run(id, indexed.lastInsertRowid);
     b.db.prepare(`UPDATE documents SET status = 'ready' WHERE id = ?`).run(id);
   })();
   return 'text' in result ? estimateTokens(result.text) : 0;
@@ -141,12 +144,31 @@ export function addDocument(b: Backend, input: NewDocument): DocumentRow {
 }
 
 export function removeDocument(b: Backend, id: string): void {
-  b.db.prepare('DELETE FROM documents_fts WHERE doc_id = ?').run(id);
+  dropIndexed(b, id);
   b.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
 }
 
+// By row: a search of the index by document id reads the whole index, once per upload.
+function indexedRow(b: Backend, id: string): number | bigint | null {
+  const row = b.db.prepare('SELECT fts_rowid FROM documents_fts_rows WHERE doc_id = ?').get(id) as
+    | { fts_rowid: number | bigint }
+    | undefined;
+  return row?.fts_rowid ?? null;
+}
+
+function dropIndexed(b: Backend, id: string): void {
+  const rowid = indexedRow(b, id);
+  // The id is checked too: a row number may have been handed to another document since.
+  if (rowid !== null) b.db.prepare('DELETE FROM documents_fts WHERE rowid = ? AND doc_id = ?').run(rowid, id);
+  b.db.prepare('DELETE FROM documents_fts_rows WHERE doc_id = ?').run(id);
+}
+
 export function indexedText(b: Backend, id: string): string {
-  const row = b.db.prepare('SELECT body FROM documents_fts WHERE doc_id = ?').get(id) as { body: string } | undefined;
+  const rowid = indexedRow(b, id);
+  if (rowid === null) return '';
+  const row = b.db.prepare('SELECT body FROM documents_fts WHERE rowid = ? AND doc_id = ?').get(rowid, id) as
+    | { body: string }
+    | undefined;
   return row?.body ?? '';
 }
 
