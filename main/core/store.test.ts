@@ -659,6 +659,7 @@ describe('folders', () => {
 
   it.each([
     ['getFolder', (s: Store) => s.getFolder('fld_x')],
+    ['folderTarget', (s: Store) => s.folderTarget('fld_x')],
     ['updateFolder', (s: Store) => s.updateFolder('fld_x', 'c', false)],
     ['setFolderMemory', (s: Store) => s.setFolderMemory('fld_x', 'm', 'M')],
   ])('%s of an unknown id fails with "folder not found"', (_label, op) => {
@@ -679,6 +680,16 @@ describe('folders', () => {
       memoryName: 'Notes',
       lastSynced: new Date(T0 + 5).toISOString(),
     });
+    expect(store.folderTarget(folder.id)).toEqual({
+      id: folder.id,
+      path: '/data',
+      category: 'new',
+      memoryId: 'mem_1',
+      memoryName: 'Notes',
+    });
+    expect(store.enabledFolderRoots()).toEqual([]);
+    store.updateFolder(folder.id, 'new', true);
+    expect(store.enabledFolderRoots()).toEqual([{ id: folder.id, path: '/data' }]);
   });
 
   it('hands out live file counts while store.json keeps 0', () => {

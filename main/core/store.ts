@@ -27,6 +27,9 @@ export const SERIALIZE_SLICE = 1000;
 /** A folder as a scan needs it: which one, and where. */
 export type FolderRoot = Pick<FolderRecord, 'id' | 'path'>;
 
+/** A folder as an upload needs it: where its files go. */
+export type FolderTarget = Pick<FolderRecord, 'id' | 'path' | 'category' | 'memoryId' | 'memoryName'>;
+
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
 export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
@@ -394,6 +397,12 @@ export class Store {
 
   getFolder(id: string): FolderRecord {
     return this.folderOut(this.findFolder(id), this.fileCount(id));
+  }
+
+  /** Where a folder's files go, without counting them: asked for every upload. */
+  folderTarget(id: string): FolderTarget {
+    const { path, category, memoryId, memoryName } = this.findFolder(id);
+    return { id, path, category, memoryId, memoryName };
   }
 
   insertFolder(path: string, name: string, category: string): FolderRecord {

@@ -1,8 +1,8 @@
 // Delivers the store's pending file rows to the ingestion API with a small pool of workers and per-file retries.
 import { access } from 'node:fs/promises';
 import { ApiError } from './api';
-import type { Store } from './store';
-import type { FileRecord, FolderRecord } from './types';
+import type { FolderTarget, Store } from './store';
+import type { FileRecord } from './types';
 
 export interface UploadDescription {
   folderId: string;
@@ -195,7 +195,7 @@ export class Uploader {
       this.store.archiveSubtree(row.folderId, row.path);
       return false;
     }
-    const folder = this.store.getFolder(row.folderId);
+    const folder = this.store.folderTarget(row.folderId);
     this.store.setUploadProgress(row.id, 0);
     this.reporters.onProgress(row.id, 0);
     this.store.logEvent('upload_started', folder.id, row.id, row.relativePath);
@@ -298,7 +298,7 @@ export class Uploader {
     return false;
   }
 
-  private fail(folder: FolderRecord, row: FileRecord, message: string): false {
+  private fail(folder: FolderTarget, row: FileRecord, message: string): false {
     this.store.logEvent('upload_failed', folder.id, row.id, message);
     // A failure of content that has since changed says nothing about the new content.
     if (this.movedOn(row)) return false;
@@ -307,7 +307,7 @@ export class Uploader {
     return false;
   }
 
-  private halt(state: FlushState, folder: FolderRecord, row: FileRecord): false {
+  private halt(state: FlushState, folder: FolderTarget, row: FileRecord): false {
     if (!state.halted) {
       state.halted = true;
       this.reporters.onAuthExpired();
