@@ -35,7 +35,7 @@ export function trustedStamp(stamp: FileStamp, hashedAtMs: number): FileStamp | 
 
 /**
  * Hashes one file and records it; true when its row is now pending because of this call. `known` is the file's
- * status when the caller has just taken it.
+ * lstat, when the caller has just taken one.
  */
 export async function ingestFile(
   store: Store,
