@@ -32,6 +32,7 @@ function tray(
     local?: ActivityEntry[];
     connectors?: Partial<Connector>[];
     synced?: number;
+    pending?: number;
     rescannedFolders?: string[];
   } = {},
 ) {
@@ -40,7 +41,7 @@ function tray(
     .answer('sync:stats', () => ({
       totalFiles: 0,
       synced: options.synced ?? 0,
-      pending: 0,
+      pending: options.pending ?? 0,
       uploading: 0,
       error: 0,
       archived: 0,
@@ -267,6 +268,7 @@ describe('TrayHome', () => {
   it('adds connector items to synced files and shows each source with its status', async () => {
     tray({
       synced: 1000,
+      pending: 17129,
       connectors: [
         { id: 'c1', provider: 'github', status: 'error', itemCount: 234 },
         { id: 'c2', provider: 'acme', status: 'weird' as Connector['status'] },
@@ -274,6 +276,8 @@ describe('TrayHome', () => {
     });
     await settle();
     expect(screen.getByText((1234).toLocaleString())).toBeInTheDocument();
+    // Both tiles group their digits alike, however large a folder is.
+    expect(screen.getByText((17129).toLocaleString())).toHaveClass('text-warn');
     expect(screen.queryByRole('button', { name: /Finish setup/ })).toBeNull();
     expect(screen.getByTitle('github · error').querySelector('.dot-err')).not.toBeNull();
     expect(screen.getByTitle('acme · weird').querySelector('.dot-muted')).not.toBeNull();

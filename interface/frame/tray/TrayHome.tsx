@@ -286,7 +286,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
               </div>
               <div className="tile">
                 <span className="tile-label">Pending</span>
-                <span className={pending > 0 ? 'tile-value text-warn' : 'tile-value'}>{pending}</span>
+                <span className={pending > 0 ? 'tile-value text-warn' : 'tile-value'}>{pending.toLocaleString()}</span>
               </div>
             </div>
             {connectors.length > 0 && (
