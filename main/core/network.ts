@@ -244,16 +244,26 @@ const CONNECT_FAILURES: Readonly<Record<string, string>> = {
   UND_ERR_PRX_CONN: 'connection closed by the proxy',
 };
 
-function causes(err: unknown): unknown[] {
-  const out: unknown[] = [];
+/** A failure and every object among its causes and aggregated errors, nearest first, each once. */
+export function* errorChain(err: unknown): Generator<object> {
+  const seen = new Set<unknown>();
   const queue: unknown[] = [err];
-  while (queue.length > 0 && out.length < 20) {
+  while (queue.length > 0) {
     const item = queue.shift();
-    if (item === null || typeof item !== 'object' || out.includes(item)) continue;
-    out.push(item);
+    if (item === null || typeof item !== 'object' || seen.has(item)) continue;
+    seen.add(item);
+    yield item;
     queue.push((item as { cause?: unknown }).cause);
     const inner = (item as { errors?: unknown }).errors;
     if (Array.isArray(inner)) queue.push(...inner);
+  }
+}
+
+function causes(err: unknown): unknown[] {
+  const out: unknown[] = [];
+  for (const item of errorChain(err)) {
+    out.push(item);
+    if (out.length === 20) break;
   }
   return out;
 }

@@ -12,7 +12,7 @@ import type {
   SyncConnectorAnswer,
 } from '../../bridge/contract';
 import { ApiError, categorise, normaliseBaseUrl } from './api';
-import { DIRECT, ProxyError, type Network } from './network';
+import { DIRECT, errorChain, ProxyError, type Network } from './network';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_RETRIES = 2;
@@ -66,19 +66,11 @@ function codeOf(value: unknown): string | undefined {
 
 export function isRetryableNetworkError(err: unknown): boolean {
   if (err instanceof ApiError) return false;
-  const seen = new Set<unknown>();
-  const queue: unknown[] = [err];
-  while (queue.length > 0) {
-    const item = queue.shift();
-    if (item === null || typeof item !== 'object' || seen.has(item)) continue;
-    seen.add(item);
+  for (const item of errorChain(err)) {
     // Our own attempt time-out aborts the request; it is reported, never retried.
     if ((item as { name?: unknown }).name === 'AbortError') return false;
     const code = codeOf(item);
     if (code !== undefined && RETRYABLE_CODES.has(code)) return true;
-    queue.push((item as { cause?: unknown }).cause);
-    const inner = (item as { errors?: unknown }).errors;
-    if (Array.isArray(inner)) queue.push(...inner);
   }
   return false;
 }
@@ -93,22 +85,14 @@ const TLS_CODE = /^(ERR_SSL_|ERR_TLS_CERT|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNE
  */
 export function wasNeverSent(err: unknown): boolean {
   if (err instanceof ApiError) return false;
-  const seen = new Set<unknown>();
-  const queue: unknown[] = [err];
   let found = false;
-  while (queue.length > 0) {
-    const item = queue.shift();
-    if (item === null || typeof item !== 'object' || seen.has(item)) continue;
-    seen.add(item);
+  for (const item of errorChain(err)) {
     if ((item as { name?: unknown }).name === 'AbortError') return false;
     const code = codeOf(item);
     if (code !== undefined) {
       if (!NEVER_SENT_CODES.has(code) && !TLS_CODE.test(code)) return false;
       found = true;
     }
-    queue.push((item as { cause?: unknown }).cause);
-    const inner = (item as { errors?: unknown }).errors;
-    if (Array.isArray(inner)) queue.push(...inner);
   }
   return found;
 }
