@@ -35,7 +35,7 @@ export function routeMatches(pattern: string, path: string): boolean {
 }
 
 // A small seeded generator, so a test can replay the same sequence of random faults.
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mulberry32 } from '../../local-backend/faults';
 import { launch, type TestBackend } from '../../local-backend/test-support';
 import { folderCommands } from '../ipc/folders';
 import type { IpcContext } from '../ipc/context';
@@ -23,17 +24,6 @@ const cipher = {
 let dir: string;
 let platform: TestBackend;
 let engine: SyncEngine | null = null;
-
-// A small seeded generator, so a failure can be replayed.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function control(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<unknown> {
   const res = await fetch(`${platform.backend.urls.api}/__control/${path}`, {
@@ -140,7 +130,8 @@ describe('folder sync under churn', () => {
     });
     await control('faults', { route: '/v1/ingest/file', method: 'POST', delayMs: 2500, count: 1 });
 
-    const pick = random(7);
+    // Seeded, so a failure can be replayed.
+    const pick = mulberry32(7);
     const asked: Promise<void>[] = [];
     // Random rows, the rows on their way right now, and one row asked for twice in a row.
     const askForSome = (n: number) => {
