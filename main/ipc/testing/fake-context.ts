@@ -52,7 +52,8 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
   const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
   const store = new RecordingStore(calls);
   const events: FakeContext['events'] = [];
-  const connectivity = new Connectivity({ emit: (payload) => events.push({ event: 'connectivity-changed', payload }) });
+  // Its changes stay out of `events`, which tests compare whole.
+  const connectivity = new Connectivity({ emit: () => {} });
   // The store's settings, the secret store's password and no environment: the machine's proxy never leaks in.
   const network = new Network({
     reach: connectivity,
