@@ -211,6 +211,8 @@ export interface Connector extends Passthrough {
   memoryName: string | null;
   errorMessage: string | null;
   lastSynced: string | null;
+  /** When the user refused the consent page of the last connect; null or absent when they did not. */
+  authDeniedAt?: string | null;
   selectedResources: SelectedResource[];
 }
 

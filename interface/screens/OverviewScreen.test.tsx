@@ -76,7 +76,9 @@ describe('OverviewScreen', () => {
         capabilities: {} as never,
       }))
       .answer('memories:list', () => ({
-        memories: [{ _id: 'm1', name: 'A', mem_type: 'semantic', usage: { tokens: 5 } }],
+        memories: [{ _id: 'm1', name: 'A', mem_type: 'semantic', usage: { requests: 1, tokens: 5 }, status: 'active' }],
+        total: 1,
+        total_usage: null,
       }))
       .answer('stats:dashboard', () => ({
         memories: { active: 2 },
