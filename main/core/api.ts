@@ -31,16 +31,14 @@ export const MAX_ERROR_MESSAGE = 300;
 // ---- base URLs ----
 
 const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
-// Tabs and line breaks are silently dropped by the URL parser; a base URL holding one is nothing a user meant.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-
 /**
  * A base URL parsed by the same parser `fetch` uses, so the host checked is the host connected to (a "\\" before an
  * "@" ends the host there, as it does on the wire). Null when the text is not an absolute URL with a host.
  */
 export function parseBaseUrl(text: string): URL | null {
   const trimmed = text.trim();
-  if (!SCHEME_PREFIX.test(trimmed) || CONTROL_CHARACTER.test(trimmed)) return null;
+  // Tabs and line breaks are silently dropped by the URL parser; a base URL holding one is nothing a user meant.
+  if (!SCHEME_PREFIX.test(trimmed) || [...trimmed].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) return null;
   let url: URL;
   try {
     url = new URL(trimmed);
