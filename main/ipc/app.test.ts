@@ -124,6 +124,14 @@ describe('settings', () => {
     expect(await app['settings:getAll']({})).toEqual({ [key]: value });
   });
 
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses the key %s', async (key) => {
+    await expect(app['settings:set']({ key, value: 'x' })).rejects.toMatchObject({
+      kind: 'client',
+      message: `${key} is not a setting`,
+    });
+    expect(Object.keys(await app['settings:getAll']({}))).toEqual([]);
+  });
+
   it('tells the host of a stored setting, and not of a refused one', async () => {
     const told: string[] = [];
     const withHost = appCommands({ ...f.ctx, settingChanged: (key, value) => told.push(`${key}=${value}`) });
