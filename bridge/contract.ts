@@ -13,6 +13,13 @@ export type Settings = Record<string, string>;
 
 export type FileStatus = 'pending' | 'uploading' | 'synced' | 'error' | 'archived';
 
+/**
+ * Whether a folder is watched live: "missing" when the folder cannot be found (watched again once it is back),
+ * "rescanned" when the system has no file watches left for it (it is checked every few minutes instead), "error"
+ * when its watcher failed (it is retried).
+ */
+export type WatchState = 'watching' | 'missing' | 'rescanned' | 'error';
+
 export interface FolderRecord {
   id: string;
   path: string;
@@ -24,6 +31,8 @@ export interface FolderRecord {
   memoryId: string | null;
   memoryName: string | null;
   fileCount: number;
+  /** How the folder is watched right now; given by the list command, never stored. Left out when not known. */
+  watchState?: WatchState;
 }
 
 /** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
@@ -147,6 +156,8 @@ export interface InjectionFolder {
   excluded: string[];
   /** Set when the folder's directory no longer exists (deleted, renamed, drive unplugged); it can still be disconnected. */
   missing?: true;
+  /** How the folder is watched right now; left out when it is not watched (another account's folder). */
+  watchState?: WatchState;
 }
 
 export interface InjectionState {

@@ -393,6 +393,17 @@ describe('platform commands pass converted arguments on', () => {
     if (body === undefined) expect(req.text).toBe('');
     else expect(JSON.parse(req.text)).toEqual(body);
   });
+
+  it.each([
+    ['groups:create', { name: 'G', memoryIds: [{ $gt: '' }] }, 'memoryIds must be a list of texts'],
+    ['groups:create', { name: 'G', memberIds: 'u1' }, 'memberIds must be a list of texts'],
+    ['groups:addMemories', { groupId: 'g', memoryIds: { 0: 'm' } }, 'memoryIds must be a list of texts'],
+  ] as const)('%s refuses %j before sending', async (command, args, message) => {
+    f.secrets.setAccessToken(TOKEN);
+    routes['*'] = send(200, {});
+    await expect(cmd[command](args as never)).rejects.toMatchObject({ kind: 'client', message });
+    expect(peer.requests).toHaveLength(0);
+  });
 });
 
 describe('without the platform', () => {

@@ -4,7 +4,7 @@ import { ApiError, isApiError, type ApiClient } from '../core/api';
 import { CHECK_IDLE_MS } from '../core/connectivity';
 import { socialLogin } from '../core/social-auth';
 import type { UserBackendClient } from '../core/user-api';
-import { bool, num, orDefault, orNull, raw, text, textOr, textOrNull, trimmed } from './args';
+import { bool, num, orDefault, orNull, raw, text, textList, textOr, textOrNull, trimmed } from './args';
 import type { AccountCommandName, IpcContext, Subtable } from './context';
 
 /** Re-scopes the injection folders to the account now signed in; bound late, the injection side is built after. */
@@ -231,8 +231,8 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
         c.createGroup(t, {
           name: text(args, 'name'),
           parentGroupId: textOrNull(args, 'parentGroupId'),
-          memberIds: raw(args, 'memberIds'),
-          memoryIds: raw(args, 'memoryIds'),
+          memberIds: textList(args, 'memberIds'),
+          memoryIds: textList(args, 'memoryIds'),
         }),
       ),
     'groups:update': (args) => api((c, t) => c.updateGroup(t, text(args, 'groupId'), raw(args, 'patch'))),
@@ -244,7 +244,7 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
       api((c, t) => c.removeGroupMember(t, text(args, 'groupId'), text(args, 'principalId'))),
     'groups:listMemories': (args) => api((c, t) => c.listGroupMemories(t, text(args, 'groupId'))),
     'groups:addMemories': (args) =>
-      api((c, t) => c.addGroupMemories(t, text(args, 'groupId'), orDefault(args, 'memoryIds', []))),
+      api((c, t) => c.addGroupMemories(t, text(args, 'groupId'), textList(args, 'memoryIds') ?? [])),
     'groups:removeMemory': (args) =>
       api((c, t) => c.removeGroupMemory(t, text(args, 'groupId'), text(args, 'memoryId'))),
     'groups:getPolicy': (args) => api((c, t) => c.getGroupPolicy(t, text(args, 'groupId'))),
