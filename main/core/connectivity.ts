@@ -85,6 +85,7 @@ export class Connectivity implements ReachRecorder {
   private lastOutcomeAt = -Infinity;
   private readonly emit: (status: ConnectivityStatus) => void;
   private readonly now: () => number;
+  private readonly listeners = new Set<(status: ConnectivityStatus) => void>();
 
   constructor(options: ConnectivityOptions) {
     this.emit = options.emit;
@@ -94,6 +95,12 @@ export class Connectivity implements ReachRecorder {
 
   private iso(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  /** Told of every change, as the windows are; the returned function stops it. */
+  onChange(listener: (status: ConnectivityStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   status(): ConnectivityStatus {
@@ -125,6 +132,8 @@ export class Connectivity implements ReachRecorder {
   private change(state: ConnectivityState, reason: string | null, lastAnsweredAt: string | null): void {
     const same = state === this.current.state && reason === this.current.reason;
     this.current = { state, reason, since: same ? this.current.since : this.iso(), lastAnsweredAt };
-    if (!same) this.emit(this.status());
+    if (same) return;
+    this.emit(this.status());
+    for (const listener of [...this.listeners]) listener(this.status());
   }
 }
