@@ -171,6 +171,7 @@ export class InjectionManager {
   private hold(): void {
     if (this.held) return;
     this.held = true;
+    this.emitState();
     void this.sleep(HOLD_RETRY_MS).then(() => this.resume());
   }
 
@@ -202,6 +203,7 @@ export class InjectionManager {
       processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
       error: this.error,
+      ...(this.held && this.pending.length > 0 ? { waitingForPlatform: true } : {}),
     };
   }
 
