@@ -222,6 +222,8 @@ export interface Connector extends Passthrough {
   memoryName: string | null;
   errorMessage: string | null;
   lastSynced: string | null;
+  /** When the user refused the consent page of the last connect; null or absent when they did not. */
+  authDeniedAt?: string | null;
   selectedResources: SelectedResource[];
 }
 
@@ -349,7 +351,8 @@ export interface Commands {
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
-  'console:open': { args: { target: string }; result: void };
+  // answers the address it opened, for a page that opens it itself
+  'console:open': { args: { target: string }; result: string };
   'notification:show': { args: { title: string; body: string }; result: void };
   'badge:clear': { args: NoArgs; result: void };
   // connectivity: the last known state, and a check of the platform when nothing was answered lately
