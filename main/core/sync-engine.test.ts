@@ -204,6 +204,22 @@ describe('flush requests', () => {
     expect(uploader.calls.flush).toBe(1);
   });
 
+  it('flush at least every 10 s while requests keep coming less than 500 ms apart', async () => {
+    const uploader = countingUploader();
+    const e = makeEngine({ createUploader: uploader.create });
+    const flushesAt: number[] = [];
+    for (let t = 300; t <= 25_000; t += 300) {
+      const before = uploader.calls.flush;
+      e.requestFlush();
+      await vi.advanceTimersByTimeAsync(300);
+      if (uploader.calls.flush > before) flushesAt.push(t);
+    }
+    expect(flushesAt).toEqual([10_200, 20_400]);
+    // When the requests stop, the last of them is still followed by a flush 500 ms later.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(uploader.calls.flush).toBe(3);
+  });
+
   it('from sync-now run one after another, and the third returns after all three', async () => {
     const order: string[] = [];
     const uploader = countingUploader(async (_s, n) => {
