@@ -30,6 +30,8 @@ export interface EngineHandle {
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
+  /** Queues what is new or changed below the folder and archives what is gone; nothing when its root is missing. */
+  rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
 }
