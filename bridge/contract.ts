@@ -28,8 +28,8 @@ export interface FolderRecord {
   statusCounts?: FolderStatusCounts;
 }
 
-/** Live files of one folder by status; archived ones are not counted. */
-export type FolderStatusCounts = Record<Exclude<FileStatus, 'archived'>, number>;
+/** A folder's file records by status; "archived" also holds records marked deleted, the others only live ones. */
+export type FolderStatusCounts = Record<FileStatus, number>;
 
 /** One page of a folder's files, in the store's order, and how many match the filter in all. */
 export interface FilePage {

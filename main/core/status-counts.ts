@@ -6,7 +6,7 @@ export function bucketOf(file: Pick<FileRecord, 'status' | 'deletedAt'>): FileSt
   return file.status === 'archived' || file.deletedAt !== null ? 'archived' : file.status;
 }
 
-type Tally = Record<FileStatus, number>;
+type Tally = FolderStatusCounts;
 
 function emptyTally(): Tally {
   return { pending: 0, uploading: 0, synced: 0, error: 0, archived: 0 };
@@ -40,8 +40,7 @@ export class StatusCounts {
   }
 
   of(folderId: string): FolderStatusCounts {
-    const t = this.byFolder.get(folderId) ?? emptyTally();
-    return { pending: t.pending, uploading: t.uploading, synced: t.synced, error: t.error };
+    return { ...(this.byFolder.get(folderId) ?? emptyTally()) };
   }
 
   /** Files neither archived nor marked deleted. */

@@ -716,10 +716,8 @@ describe('folders', () => {
   describe('status counts', () => {
     // What a walk over every record would say; the store's counts must never drift from it.
     function recount(store: Store, folderId: string) {
-      const counts = { pending: 0, uploading: 0, synced: 0, error: 0 };
-      for (const f of store.listFiles(folderId)) {
-        if (f.status !== 'archived' && f.deletedAt === null) counts[f.status]++;
-      }
+      const counts = { pending: 0, uploading: 0, synced: 0, error: 0, archived: 0 };
+      for (const f of store.listFiles(folderId)) counts[f.deletedAt === null ? f.status : 'archived']++;
       return counts;
     }
 
@@ -759,7 +757,7 @@ describe('folders', () => {
           if (!store.hasFolder(id)) continue;
           const expected = recount(store, id);
           expect({ label, counts: store.getFolder(id).statusCounts }).toEqual({ label, counts: expected });
-          const live = Object.values(expected).reduce((n, c) => n + c, 0);
+          const live = expected.pending + expected.uploading + expected.synced + expected.error;
           expect({ label, live: store.getFolder(id).fileCount }).toEqual({ label, live });
         }
         store.flushSync();
@@ -772,7 +770,7 @@ describe('folders', () => {
       const store = new Store(storePath);
       const a = store.insertFolder('/a', 'a', '');
       store.upsertFile(input(a.id, '/a/1'));
-      expect(store.listFolders()[0]!.statusCounts).toEqual({ pending: 1, uploading: 0, synced: 0, error: 0 });
+      expect(store.listFolders()[0]!.statusCounts).toEqual({ pending: 1, uploading: 0, synced: 0, error: 0, archived: 0 });
       store.flushSync();
       expect((onDisk().folders as Record<string, unknown>[])[0]).not.toHaveProperty('statusCounts');
     });
