@@ -23,8 +23,7 @@ export function syncStatusLine(status: SyncStatus | null, syncingHere: boolean):
   const next =
     status.nextSyncEtaMinutes === null ? 'syncs continuously' : `next sync within ${status.nextSyncEtaMinutes} min`;
   if (status.queued > 0) return { text: `${status.queued.toLocaleString()} queued · ${next}`, dot: 'dot-warn' };
-  const last = status.lastSync ? ` · last ${relativeTime(status.lastSync)}` : '';
-  return { text: `Up to date${last} · ${next}`, dot: 'dot-ok' };
+  return { text: `Up to date · ${next}`, dot: 'dot-ok' };
 }
 
 export function SyncedFoldersScreen() {
@@ -123,7 +122,11 @@ export function SyncedFoldersScreen() {
           </p>
         </div>
         <div className="synced-head-status">
-          <span className="status-pill" role="status">
+          <span
+            className="status-pill"
+            role="status"
+            title={status?.lastSync ? `Last sync ${relativeTime(status.lastSync)}` : undefined}
+          >
             <span className={`dot ${line.dot}`} aria-hidden="true" />
             {line.text}
           </span>
