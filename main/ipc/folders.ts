@@ -4,7 +4,7 @@ import type { FileStatus } from '../../bridge/contract';
 import { FOLDER_NOT_FOUND } from '../core/store';
 import { log } from '../core/log';
 import { canonicalDir, validatePattern } from '../core/util';
-import { bool, num, orNull, text, trimmed } from './args';
+import { bool, num, orNull, text, textOnly, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
 
 /** Records in one page of `files:list` when the caller names no limit, and the most it may ask for. */
@@ -27,14 +27,12 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     'folders:list': async () => store.listFolders(),
 
     'folders:add': async (args) => {
+      const memoryId = textOnly(args, 'memoryId');
+      const memoryName = textOnly(args, 'memoryName');
       const path = await canonicalDir(text(args, 'path'));
       const name = trimmed(args, 'name') || basename(path) || path;
       const folder = store.insertFolder(path, name, text(args, 'category'));
-      const memoryId = orNull(args, 'memoryId');
-      const memoryName = orNull(args, 'memoryName');
-      if (memoryId || memoryName) {
-        store.setFolderMemory(folder.id, memoryId as string | null, memoryName as string | null);
-      }
+      if (memoryId || memoryName) store.setFolderMemory(folder.id, memoryId, memoryName);
       store.logEvent('folder_added', folder.id, null, name);
       await engine.scanFolder(store.getFolder(folder.id));
       // Removed while it was being scanned: there is nothing left to watch.
@@ -71,7 +69,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'folders:setMemory': async (args) => {
       const id = text(args, 'folderId');
-      store.setFolderMemory(id, orNull(args, 'memoryId') as string | null, orNull(args, 'memoryName') as string | null);
+      store.setFolderMemory(id, textOnly(args, 'memoryId'), textOnly(args, 'memoryName'));
       changed();
       return store.getFolder(id);
     },
@@ -94,7 +92,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'files:list': async (args) => {
       const folderId = text(args, 'folderId');
-      const status = orNull(args, 'statusFilter') as FileStatus | null;
+      const status = textOnly(args, 'statusFilter') as FileStatus | null;
       if (orNull(args, 'offset') === null && orNull(args, 'limit') === null) return store.listFiles(folderId, status);
       const offset = Math.max(0, Math.floor(num(args, 'offset', 0)));
       const limit = Math.min(MAX_PAGE, Math.max(0, Math.floor(num(args, 'limit', DEFAULT_PAGE))));

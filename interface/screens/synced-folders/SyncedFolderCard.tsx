@@ -7,7 +7,7 @@ import { MemoryPicker, type MemoryChoice } from '../../frame/MemoryPicker';
 import { SettingsSwitch } from '../SettingsSwitch';
 import { ExclusionsEditor } from './ExclusionsEditor';
 import { SyncedFileList } from './SyncedFileList';
-import { countParts, shortenPath, WATCH_TEXT, type WatchState } from './synced-format';
+import { countParts, shortenPath, WATCH_TEXT, type WatchShown } from './synced-format';
 
 const COUNT_TONE = { synced: 'tone-ok', pending: 'tone-warn', uploading: 'tone-accent', error: 'tone-err' } as const;
 
@@ -29,7 +29,7 @@ export function SyncedFolderCard({
   actions,
 }: {
   folder: FolderRecord;
-  watch: WatchState;
+  watch: WatchShown;
   memories: readonly MemoryChoice[];
   changes: number;
   progress: ReadonlyMap<string, number>;

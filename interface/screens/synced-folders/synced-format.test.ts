@@ -59,8 +59,8 @@ describe('status counts', () => {
 });
 
 describe('watch state', () => {
-  const folder = (over: Partial<FolderRecord> & { watchState?: string }) =>
-    ({ id: 'f', path: '/data', enabled: true, ...over }) as FolderRecord & { watchState?: string };
+  const folder = (over: Omit<Partial<FolderRecord>, 'watchState'> & { watchState?: string }) =>
+    ({ id: 'f', path: '/data', enabled: true, ...over }) as FolderRecord;
   it.each([
     [
       'a folder switched off is paused, whatever its watcher says',

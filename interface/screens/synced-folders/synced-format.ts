@@ -1,5 +1,5 @@
 // The Synced folders page's small rules: shortened paths, status counts, watch states and add-folder failures.
-import type { FileStatus, FolderRecord, FolderStatusCounts } from '../../../bridge/contract';
+import type { FileStatus, FolderRecord, FolderStatusCounts, WatchState } from '../../../bridge/contract';
 
 /**
  * A path cut from the middle to at most `max` characters, keeping its start (the drive or home) and as much of its
@@ -38,17 +38,18 @@ export function countParts(counts: FolderStatusCounts): { status: CountedStatus;
   }));
 }
 
-export type WatchState = 'watching' | 'missing' | 'rescanned' | 'error' | 'paused';
+/** How a folder is watched, as the page shows it: a folder switched off is paused, whatever its watcher did. */
+export type WatchShown = WatchState | 'paused';
 
 /** What is known of a folder's watcher: its own record's word when the core gives one, else what the status says. */
-export function watchStateOf(folder: FolderRecord & { watchState?: string }, rescanned: readonly string[]): WatchState {
+export function watchStateOf(folder: FolderRecord, rescanned: readonly string[]): WatchShown {
   if (!folder.enabled) return 'paused';
-  const said = folder.watchState;
+  const said: string | undefined = folder.watchState;
   if (said === 'watching' || said === 'missing' || said === 'rescanned' || said === 'error') return said;
   return rescanned.includes(folder.path) ? 'rescanned' : 'watching';
 }
 
-export const WATCH_TEXT: Record<WatchState, { text: string; dot: string }> = {
+export const WATCH_TEXT: Record<WatchShown, { text: string; dot: string }> = {
   watching: { text: 'Watching for changes', dot: 'dot-ok' },
   missing: { text: 'Folder not found', dot: 'dot-err' },
   rescanned: { text: 'Not watched — checked every few minutes', dot: 'dot-warn' },
