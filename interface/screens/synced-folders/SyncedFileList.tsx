@@ -36,6 +36,8 @@ interface ListProps {
   onUploadNow: (file: FileRecord) => void;
   /** Files whose "Upload now" is on its way. */
   sending: ReadonlySet<string>;
+  /** The platform cannot be reached: what is pending waits for it. */
+  offline?: boolean;
 }
 
 export function SyncedFileList(props: ListProps) {
@@ -64,7 +66,15 @@ export function SyncedFileList(props: ListProps) {
   );
 }
 
-function FileRows({ folderId, filter, changes, progress, onUploadNow, sending }: ListProps & { filter: FileFilter }) {
+function FileRows({
+  folderId,
+  filter,
+  changes,
+  progress,
+  onUploadNow,
+  sending,
+  offline = false,
+}: ListProps & { filter: FileFilter }) {
   const pages = useFilePages(folderId, filter === 'all' ? null : filter, changes);
   const [scrollTop, setScrollTop] = useState(0);
   const total = pages.total;
@@ -110,6 +120,7 @@ function FileRows({ folderId, filter, changes, progress, onUploadNow, sending }:
                 total={total}
                 progress={progress.get(file.id)}
                 busy={sending.has(file.id)}
+                offline={offline}
                 onUploadNow={onUploadNow}
               />
             ) : (
@@ -135,6 +146,7 @@ function FileRow({
   total,
   progress,
   busy,
+  offline,
   onUploadNow,
 }: {
   file: FileRecord;
@@ -142,6 +154,7 @@ function FileRow({
   total: number;
   progress: number | undefined;
   busy: boolean;
+  offline: boolean;
   onUploadNow: (file: FileRecord) => void;
 }) {
   const uploading = file.status === 'uploading';
@@ -166,7 +179,11 @@ function FileRow({
         ) : null}
       </span>
       <span className={`file-status ${STATUS_TONE[file.status]}`}>
-        {uploading ? `${FILE_STATUS_TEXT.uploading} ${Math.round(pct)}%` : FILE_STATUS_TEXT[file.status]}
+        {uploading
+          ? `${FILE_STATUS_TEXT.uploading} ${Math.round(pct)}%`
+          : offline && file.status === 'pending'
+            ? 'Waiting — offline'
+            : FILE_STATUS_TEXT[file.status]}
       </span>
       {canSend && (
         <button

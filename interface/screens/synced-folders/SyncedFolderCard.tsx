@@ -25,6 +25,7 @@ export function SyncedFolderCard({
   changes,
   progress,
   sending,
+  offline,
   startOpen,
   actions,
 }: {
@@ -34,6 +35,7 @@ export function SyncedFolderCard({
   changes: number;
   progress: ReadonlyMap<string, number>;
   sending: ReadonlySet<string>;
+  offline: boolean;
   /** Open the files at first (a page with one folder). */
   startOpen: boolean;
   actions: FolderCardActions;
@@ -137,6 +139,7 @@ export function SyncedFolderCard({
               changes={changes}
               progress={progress}
               sending={sending}
+              offline={offline}
               onUploadNow={actions.onUploadNow}
             />
           ) : (

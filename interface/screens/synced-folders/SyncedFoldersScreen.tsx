@@ -17,7 +17,15 @@ import './SyncedFoldersScreen.css';
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** The header's one line on the engine: busy, queued, or when the next pass comes. */
-export function syncStatusLine(status: SyncStatus | null, syncingHere: boolean): { text: string; dot: string } {
+export function syncStatusLine(
+  status: SyncStatus | null,
+  syncingHere: boolean,
+  offline: boolean,
+): { text: string; dot: string } {
+  if (offline) {
+    const queued = status?.queued ?? 0;
+    return { text: queued > 0 ? `Offline · ${queued.toLocaleString()} waiting to upload` : 'Offline', dot: 'dot-warn' };
+  }
   if (syncingHere || status?.isSyncing) return { text: 'Syncing…', dot: 'dot-accent dot-pulse' };
   if (status === null) return { text: 'Sync status unknown', dot: 'dot-muted' };
   const next =
@@ -34,7 +42,7 @@ export function SyncedFoldersScreen() {
   const toast = useToast();
   const confirm = useConfirm();
   const rescanned = status?.rescannedFolders ?? [];
-  const line = syncStatusLine(status, syncingHere);
+  const line = syncStatusLine(status, syncingHere, data.offline);
 
   const syncNow = async () => {
     setSyncingHere(true);
@@ -181,6 +189,7 @@ export function SyncedFoldersScreen() {
                 changes={data.changes}
                 progress={data.progress}
                 sending={sending}
+                offline={data.offline}
                 startOpen={folders.length === 1}
                 actions={actions}
               />
