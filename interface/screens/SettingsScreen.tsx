@@ -151,7 +151,7 @@ const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; pl
   },
 ];
 
-export function SettingsScreen({ session, sessionState }: PageProps) {
+export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const toast = useToast();
   const confirm = useConfirm();
   const [settings, setSettings] = useState<Settings>({});
@@ -566,6 +566,11 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
       )}
 
       <SettingsSection title="Sync behaviour">
+        <SettingsRow label="Synced folders" hint="Folder trees kept in step with a memory, their files and exclusions.">
+          <button type="button" className="btn" onClick={() => navigate('folders')}>
+            Manage folders
+          </button>
+        </SettingsRow>
         <SettingsRow label="Sync frequency" hint="How often the upload queue is flushed.">
           {({ hintId }) => (
             <select

@@ -311,6 +311,11 @@ export class SyncEngine implements EngineHandle {
     this.requestFlush();
   }
 
+  async rescanFolder(folder: FolderRecord): Promise<void> {
+    if (this.stopped || (await missing(folder.path))) return;
+    await this.reconcileFolder(folder, this.reconcileAbort.signal);
+  }
+
   watchFolder(path: string): void {
     if (!this.watcher || this.roots.has(path)) return;
     this.addRoot(path);

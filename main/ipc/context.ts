@@ -34,6 +34,8 @@ export interface EngineHandle {
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
+  /** Queues what is new or changed below the folder and archives what is gone; nothing when its root is missing. */
+  rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
   /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */

@@ -78,6 +78,7 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
     syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
+    rescanFolder: async (folder) => void calls.push(`rescan ${folder.path}`),
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
     watchState: (path) => watchStates.get(path),
