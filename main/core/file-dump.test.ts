@@ -12,7 +12,9 @@ import { HashPool } from './hash-pool';
 import { SettledFiles } from './settled-files';
 import {
   CHUNK_SIZE,
+  DEFAULT_SCHEDULE,
   FileDump,
+  type FileDumpOptions,
   fileApi,
   type DumpProgress,
   INDEX_MAX_MS,
@@ -123,8 +125,10 @@ function platform(
   };
 }
 
+// In chunk order: chunks go out together and may arrive in any order.
 function puts(): Seen[] {
-  return seen.filter((s) => s.method === 'PUT');
+  const part = (s: Seen) => Number(/part-(\d+)/.exec(s.url)?.[1] ?? 0);
+  return seen.filter((s) => s.method === 'PUT').sort((a, b) => part(a) - part(b));
 }
 
 describe('validation', () => {
@@ -332,7 +336,9 @@ describe('uploadOne', () => {
     expect(puts().every((p) => p.headers['x-api-key'] === undefined && p.headers['content-type'] === undefined)).toBe(
       true,
     );
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+    const steps = seen.map((s) => `${s.method} ${s.url}`);
+    // The chunks go out together, in whatever order they arrive, between the presign and the commit.
+    expect([...steps.slice(0, 2), ...steps.slice(2, -2).sort(), ...steps.slice(-2)]).toEqual([
       'POST /api/dev-file/files',
       'POST /api/dev-file/files/up-1/presigned-urls/batch',
       ...lengths.map((_, i) => `PUT /s3/part-${i + 1}`),
@@ -408,11 +414,13 @@ describe('uploadOne', () => {
   it('fails a chunk whose connection drops before an answer, and goes no further', async () => {
     const good = platform();
     reply = (req, res) => {
-      if (req.method !== 'PUT') return good(req, res);
+      if (req.method !== 'PUT' || !req.url.endsWith('part-1')) return good(req, res);
       res.socket?.destroy();
     };
-    await expect(upload(Buffer.alloc(CHUNK_SIZE + 1))).rejects.toThrow();
-    expect(puts()).toHaveLength(1);
+    await expect(upload(Buffer.alloc(3 * CHUNK_SIZE + 1))).rejects.toThrow();
+    // The chunks already under way end; none is started after the failure, and nothing is committed.
+    expect(puts().length).toBeLessThanOrEqual(3);
+    expect(puts().map((p) => p.url)).not.toContain('/s3/part-4');
     expect(seen.some((s) => s.url.endsWith('/chunks/batch'))).toBe(false);
   });
 
@@ -510,7 +518,13 @@ function tempDir(): string {
 }
 
 /** A runner with its history in `dir`, whose every broadcast is kept next to a copy taken when it was sent. */
-function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers, onEmit?: (record: DumpProgress) => void) {
+function runnerIn(
+  dir: string,
+  baseUrl: string,
+  timers?: WaitTimers,
+  onEmit?: (record: DumpProgress) => void,
+  options?: FileDumpOptions,
+) {
   const sent: { record: DumpProgress; copy: string }[] = [];
   const history = new DumpHistory(join(dir, 'dump-history.json'));
   const dump = new FileDump(
@@ -522,6 +536,8 @@ function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers, onEmit?: (r
     history,
     () => AT,
     timers,
+    undefined,
+    options,
   );
   return { dump, history, sent };
 }
@@ -637,10 +653,13 @@ describe('FileDump when the platform cannot be reached', () => {
     const done = await dump.run([join(dir, 'a.txt'), join(dir, 'b.txt')], 'k', 'm1');
     expect(done).toMatchObject({ state: 'done', failed: 2 });
     expect(done.errors[0]?.message).toMatch(/ECONNREFUSED/);
-    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual([
-      ['b.txt', 'failed', '', 0],
-      ['a.txt', 'failed', '', 0],
-    ]);
+    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual(
+      expect.arrayContaining([
+        ['b.txt', 'failed', '', 0],
+        ['a.txt', 'failed', '', 0],
+      ]),
+    );
+    expect(history.list()).toHaveLength(2);
   });
 });
 
@@ -661,7 +680,7 @@ describe('FileDump against the local platform', () => {
 
   const pdf = (pages: number) => Buffer.from(`%PDF-1.7\n<< /Type /Pages /Count ${pages} >>\n%%EOF`, 'latin1');
 
-  it('decides each file in order and settles what it handled for the next run', async () => {
+  it('decides each file and settles what it handled for the next run', async () => {
     const p = (name: string) => join(dir, name);
     writeFileSync(p('good.txt'), 'the first document');
     writeFileSync(p('copy.txt'), 'the first document');
@@ -687,14 +706,18 @@ describe('FileDump against the local platform', () => {
     const byName = new Map(history.list().map((e) => [e.fileName, e]));
     expect(byName.get('big.txt')).toMatchObject({ status: 'skipped', hash: '', size: 40 * 1048576 });
     expect(byName.get('gone.txt')).toMatchObject({ status: 'failed', hash: '', fileKey: '', size: 0 });
-    expect(byName.get('good.txt')).toMatchObject({
+    // The same content under two names, taken up together: one is uploaded, the other waits and is a duplicate.
+    const [sent, copied] =
+      byName.get('good.txt')?.status === 'completed' ? ['good.txt', 'copy.txt'] : ['copy.txt', 'good.txt'];
+    expect(byName.get(sent)).toMatchObject({
       status: 'completed',
       memoryId: platformUp.memoryId,
       memoryName: 'Injection',
-      path: p('good.txt'),
+      path: p(sent),
       at: AT,
     });
-    expect(byName.get('copy.txt')?.status).toBe('duplicate');
+    expect(byName.get(copied)?.status).toBe('duplicate');
+    expect(platformUp.documentHashes(platformUp.memoryId)).toHaveLength(1);
     expect(history.list()).toHaveLength(7);
 
     // Next run: settled files are not read again, the failure is retried, a renamed file is a content duplicate.
@@ -709,10 +732,11 @@ describe('FileDump against the local platform', () => {
       history
         .list()
         .slice(0, 2)
-        .map((e) => [e.fileName, e.status]),
+        .map((e) => [e.fileName, e.status])
+        .sort(),
     ).toEqual([
-      ['renamed.txt', 'duplicate'],
       ['gone.txt', 'completed'],
+      ['renamed.txt', 'duplicate'],
     ]);
 
     // A fresh history still learns from the platform that the content is there.
@@ -725,22 +749,29 @@ describe('FileDump against the local platform', () => {
     expect(other).toMatchObject({ completed: 1 });
   });
 
-  it('finishes the file in hand when stopped during its second chunk, then ends early', async () => {
+  it('finishes the file in hand when stopped while its chunks go out, then ends early', async () => {
     const big = join(dir, 'big.txt');
     writeFileSync(big, Buffer.alloc(3 * CHUNK_SIZE, 'abcdefgh'));
     writeFileSync(join(dir, 'next.txt'), 'never reached');
     let stopState = '';
-    // Asked for as soon as chunk 1 is reported, that is while chunk 2 goes out.
-    const { dump, history, sent } = runnerIn(dir, platformUp.fileApi, undefined, (record) => {
-      if (record.currentPct === 33 && record.state === 'running') {
-        dump.requestStop();
-        stopState = dump.status().state;
-      }
-    });
+    // Asked for as soon as the first chunk is acknowledged, while the others are still on their way.
+    const { dump, history, sent } = runnerIn(
+      dir,
+      platformUp.fileApi,
+      undefined,
+      (record) => {
+        if (record.currentPct === 33 && record.state === 'running') {
+          dump.requestStop();
+          stopState = dump.status().state;
+        }
+      },
+      { schedule: () => ({ ...DEFAULT_SCHEDULE, files: 1 }) },
+    );
     const done = await dump.run([big, join(dir, 'next.txt')], platformUp.apiKey, platformUp.memoryId);
     expect(stopState).toBe('stopping');
     expect(done).toMatchObject({ state: 'done', stoppedEarly: true, total: 2, indexing: 1, completed: 0 });
-    expect(sent.map((s) => s.record.currentPct).filter((n) => n > 0)).toEqual([33, 33, 67, 99, 100, 100, 100, 100]);
+    const reported = sent.map((s) => s.record.currentPct).filter((n, i, all) => n > 0 && n !== all[i - 1]);
+    expect(reported).toEqual([33, 67, 99, 100]);
     expect(history.list().map((e) => [e.fileName, e.status])).toEqual([['big.txt', 'indexing']]);
     // The upload was completed on the platform: the same content is now known there.
     const again = runnerIn(tempDir(), platformUp.fileApi);
