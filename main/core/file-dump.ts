@@ -740,10 +740,15 @@ export class FileDump {
     let next = 0;
     const lane = async () => {
       for (;;) {
-        await this.room(ctx);
+        // Tested and taken in one step: a file is in hand before another lane looks.
+        while (!this.halted(ctx) && next < files.length && !this.room(ctx)) {
+          await new Promise<void>((resolve) => this.waiters.push(resolve));
+        }
         if (this.halted(ctx) || next >= files.length) return;
         const i = next++;
         await this.handle(files[i] as string, i + 1, ctx);
+        // Its file is out of hand: a lane waiting for room may look again.
+        this.wake();
       }
     };
     try {
@@ -773,11 +778,9 @@ export class FileDump {
     return this.options.accountOf !== undefined && this.options.accountOf() !== ctx.account;
   }
 
-  // New files wait while the most files allowed wait for their verdict.
-  private async room(ctx: RunContext): Promise<void> {
-    while (this.awaiting >= ctx.schedule.awaiting && !this.halted(ctx)) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
+  // New files wait while the most files allowed wait for their verdict; the files in hand will wait for theirs.
+  private room(ctx: RunContext): boolean {
+    return this.awaiting + this.inHand.size < ctx.schedule.awaiting;
   }
 
   private wake(): void {
