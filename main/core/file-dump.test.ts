@@ -762,6 +762,29 @@ describe('FileDump with several files in flight', () => {
     }
   });
 
+  it('settles a failed indexing: not sent again at the next start, only when the user re-runs or the file changes', async () => {
+    reply = scripted({ 'x.txt': { word: 'failed', pending: 0 }, 'y.txt': { word: 'ready', pending: 0 } });
+    const x = join(dir, 'x.txt');
+    const y = join(dir, 'y.txt');
+    writeFileSync(x, 'cannot be indexed');
+    writeFileSync(y, 'fine');
+    const { dump } = runnerIn(dir, base, instant);
+    const opens = () => seen.filter((r) => r.url === '/api/dev-file/files').length;
+    await expect(dump.run([x, y], 'k', 'm1')).resolves.toMatchObject({ failed: 1, completed: 1 });
+    expect(opens()).toBe(2);
+    await expect(dump.run([x, y], 'k', 'm1')).resolves.toMatchObject({ duplicates: 2, failed: 0 });
+    expect(opens()).toBe(2);
+    // The user's re-run tries the failed version again, and only that one.
+    await expect(dump.run([x, y], 'k', 'm1', undefined, { retry: [x, y] })).resolves.toMatchObject({
+      failed: 1,
+      duplicates: 1,
+    });
+    expect(opens()).toBe(3);
+    writeFileSync(x, 'cannot be indexed, edited');
+    await expect(dump.run([x, y], 'k', 'm1')).resolves.toMatchObject({ failed: 1, duplicates: 1 });
+    expect(opens()).toBe(4);
+  });
+
   it('ends a run whose files all end without a verdict while lanes wait for room', async () => {
     reply = scripted(Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((n) => [`${n}.txt`, 'exists' as const])));
     const paths = ['a', 'b', 'c', 'd', 'e'].map((n) => {
