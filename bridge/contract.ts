@@ -141,6 +141,10 @@ export interface DumpProgress {
   currentSize: number;
   currentPhase: 'uploading' | 'indexing';
   currentPct: number;
+  /** Files taken up and not yet uploaded; several at once. */
+  uploadingFiles?: number;
+  /** Uploaded files whose indexing is being followed. */
+  indexingFiles?: number;
   stoppedEarly: boolean;
   errors: DumpError[];
 }
