@@ -1,6 +1,7 @@
 // How a request of the core leaves the machine: directly or through a proxy, and which authorities it trusts.
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { BlockList, isIP } from 'node:net';
@@ -192,16 +193,51 @@ export function parsePacAnswer(answer: string): URL | null {
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
-/** Reads a PEM file of certificate authorities; fails with a message naming the file when it cannot be used. */
-export function readCaFile(path: string): string {
-  let text: string;
+export const MAX_CA_FILE_BYTES = 1024 * 1024;
+
+function caFileError(path: string, reason: string): ApiError {
+  return new ApiError('client', `Couldn't read the certificate authority file ${path} (${reason}).`);
+}
+
+/**
+ * The text of a certificate authority file. Opened without blocking, so a named pipe answers at once instead of
+ * waiting for a writer, and read only when it is a regular file of sane size (never /dev/zero).
+ */
+async function readCaText(path: string): Promise<string> {
+  let handle;
   try {
-    text = readFileSync(path, 'utf8');
+    // O_NONBLOCK is unknown on Windows, which has no named pipes in the file system to wait on.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    const reason = code === 'ENOENT' ? 'no such file' : typeof code === 'string' ? code : String(err);
-    throw new ApiError('client', `Couldn't read the certificate authority file ${path} (${reason}).`);
+    throw caFileError(path, code === 'ENOENT' ? 'no such file' : typeof code === 'string' ? code : String(err));
   }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw caFileError(path, 'not a regular file');
+    if (info.size > MAX_CA_FILE_BYTES) throw caFileError(path, 'larger than 1 MiB');
+    // One byte more than the limit tells a file that grew since the check.
+    const buffer = Buffer.alloc(MAX_CA_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_CA_FILE_BYTES) throw caFileError(path, 'larger than 1 MiB');
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: unknown }).code;
+    throw caFileError(path, typeof code === 'string' ? code : String(err));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Reads a PEM file of certificate authorities; fails with a message naming the file when it cannot be used. */
+export async function readCaFile(path: string): Promise<string> {
+  const text = await readCaText(path);
   const blocks = text.match(PEM_BLOCK) ?? [];
   if (blocks.length === 0) {
     throw new ApiError('client', `The certificate authority file ${path} holds no PEM certificate.`);
@@ -217,7 +253,7 @@ export function readCaFile(path: string): string {
 }
 
 /** Validates one of the network settings before it is stored; an empty value means "not set". */
-export function validateNetworkSetting(key: NetworkSetting, value: string): void {
+export async function validateNetworkSetting(key: NetworkSetting, value: string): Promise<void> {
   if (value.trim() === '') return;
   if (key === 'proxy_url') parseProxyUrl(value);
   else if (key === 'no_proxy') validateNoProxy(value);
@@ -226,7 +262,7 @@ export function validateNetworkSetting(key: NetworkSetting, value: string): void
     if (!isAbsolute(value.trim())) {
       throw new ApiError('client', 'Give the certificate authority file by its full path');
     }
-    readCaFile(value.trim());
+    await readCaFile(value.trim());
   }
 }
 
@@ -340,7 +376,7 @@ export class Network {
   private readonly sources: NetworkSources;
   private readonly dispatchers = new Map<string, Dispatcher>();
   private readonly agents = new Map<string, HttpAgent>();
-  private caCache: { path: string; bundle: string; id: number } | null = null;
+  private caCache: { path: string; bundle: Promise<string>; id: number } | null = null;
   private warnedSocks = false;
 
   constructor(sources: NetworkSources) {
@@ -412,22 +448,34 @@ export class Network {
   }
 
   /** The built-in authorities plus those of `extra_ca_file` (and `NODE_EXTRA_CA_CERTS`), or null when not set. */
-  caBundle(): string | null {
+  async caBundle(): Promise<string | null> {
     const path = given(this.sources.setting('extra_ca_file'));
     if (path === null) return null;
-    if (this.caCache?.path === path) return this.caCache.bundle;
+    if (this.caCache?.path !== path) {
+      this.caCache = { path, bundle: this.readBundle(path), id: (this.caCache?.id ?? 0) + 1 };
+    }
+    const cache = this.caCache;
+    try {
+      return await cache.bundle;
+    } catch (err) {
+      // A file that failed is read again next time: the user may have mended it.
+      if (this.caCache === cache) this.caCache = null;
+      throw err;
+    }
+  }
+
+  private async readBundle(path: string): Promise<string> {
     const parts = [...rootCertificates];
     const fromEnv = given(this.env().NODE_EXTRA_CA_CERTS);
     if (fromEnv !== null) {
       try {
-        parts.push(readCaFile(fromEnv));
+        parts.push(await readCaFile(fromEnv));
       } catch (err) {
         log.warn('network: NODE_EXTRA_CA_CERTS is not usable', (err as Error).message);
       }
     }
-    parts.push(readCaFile(path));
-    this.caCache = { path, bundle: parts.join('\n'), id: (this.caCache?.id ?? 0) + 1 };
-    return this.caCache.bundle;
+    parts.push(await readCaFile(path));
+    return parts.join('\n');
   }
 
   // Pools are keyed by the bundle's generation rather than its text, which runs to hundreds of kilobytes.
@@ -459,7 +507,7 @@ export class Network {
   async fetch(url: string, init: FetchInit = {}): Promise<Response> {
     const target = new URL(url);
     const route = await this.route(target);
-    const dispatcher = this.dispatcher(route.proxy, this.caBundle());
+    const dispatcher = this.dispatcher(route.proxy, await this.caBundle());
     let res: Response;
     try {
       // Node's fetch is typed against its bundled copy of undici; the package's dispatchers speak the same interface.
@@ -478,7 +526,7 @@ export class Network {
   /** The agent (and authorities) for a node:http(s) request to `target`. */
   async nodeTransport(target: URL): Promise<NodeTransport> {
     const route = await this.route(target);
-    const ca = this.caBundle();
+    const ca = await this.caBundle();
     const secure = target.protocol === 'https:';
     const key = `${secure ? 'https' : 'http'}|${route.proxy?.href ?? 'direct'}|${this.caKey(ca)}`;
     let agent = this.agents.get(key);

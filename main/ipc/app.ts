@@ -141,7 +141,7 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
       if (isNetworkSetting(key)) {
-        validateNetworkSetting(key, value);
+        await validateNetworkSetting(key, value);
         if (key === 'proxy_url') {
           store().setSetting(key, storedProxyUrl(value, ctx.engine.secrets));
           return;
