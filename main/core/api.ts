@@ -251,7 +251,12 @@ export class ApiClient {
     const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
     try {
       const res = await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal });
-      return await read(await categorise(res));
+      const answer = await read(await categorise(res));
+      this.network.record(this.url(path), null);
+      return answer;
+    } catch (err) {
+      this.network.record(this.url(path), err);
+      throw err;
     } finally {
       clearTimeout(timer);
     }
@@ -401,7 +406,9 @@ export class ApiClient {
       } as RequestInit);
       await categorise(res);
       await res.body?.cancel().catch(() => undefined);
+      this.network.record(this.url('/v1/ingest/file'), null);
     } catch (err) {
+      this.network.record(this.url('/v1/ingest/file'), err);
       // An abort by the watch surfaces as its own plain error, which the uploader retries as a network failure.
       throw part.signal.aborted && part.signal.reason instanceof Error ? part.signal.reason : err;
     } finally {
