@@ -39,10 +39,17 @@ export function activityCsv(entries: readonly ActivityEntry[]): string {
   return lines.join('\n');
 }
 
-function launch(ctx: IpcContext, url: string): void {
-  void Promise.resolve()
-    .then(() => ctx.openExternal(url))
-    .catch((err: unknown) => log.warn('open-link: the system could not open the link', String(err)));
+/** Longer addresses are nothing a page links to, and exceed what a command line can pass to the system's opener. */
+export const MAX_LINK_LENGTH = 8 * 1024;
+
+async function launch(ctx: IpcContext, url: string): Promise<boolean> {
+  try {
+    await ctx.openExternal(url);
+    return true;
+  } catch (err) {
+    log.warn('open-link: the system could not open the link', String(err));
+    return false;
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -59,8 +66,15 @@ function isLocalPlatformPage(ctx: IpcContext, link: URL): boolean {
   return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) && link.origin === base.origin;
 }
 
-/** Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown. */
-export function openLink(ctx: IpcContext, url: string): boolean {
+/**
+ * Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown.
+ * True only once the system took the link.
+ */
+export async function openLink(ctx: IpcContext, url: string): Promise<boolean> {
+  if (url.length > MAX_LINK_LENGTH) {
+    log.warn(`open-link: refused an address of ${url.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return false;
+  }
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -72,8 +86,12 @@ export function openLink(ctx: IpcContext, url: string): boolean {
     log.warn(`open-link: refused a non-https URL (scheme ${parsed.protocol.replace(/:$/, '')})`, url);
     return false;
   }
-  launch(ctx, parsed.href);
-  return true;
+  // Percent-encoding can lengthen what was given.
+  if (parsed.href.length > MAX_LINK_LENGTH) {
+    log.warn(`open-link: refused an address of ${parsed.href.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return false;
+  }
+  return launch(ctx, parsed.href);
 }
 
 // Names an object already answers to; stored as settings they could shadow what every object has.
