@@ -300,8 +300,17 @@ describe('activity', () => {
     );
   });
 
-  it('fails with the file system’s message when the folder cannot be written', async () => {
-    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'missing') });
-    await expect(broken['activity:export']({})).rejects.toThrow(/ENOENT/);
+  it('makes the downloads folder when it does not exist', async () => {
+    f.store.logEvent('auth_success', null, null, 'Signed in');
+    const downloads = join(dir, 'home', 'Downloads');
+    const path = await appCommands({ ...f.ctx, downloadsDir: downloads })['activity:export']({});
+    expect(path).toBe(join(downloads, 'corvane-activity.csv'));
+    expect(await readFile(path, 'utf8')).toMatch(/"auth_success","Signed in"$/);
+  });
+
+  it('fails with the file system’s message when the folder cannot be made', async () => {
+    await writeFile(join(dir, 'a-file'), '');
+    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'a-file', 'Downloads') });
+    await expect(broken['activity:export']({})).rejects.toThrow(/ENOTDIR/);
   });
 });

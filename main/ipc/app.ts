@@ -1,5 +1,5 @@
 // Application, window and activity commands: nothing here needs a sign-in or the platform.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
 import { ApiError, validateApiBaseUrl } from '../core/api';
@@ -185,6 +185,8 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     },
     'activity:list': async (args) => store().listActivity(num(args, 'limit', 50)),
     'activity:export': async () => {
+      // A fresh account (or a headless machine) may have no downloads folder yet.
+      await mkdir(ctx.downloadsDir, { recursive: true });
       const path = join(ctx.downloadsDir, EXPORT_FILE_NAME);
       await writeFile(path, activityCsv(store().listActivity(EXPORT_LIMIT)), 'utf8');
       return path;
