@@ -38,11 +38,17 @@ describe('no-proxy lists', () => {
     ['*', 'anything.example', '443', true],
     ['', 'anything.example', '443', false],
     ['not/a/range, corp.example', 'corp.example', '443', true],
+    ['192.0.2.0/24:8443', '192.0.2.7', '8443', true],
+    ['192.0.2.0/24:8443', '192.0.2.7', '443', false],
+    ['192.0.2.0/24:8443', '198.51.100.1', '8443', false],
+    ['10.0.0.0/8:443', '10.20.30.40', '443', true],
+    ['[2001:db8::]/32:443', '[2001:db8::5]', '443', true],
+    ['2001:db8::/32', '2001:db8::5', '8080', true],
   ])('%j against %s:%s is %s', (list, host, port, bypassed) => {
     expect(noProxyMatches(list, host, port)).toBe(bypassed);
   });
 
-  it.each(['corp.example, -bad-', 'a b/c', '10.0.0.0/33', 'host:port', 'exa mple_/'])(
+  it.each(['corp.example, -bad-', 'a b/c', '10.0.0.0/33', 'host:port', 'exa mple_/', '10.0.0.0/8:', '10.0.0.0/8:x'])(
     'refuses %j with a message naming the entry',
     async (list) => {
       await expect(validateNetworkSetting('no_proxy', list)).rejects.toThrow(/^No-proxy entry ".+" is not a host name/);
@@ -226,6 +232,25 @@ describe('proxy failures', () => {
   it('leaves failures past the proxy alone', () => {
     expect(proxyFailure(wrapped({ code: 'CERT_HAS_EXPIRED' }), proxy, target)).toBeNull();
     expect(proxyFailure(wrapped({ code: 'UND_ERR_SOCKET' }), proxy, target)).toBeNull();
+  });
+});
+
+describe('no-proxy entries of the environment', () => {
+  it('accepts ranges with ports in the settings', async () => {
+    await expect(validateNetworkSetting('no_proxy', '192.0.2.0/24:8443, 10.0.0.0/8:443')).resolves.toBeUndefined();
+  });
+
+  it('goes by the readable entries and names each unreadable one once in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const net = new Network({
+      setting: (key) => (key === 'proxy_url' ? 'http://127.0.0.1:9' : null),
+      env: { NO_PROXY: '10.0.0.0/8:x, 192.0.2.0/24:8443' },
+    });
+    for (let i = 0; i < 3; i++) expect((await net.route(new URL('https://192.0.2.9:8443/'))).proxy).toBeNull();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[corvane] network: ignoring the no-proxy entry "10.0.0.0/8:x" of the environment, which is not a host, address or range',
+    ]);
+    warn.mockRestore();
   });
 });
 

@@ -6,7 +6,7 @@ import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { checkServerIdentity, rootCertificates, type PeerCertificate } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
 import { ApiError, isLoopbackHost } from './api';
@@ -104,14 +104,14 @@ function hostRule(name: string, port: string | null): NoProxyRule {
   };
 }
 
-function rangeRule(address: string, prefix: number): NoProxyRule {
+function rangeRule(address: string, prefix: number, port: string | null): NoProxyRule {
   const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
   const list = new BlockList();
   list.addSubnet(address, prefix, family);
   return {
-    match: (host) => {
+    match: (host, p) => {
       const f = isIP(host);
-      return f !== 0 && list.check(host, f === 6 ? 'ipv6' : 'ipv4');
+      return (port === null || port === p) && f !== 0 && list.check(host, f === 6 ? 'ipv6' : 'ipv4');
     },
   };
 }
@@ -124,10 +124,12 @@ function parseEntry(raw: string): NoProxyRule | '*' | null {
   const slash = entry.indexOf('/');
   if (slash >= 0) {
     const address = bareHost(entry.slice(0, slash));
-    const bits = Number(entry.slice(slash + 1));
+    // The prefix length, then a port as any other entry may have one: 192.0.2.0/24:8443.
+    const m = /^(\d{1,3})(?::(\d{1,5}))?$/.exec(entry.slice(slash + 1));
+    const bits = Number(m?.[1]);
     const family = isIP(address);
-    if (family === 0 || !Number.isInteger(bits) || bits < 0 || bits > (family === 6 ? 128 : 32)) return null;
-    return rangeRule(address, bits);
+    if (!m || family === 0 || bits > (family === 6 ? 128 : 32)) return null;
+    return rangeRule(address, bits, m[2] ?? null);
   }
   let host = entry;
   let port: string | null = null;
@@ -150,15 +152,18 @@ function entriesOf(list: string): string[] {
   return list.split(/[\s,]+/).filter((e) => e !== '');
 }
 
+function unreadableNoProxyEntries(list: string): string[] {
+  return entriesOf(list).filter((entry) => parseEntry(entry) === null);
+}
+
 /** Checks a no-proxy list as the settings hold it: names, addresses, ranges, each optionally with a port. */
 export function validateNoProxy(list: string): void {
-  for (const entry of entriesOf(list)) {
-    if (parseEntry(entry) === null) {
-      throw new ApiError(
-        'client',
-        `No-proxy entry "${entry}" is not a host name, an address or an address range (such as 10.0.0.0/8)`,
-      );
-    }
+  const [entry] = unreadableNoProxyEntries(list);
+  if (entry !== undefined) {
+    throw new ApiError(
+      'client',
+      `No-proxy entry "${entry}" is not a host name, an address or an address range (such as 10.0.0.0/8)`,
+    );
   }
 }
 
@@ -369,6 +374,26 @@ export interface NodeTransport {
   /** Trusted authorities for the request's own TLS, when more than the built-in ones. */
   ca?: string;
   proxy: URL | null;
+  /**
+   * TLS options of the request to the target (authorities included). Through a tunnel the agent knows no host, so
+   * the certificate is checked against the target's name or address here, and only a name is sent as SNI.
+   */
+  tls: TargetTls;
+}
+
+export interface TargetTls {
+  ca?: string;
+  servername?: string;
+  checkServerIdentity?: (host: string, cert: PeerCertificate) => Error | undefined;
+}
+
+function targetTls(target: URL, ca: string | null, tunnelled: boolean): TargetTls {
+  const tls: TargetTls = ca === null ? {} : { ca };
+  if (!tunnelled || target.protocol !== 'https:') return tls;
+  const host = bareHost(target.hostname);
+  if (isIP(host) === 0) tls.servername = host;
+  tls.checkServerIdentity = (_given, cert) => checkServerIdentity(host, cert);
+  return tls;
 }
 
 /**
@@ -381,6 +406,7 @@ export class Network {
   private readonly agents = new Map<string, HttpAgent>();
   private caCache: { path: string; bundle: Promise<string>; id: number } | null = null;
   private warnedSocks = false;
+  private readonly warnedNoProxy = new Set<string>();
 
   constructor(sources: NetworkSources) {
     this.sources = sources;
@@ -391,8 +417,19 @@ export class Network {
   }
 
   private noProxyList(): string {
+    const fromSettings = given(this.sources.setting('no_proxy'));
+    if (fromSettings !== null) return fromSettings;
     const env = this.env();
-    return given(this.sources.setting('no_proxy')) ?? given(env.no_proxy) ?? given(env.NO_PROXY) ?? '';
+    const list = given(env.no_proxy) ?? given(env.NO_PROXY) ?? '';
+    // The settings refuse what they cannot read; the environment can only be told about, once per entry.
+    for (const entry of unreadableNoProxyEntries(list)) {
+      if (this.warnedNoProxy.has(entry)) continue;
+      this.warnedNoProxy.add(entry);
+      log.warn(
+        `network: ignoring the no-proxy entry "${entry}" of the environment, which is not a host, address or range`,
+      );
+    }
+    return list;
   }
 
   private settingsProxy(): URL | null {
@@ -549,7 +586,12 @@ export class Network {
       }
       this.agents.set(key, agent);
     }
-    return { agent, proxy: route.proxy, ...(ca === null ? {} : { ca }) };
+    return {
+      agent,
+      proxy: route.proxy,
+      ...(ca === null ? {} : { ca }),
+      tls: targetTls(target, ca, route.proxy !== null),
+    };
   }
 
   /** Closes every pooled connection. */
