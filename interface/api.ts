@@ -6,6 +6,8 @@ import type {
   CorvBridge,
   EventName,
   Events,
+  FilePage,
+  FileRecord,
   FileStatus,
   Passthrough,
   Scope,
@@ -333,8 +335,22 @@ export const listExclusions = (folderId: string) => invokeCommand('exclusions:li
 export const addExclusion = (folderId: string, pattern: string) =>
   invokeCommand('exclusions:add', { folderId, pattern });
 export const removeExclusion = (exclusionId: string) => invokeCommand('exclusions:remove', { exclusionId });
-export const listFiles = (folderId: string, statusFilter: FileStatus | null = null) =>
-  invokeCommand('files:list', { folderId, statusFilter });
+export const listFiles = async (folderId: string, statusFilter: FileStatus | null = null): Promise<FileRecord[]> => {
+  const answer = await invokeCommand('files:list', { folderId, statusFilter });
+  return Array.isArray(answer) ? answer : answer.files;
+};
+/** One page of a folder's files and how many match in all. */
+export const listFilePage = async (
+  folderId: string,
+  statusFilter: FileStatus | null,
+  offset: number,
+  limit: number,
+): Promise<FilePage> => {
+  const answer = await invokeCommand('files:list', { folderId, statusFilter, offset, limit });
+  // A core that does not page answers every record.
+  return Array.isArray(answer) ? { files: answer.slice(offset, offset + limit), offset, total: answer.length } : answer;
+};
+export const rescanFolder = (folderId: string) => invokeCommand('folders:rescan', { folderId });
 export const uploadFileNow = (fileId: string) => invokeCommand('files:uploadNow', { fileId });
 export const syncStats = () => invokeCommand('sync:stats');
 export const syncStatus = () => invokeCommand('sync:status');

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, findUser } from './accounts';
 import type { Backend } from './context';
 import { addDocument, extensionOf, removeDocument } from './documents';
-import { HttpError, badRequest, bodyObject, conflict, isObject, notFound, queryInt } from './http-error';
+import { HttpError, badRequest, bodyObject, conflict, forbidden, isObject, notFound, queryInt } from './http-error';
 import { isoTime, newId, randomToken, sha256Hex } from './ids';
 import { findMemory, writableMemory } from './memories';
 import {
@@ -115,6 +115,7 @@ interface Scoped {
 }
 
 const ACTIVE = new Set(['connected', 'syncing']);
+export const NO_WRITE_ACCESS = 'You can no longer add to the linked memory; link another memory to this source';
 const MAX_SCOPE = 500;
 
 const baseName = (path: string) => path.split('/').pop() ?? path;
@@ -200,11 +201,37 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     tickers.delete(id);
   }
 
-  function ingest(c: ConnectorRow, f: FileRow, node: SourceNode | undefined): { error: string } | { docId: string } {
+  function mayWrite(userId: string, memoryId: string): boolean {
+    try {
+      writableMemory(b, userId, memoryId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The job stops: what it had not yet written fails, and the source shows why until another memory is linked. */
+  function lostAccess(c: ConnectorRow): void {
+    stopTicker(c.id);
+    b.db
+      .prepare(
+        `UPDATE connector_files SET status = 'failed', error = ? WHERE connector_id = ? AND status IN ('queued', 'processing')`,
+      )
+      .run(NO_WRITE_ACCESS, c.id);
+    set(c.id, { status: 'error', error_message: NO_WRITE_ACCESS });
+    activity(c, 'connector_error', `${providerLabel(c.provider)}: ${NO_WRITE_ACCESS}`);
+  }
+
+  function ingest(
+    c: ConnectorRow,
+    f: FileRow,
+    node: SourceNode | undefined,
+  ): { error: string; lostAccess?: true } | { docId: string } {
     if (!node) return { error: 'No longer available at the source' };
     if (node.failure) return { error: node.failure };
     const memory = f.memory_id ? findMemory(b, f.memory_id) : undefined;
     if (!memory || memory.status === 'deleted') return { error: 'The linked memory no longer exists' };
+    if (!mayWrite(c.owner_id, memory.id)) return { error: NO_WRITE_ACCESS, lostAccess: true };
     const text = node.text ?? '';
     const dir = join(b.dataDir, 'connectors');
     mkdirSync(dir, { recursive: true });
@@ -240,6 +267,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     const running = files.find((f) => f.status === 'processing');
     if (running) {
       const outcome = ingest(c, running, findNode(c.provider, running.resource_id));
+      if ('lostAccess' in outcome) return lostAccess(c);
       if ('error' in outcome) {
         b.db
           .prepare(`UPDATE connector_files SET status = 'failed', error = ? WHERE id = ?`)
@@ -455,6 +483,9 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       if (memoryId === null || memoryId === '') set(c.id, { memory_id: null });
       else if (typeof memoryId === 'string') set(c.id, { memory_id: writableMemory(b, user.id, memoryId).id });
       else throw badRequest('memoryId must be a text or null');
+      // Another memory (or none) ends the error of the one that could no longer be written.
+      if (c.status === 'error' && c.error_message === NO_WRITE_ACCESS)
+        set(c.id, { status: 'connected', error_message: null });
     }
     if ('selectedResources' in body) {
       const list = body.selectedResources;
@@ -491,10 +522,15 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
   });
 
   app.post('/api/v1/connectors/:id/sync', async (request) => {
-    const { c } = owned(request, (request.params as { id: string }).id);
-    requireActive(c);
+    const { user, c } = owned(request, (request.params as { id: string }).id);
+    // A source stopped for its memory is still connected: once it may write there again, it syncs.
+    if (c.error_message !== NO_WRITE_ACCESS) requireActive(c);
     if (!c.memory_id || !findMemory(b, c.memory_id)) {
       throw conflict('Link a memory to this source before syncing', 'no_memory');
+    }
+    if (!mayWrite(user.id, c.memory_id)) {
+      lostAccess(c);
+      throw forbidden(NO_WRITE_ACCESS);
     }
     return { itemCount: startSync(c, c.memory_id) };
   });

@@ -9,6 +9,7 @@ import { OfflineNotice } from '../OfflineNotice';
 import { ProviderTile } from '../ProviderTile';
 import { StaleNote } from '../StaleNote';
 import { announcePendingNav, inBrowserTab, showMainWindow } from '../main-window';
+import type { PageId } from '../nav';
 import { isPlatformUnreachable } from '../platform-retry';
 import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
@@ -154,13 +155,14 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
     onChecked?.();
   };
 
-  const finishSetup = async () => {
+  const openPage = async (page: PageId) => {
     // A browser opens windows only straight from the click, so there the page is brought up first and told after.
     const early = inBrowserTab() ? showMainWindow().catch(ignore) : null;
-    await api.setSetting('pending_nav', 'sources').catch(ignore);
+    await api.setSetting('pending_nav', page).catch(ignore);
     await (early ?? showMainWindow().catch(ignore));
     announcePendingNav();
   };
+  const finishSetup = () => openPage('sources');
 
   const openConsole = (target: string) => void api.openConsole(target).catch(ignore);
 
@@ -305,10 +307,15 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
                 <span className="tile-label">Ingested</span>
                 <span className="tile-value">{stale && figuresAt === null ? '—' : ingested.toLocaleString()}</span>
               </div>
-              <div className="tile">
+              <button
+                type="button"
+                className="tile tile-link"
+                title="Open Synced folders"
+                onClick={() => void openPage('folders')}
+              >
                 <span className="tile-label">Pending</span>
                 <span className={pending > 0 ? 'tile-value text-warn' : 'tile-value'}>{pending.toLocaleString()}</span>
-              </div>
+              </button>
             </div>
             {connectors.length > 0 && (
               <div className="tray-sources">
