@@ -51,6 +51,12 @@ test('both windows show the outage within 15 s and return to normal without a re
   await expect(statCard(page, 'Active memories').locator('.stat-value')).not.toHaveText(/^(0|—)$/);
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toHaveCount(0);
   await bothThemes(page, 'overview-offline', 'Overview offline');
+  // Settings was never read before the outage: it has nothing to show, and says so instead of inventing it.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByText('Can’t reach Corvane', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('No other active sessions.')).toHaveCount(0);
+  await expect(page.getByText('Not verified')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Overview', exact: true }).click();
   await page.setViewportSize({ width: 720, height: 520 });
   await bothThemes(page, 'frame-offline-720', 'frame offline at 720×520');
   await bothThemes(tray, 'tray-offline', 'tray offline');
