@@ -10,8 +10,9 @@ export const CHECK_IDLE_MS = 8_000;
 const CERTIFICATE_CODE =
   /^(UNABLE_TO_(GET_ISSUER_CERT(_LOCALLY)?|VERIFY_LEAF_SIGNATURE|DECRYPT_CERT_SIGNATURE)|SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|CERT_[A-Z_]+|ERR_TLS_CERT_ALTNAME_INVALID)$/;
 
-// A gateway that answers for a platform it cannot reach.
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
+// A gateway that answers for a platform it cannot reach. A 503 is the platform's own word about one route, often
+// enough, and the next request tells.
+const GATEWAY_STATUSES = new Set([502, 504]);
 
 function hostOf(url: string): string {
   try {
