@@ -9,9 +9,7 @@ test('a sync’s card turns Connected with its items and last sync, and a revoke
   context,
 }) => {
   await page.clock.install();
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await page.getByRole('button', { name: 'Connect GitHub' }).click();
   await decideInBrowser(
     await context.newPage(),

@@ -13,9 +13,7 @@ test('a denied consent ends the wait at once and leaves the source waiting for a
   context,
 }) => {
   await page.clock.install();
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   const tiles = page.getByRole('region', { name: 'Add a source' }).getByRole('listitem');
   await expect(tiles.locator('strong')).toHaveText(AVAILABLE);
   await expect(page.getByText('Connecting opens your browser to authorize Corvane.', { exact: false })).toBeVisible();
@@ -177,9 +175,7 @@ test('GitHub: connect in the browser, link a memory, choose repositories, sync, 
 });
 
 test('a failed list shows the banner, and Retry reads the list again', async ({ page, sources }) => {
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await expect(page.getByRole('button', { name: 'Connect GitHub' })).toBeVisible();
   const fault = await sources.backend.call('POST', '/__control/faults', {
     body: { route: '/api/v1/connectors', method: 'GET', status: 503, count: 100 },
@@ -205,9 +201,7 @@ test('OneDrive: the browser walks into folders; a revoked access shows its error
   sources,
   context,
 }) => {
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await page.getByRole('button', { name: 'Connect OneDrive' }).click();
   await decideInBrowser(await context.newPage(), await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
   const card = page.getByRole('article', { name: 'OneDrive' });
@@ -240,9 +234,7 @@ test('Google Drive: files chosen on the provider’s picker page become the scop
   sources,
   context,
 }) => {
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await page.getByRole('button', { name: 'Connect Google Drive' }).click();
   const browser = await context.newPage();
   await decideInBrowser(browser, await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
