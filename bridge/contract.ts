@@ -181,6 +181,8 @@ export interface InjectionState {
   processing: boolean;
   queued: number;
   error: boolean;
+  /** The queue waits for the platform, which cannot be reached; absent otherwise. */
+  waitingForPlatform?: boolean;
 }
 
 export interface InjectionFileItem {

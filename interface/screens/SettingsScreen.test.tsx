@@ -121,13 +121,15 @@ describe('URL and number rules', () => {
 });
 
 describe('SettingsScreen', () => {
-  it('leaves every part empty or at its default when all loads fail', async () => {
+  it('says what it could not load, and leaves every local part at its default, when all loads fail', async () => {
     const bridge = installBridge(new FakeBridge());
     mount({ status: null });
     await waitFor(() => expect(bridge.callsOf('account:getNotificationPrefs')).toHaveLength(1));
     expect(row('Email')).toHaveTextContent('—');
-    expect(row('Email')).toHaveTextContent('Not verified');
-    expect(screen.getByText('No other active sessions.')).toBeInTheDocument();
+    // A profile that did not load is not an unverified one, and sessions that did not load are not none.
+    expect(row('Email')).not.toHaveTextContent('Not verified');
+    expect(screen.queryByText('No other active sessions.')).toBeNull();
+    expect(screen.getAllByText('Can’t reach Corvane')).toHaveLength(2);
     expect(screen.queryByRole('heading', { name: 'Notification preferences' })).toBeNull();
     expect(screen.getByLabelText('Sync frequency')).toHaveValue('60');
     expect(screen.getByLabelText('Concurrent uploads')).toHaveValue(3);
