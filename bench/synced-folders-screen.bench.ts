@@ -3,69 +3,18 @@
 // rows, the longest main-thread task while the list is scrolled from top to bottom, and what one page of the file
 // list costs the core beside the whole list in one answer (as the list was read before it had pages).
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { scanFolder } from '../main/core/scanner';
 import { Store } from '../main/core/store';
-import { startHeadless } from '../main/headless/host';
+import { signedInPage, startBenchHost, startPlatform } from './platform-process';
 
 const FILES = Number(process.env.FILES ?? 100_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 /** Frames the scroll from top to bottom takes; each moves the list by the same distance. */
 const SCROLL_FRAMES = Number(process.env.SCROLL_FRAMES ?? 600);
-
-interface Backend {
-  api: string;
-  userApi: string;
-  fileApi: string;
-  email: string;
-  password: string;
-  stop: () => Promise<void>;
-}
-
-// The platform runs in a process of its own, so its work does not slow the host that serves the page.
-async function startPlatform(dataDir: string): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'local-backend/main.ts', '--port', '0', '--data', dataDir, '--indexing-delay', '0'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    const reader = createInterface({ input: child.stdout });
-    reader.on('line', (line) => {
-      const at = line.indexOf(': ');
-      if (at > 0) lines.set(line.slice(0, at), line.slice(at + 2));
-      if (line === 'ready') resolve();
-    });
-    child.once('exit', () => reject(new Error('backend exited')));
-  });
-  const need = (key: string) => {
-    const value = lines.get(key);
-    if (value === undefined) throw new Error(`backend did not print "${key}"`);
-    return value;
-  };
-  return {
-    api: need('ingestion API'),
-    userApi: need('user API'),
-    fileApi: need('file API'),
-    email: need('demo email'),
-    password: need('demo password'),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 /** 10 × 10 folders of 1,000 small text files each, dated an hour back as files that were not just written. */
 function buildTree(root: string): void {
@@ -110,30 +59,10 @@ async function round(n: number, tree: string, root: string): Promise<Figures> {
   const stored = await settledStore(userData, tree);
   if (stored !== FILES) throw new Error(`the scan stored ${stored} files, not ${FILES}`);
   const platform = await startPlatform(join(root, `backend-${n}`));
-  const host = await startHeadless({
-    userDataDir: userData,
-    port: 0,
-    singleInstance: false,
-    downloadsDir: root,
-    env: { CORV_API_BASE: platform.api, CORV_USER_API_BASE: platform.userApi, CORV_FILE_API_BASE: platform.fileApi },
-    tools: { openExternal: async () => {}, notify: () => {}, pickFolder: async () => null },
-  });
+  const host = await startBenchHost(userData, root, platform, null);
   const browser = await chromium.launch({ executablePath: process.env.CORV_CHROMIUM ?? '/usr/bin/chromium' });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    // The page functions below are compiled with esbuild's keepNames, whose helper the page lacks.
-    await page.addInitScript('window.__name = (fn) => fn;');
-    await page.addInitScript(() => {
-      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-      w.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.goto(host.launchUrl());
-    await page.getByLabel('Email').fill(platform.email);
-    await page.getByLabel('Password', { exact: true }).fill(platform.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const page = await signedInPage(browser, host, platform, { width: 1280, height: 800 });
     const link = page.getByRole('navigation').getByRole('button', { name: 'Synced folders' });
     await link.waitFor();
     // The core's start-up pass over the unchanged tree is not what is timed here.
