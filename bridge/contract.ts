@@ -141,6 +141,10 @@ export interface DumpProgress {
   currentSize: number;
   currentPhase: 'uploading' | 'indexing';
   currentPct: number;
+  /** Files taken up and not yet uploaded; several at once. */
+  uploadingFiles?: number;
+  /** Uploaded files whose indexing is being followed. */
+  indexingFiles?: number;
   stoppedEarly: boolean;
   errors: DumpError[];
 }
@@ -234,6 +238,8 @@ export interface Connector extends Passthrough {
   memoryName: string | null;
   errorMessage: string | null;
   lastSynced: string | null;
+  /** When the user refused the consent page of the last connect; null or absent when they did not. */
+  authDeniedAt?: string | null;
   selectedResources: SelectedResource[];
 }
 
@@ -361,7 +367,8 @@ export interface Commands {
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
-  'console:open': { args: { target: string }; result: void };
+  // answers the address it opened, for a page that opens it itself
+  'console:open': { args: { target: string }; result: string };
   'notification:show': { args: { title: string; body: string }; result: void };
   'badge:clear': { args: NoArgs; result: void };
   // connectivity: the last known state, and a check of the platform when nothing was answered lately

@@ -174,6 +174,8 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
   // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
   const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
+  // The same for "Concurrent file injections".
+  const [injectionsDraft, setInjectionsDraft] = useState<string | null>(null);
   const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
   const live = useRef(true);
 
@@ -606,6 +608,24 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
                 void save('concurrent_uploads', concurrencyValue(e.target.value));
               }}
               onBlur={() => setUploadsDraft(null)}
+            />
+          )}
+        </SettingsRow>
+        <SettingsRow label="Concurrent file injections" hint="Files of an injection folder sent at once (1–5).">
+          {({ hintId }) => (
+            <input
+              className="settings-input settings-number"
+              type="number"
+              min={1}
+              max={5}
+              aria-label="Concurrent file injections"
+              aria-describedby={hintId}
+              value={injectionsDraft ?? settings.injection_concurrency ?? '3'}
+              onChange={(e) => {
+                setInjectionsDraft(e.target.value);
+                void save('injection_concurrency', concurrencyValue(e.target.value));
+              }}
+              onBlur={() => setInjectionsDraft(null)}
             />
           )}
         </SettingsRow>

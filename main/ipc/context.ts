@@ -8,6 +8,7 @@ import type {
   HostInfo,
   SyncStatus,
   Theme,
+  WatchState,
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
@@ -37,6 +38,8 @@ export interface EngineHandle {
   rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
+  /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */
+  watchState(path: string): WatchState | undefined;
 }
 
 export interface IpcContext {

@@ -145,6 +145,25 @@ describe('changing a folder', () => {
   });
 });
 
+describe('listing folders', () => {
+  it('tells how each watched folder is watched, and nothing for one switched off', async () => {
+    const a = fake.store.insertFolder(join(dir, 'a'), 'a', '');
+    const b = fake.store.insertFolder(join(dir, 'b'), 'b', '');
+    const off = fake.store.insertFolder(join(dir, 'off'), 'off', '');
+    fake.store.updateFolder(off.id, '', false);
+    fake.watchStates.set(a.path, 'watching');
+    fake.watchStates.set(b.path, 'missing');
+    fake.watchStates.set(off.path, 'watching');
+    const listed = await table['folders:list']({});
+    expect(listed.map((f) => [f.name, f.watchState])).toEqual([
+      ['a', 'watching'],
+      ['b', 'missing'],
+      ['off', undefined],
+    ]);
+    expect(fake.store.getFolder(b.id)).not.toHaveProperty('watchState');
+  });
+});
+
 describe('exclusions', () => {
   it.each([
     ['   ', 'exclusion pattern cannot be empty'],

@@ -24,7 +24,11 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   };
 
   return {
-    'folders:list': async () => store.listFolders(),
+    'folders:list': async () =>
+      store.listFolders().map((folder) => {
+        const watchState = folder.enabled ? engine.watchState(folder.path) : undefined;
+        return watchState === undefined ? folder : { ...folder, watchState };
+      }),
 
     'folders:add': async (args) => {
       const memoryId = textOnly(args, 'memoryId');
