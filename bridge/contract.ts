@@ -24,6 +24,8 @@ export interface FolderRecord {
   memoryId: string | null;
   memoryName: string | null;
   fileCount: number;
+  /** The account that added the folder; absent on a folder from before accounts were kept apart, until adopted. */
+  userId?: string;
 }
 
 /** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
@@ -64,6 +66,10 @@ export interface ActivityEntry {
   eventType: string;
   message: string | null;
   createdAt: string;
+  /** The account the entry belongs to; null for the device's own entries; absent on entries from before. */
+  userId?: string | null;
+  /** The account an entry names when its id is not known (a registration). */
+  email?: string;
 }
 
 export interface SyncStats {

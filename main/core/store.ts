@@ -3,6 +3,7 @@ import { linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import { folderInScope, folderOfOtherAccount, type Account, type Scope } from './account-scope';
 import type {
   ActivityEntry,
   ExclusionRecord,
@@ -33,6 +34,9 @@ export type FolderTarget = Pick<FolderRecord, 'id' | 'path' | 'category' | 'memo
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
 export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
+// Says that the folder is taken, never by whom.
+export const FOLDER_OF_OTHER_ACCOUNT =
+  'Another account on this device already syncs this folder. Settings can remove the synced folders of other accounts.';
 
 export interface StoreDocument {
   folders: FolderRecord[];
@@ -137,6 +141,9 @@ export class Store {
   // Built on first use, so loading costs no more than parsing.
   private byId: Map<string, FileRecord> | null = null;
   private byKey: Map<string, FileRecord> | null = null;
+
+  // Whose folders and files the listings show; unset, all of them.
+  private scope: Scope = undefined;
 
   constructor(filePath: string | null, options: StoreOptions = {}) {
     this.filePath = filePath;
@@ -356,6 +363,35 @@ export class Store {
     return dropped;
   }
 
+  // ---- account scope ----
+
+  /** From now on the listings, statistics and new folders are those of this account (null: signed out). */
+  setAccount(account: Account | null): void {
+    this.scope = account === null ? null : { id: account.id, email: account.email };
+  }
+
+  /** The account the listings are scoped to; undefined when the store was never scoped. */
+  account(): Scope {
+    return this.scope === undefined || this.scope === null ? this.scope : { ...this.scope };
+  }
+
+  /** True when the folder exists and belongs to the account the store is scoped to. */
+  isOwnFolder(id: string): boolean {
+    const folder = this.doc.folders.find((f) => f.id === id);
+    return folder !== undefined && folderInScope(folder, this.scope);
+  }
+
+  // The scope's folder ids for the file operations, or null when the store is unscoped.
+  private scopedFolderIds(): Set<string> | null {
+    if (this.scope === undefined) return null;
+    return new Set(this.doc.folders.filter((f) => folderInScope(f, this.scope)).map((f) => f.id));
+  }
+
+  private scopedFiles(): FileRecord[] {
+    const ids = this.scopedFolderIds();
+    return ids === null ? this.doc.files : this.doc.files.filter((f) => ids.has(f.folderId));
+  }
+
   // ---- folders ----
 
   private liveCounts(): Map<string, number> {
@@ -378,7 +414,9 @@ export class Store {
 
   listFolders(): FolderRecord[] {
     const counts = this.liveCounts();
-    return this.doc.folders.map((f) => this.folderOut(f, counts.get(f.id) ?? 0));
+    return this.doc.folders
+      .filter((f) => folderInScope(f, this.scope))
+      .map((f) => this.folderOut(f, counts.get(f.id) ?? 0));
   }
 
   listEnabledFolders(): FolderRecord[] {
@@ -387,7 +425,9 @@ export class Store {
 
   /** Where the enabled folders are, without counting their files: asked on every file event. */
   enabledFolderRoots(): FolderRoot[] {
-    return this.doc.folders.filter((f) => f.enabled).map((f) => ({ id: f.id, path: f.path }));
+    return this.doc.folders
+      .filter((f) => f.enabled && folderInScope(f, this.scope))
+      .map((f) => ({ id: f.id, path: f.path }));
   }
 
   /** False once the folder has been removed, so work begun for it can stop writing. */
@@ -406,7 +446,8 @@ export class Store {
   }
 
   insertFolder(path: string, name: string, category: string): FolderRecord {
-    if (this.doc.folders.some((f) => f.path === path)) throw new Error(FOLDER_ALREADY_TRACKED);
+    const taken = this.doc.folders.find((f) => f.path === path);
+    if (taken) throw new Error(folderOfOtherAccount(taken, this.scope) ? FOLDER_OF_OTHER_ACCOUNT : FOLDER_ALREADY_TRACKED);
     const folder: FolderRecord = {
       id: newId('fld_'),
       path,
@@ -419,6 +460,7 @@ export class Store {
       memoryName: null,
       fileCount: 0,
     };
+    if (this.scope) folder.userId = this.scope.id;
     this.doc.folders.push(folder);
     this.changed();
     return { ...folder };
@@ -579,7 +621,9 @@ export class Store {
   }
 
   pendingFiles(): FileRecord[] {
-    return this.doc.files.filter((f) => f.status === 'pending').map((f) => ({ ...f }));
+    return this.scopedFiles()
+      .filter((f) => f.status === 'pending')
+      .map((f) => ({ ...f }));
   }
 
   updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
@@ -632,15 +676,17 @@ export class Store {
     return ids;
   }
 
+  /** Removes the file records of the scope's folders. */
   clearFiles(): void {
-    this.doc.files = [];
+    const ids = this.scopedFolderIds();
+    this.doc.files = ids === null ? [] : this.doc.files.filter((f) => !ids.has(f.folderId));
     this.dropIndexes();
     this.changed();
   }
 
   syncStats(): SyncStats {
     const stats: SyncStats = { totalFiles: 0, synced: 0, pending: 0, uploading: 0, error: 0, archived: 0 };
-    for (const f of this.doc.files) {
+    for (const f of this.scopedFiles()) {
       if (f.status === 'archived') {
         stats.archived++;
         continue;
