@@ -3,7 +3,7 @@ import { linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
-import { folderInScope, folderOfOtherAccount, type Account, type Scope } from './account-scope';
+import { entryVisible, folderInScope, folderOfOtherAccount, type Account, type Scope } from './account-scope';
 import type {
   ActivityEntry,
   ExclusionRecord,
@@ -37,6 +37,12 @@ export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
 // Says that the folder is taken, never by whom.
 export const FOLDER_OF_OTHER_ACCOUNT =
   'Another account on this device already syncs this folder. Settings can remove the synced folders of other accounts.';
+
+/** Whose an activity entry is: an account's (by id, or by address when the id is unknown) or the device's (null). */
+export interface EntryOwner {
+  userId: string | null;
+  email?: string;
+}
 
 export interface StoreDocument {
   folders: FolderRecord[];
@@ -701,22 +707,47 @@ export class Store {
 
   // ---- activity ----
 
-  logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null): void {
-    this.doc.activity.unshift({
+  /**
+   * An entry belongs to the account of its folder, else to the account signed in, else to the device; `owner` says
+   * otherwise (a sign-out, made after the session is gone; a registration, known by its address only).
+   */
+  logEvent(
+    eventType: string,
+    folderId?: string | null,
+    fileId?: string | null,
+    message?: string | null,
+    owner?: EntryOwner,
+  ): void {
+    const entry: ActivityEntry = {
       id: newId('act_'),
       folderId: folderId ?? null,
       fileId: fileId ?? null,
       eventType,
       message: message ?? null,
       createdAt: now(),
-    });
+    };
+    if (this.scope !== undefined) Object.assign(entry, owner ?? this.entryOwner(folderId ?? null));
+    this.doc.activity.unshift(entry);
     if (this.doc.activity.length > ACTIVITY_CAP) this.doc.activity.length = ACTIVITY_CAP;
     this.changed();
   }
 
+  // A folder from before accounts were kept apart lends its entries no owner, so they are adopted along with it.
+  private entryOwner(folderId: string | null): EntryOwner | null {
+    const folder = folderId === null ? undefined : this.doc.folders.find((f) => f.id === folderId);
+    if (folder) return folder.userId === undefined ? null : { userId: folder.userId };
+    return { userId: this.scope?.id ?? null };
+  }
+
+  /** The newest `limit` entries the scope may see, newest first. */
   listActivity(limit: number = ACTIVITY_CAP): ActivityEntry[] {
     const n = Math.max(0, Math.floor(limit));
-    return this.doc.activity.slice(0, n).map((a) => ({ ...a }));
+    const out: ActivityEntry[] = [];
+    for (const a of this.doc.activity) {
+      if (out.length >= n) break;
+      if (entryVisible(a, this.scope)) out.push({ ...a });
+    }
+    return out;
   }
 
   // ---- settings ----
