@@ -393,6 +393,44 @@ export class Store {
     return new Set(this.doc.folders.filter((f) => folderInScope(f, this.scope)).map((f) => f.id));
   }
 
+  /**
+   * Gives the folders and entries from before accounts were kept apart to one account; answers how many folders it
+   * took. Afterwards none is left without an account, so this happens once.
+   */
+  adoptUnowned(userId: string): number {
+    let folders = 0;
+    let entries = 0;
+    for (const f of this.doc.folders) {
+      if (f.userId !== undefined) continue;
+      f.userId = userId;
+      folders++;
+    }
+    for (const a of this.doc.activity) {
+      if (a.userId !== undefined) continue;
+      a.userId = userId;
+      entries++;
+    }
+    if (folders + entries > 0) this.changed();
+    return folders;
+  }
+
+  /** How many synced folders other accounts of this device added. */
+  otherAccountsFolderCount(): number {
+    return this.doc.folders.filter((f) => folderOfOtherAccount(f, this.scope)).length;
+  }
+
+  /** Removes the synced folders of other accounts with their files and exclusions; answers how many went. */
+  removeOtherAccountsFolders(): number {
+    const gone = new Set(this.doc.folders.filter((f) => folderOfOtherAccount(f, this.scope)).map((f) => f.id));
+    if (gone.size === 0) return 0;
+    this.doc.folders = this.doc.folders.filter((f) => !gone.has(f.id));
+    this.doc.files = this.doc.files.filter((f) => !gone.has(f.folderId));
+    this.dropIndexes();
+    this.doc.exclusions = this.doc.exclusions.filter((e) => !gone.has(e.folderId));
+    this.changed();
+    return gone.size;
+  }
+
   private scopedFiles(): FileRecord[] {
     const ids = this.scopedFolderIds();
     return ids === null ? this.doc.files : this.doc.files.filter((f) => ids.has(f.folderId));
