@@ -491,7 +491,9 @@ export class Store {
 
   insertFolder(path: string, name: string, category: string): FolderRecord {
     const taken = this.doc.folders.find((f) => f.path === path);
-    if (taken) throw new Error(folderOfOtherAccount(taken, this.scope) ? FOLDER_OF_OTHER_ACCOUNT : FOLDER_ALREADY_TRACKED);
+    if (taken) {
+      throw new Error(folderOfOtherAccount(taken, this.scope) ? FOLDER_OF_OTHER_ACCOUNT : FOLDER_ALREADY_TRACKED);
+    }
     const folder: FolderRecord = {
       id: newId('fld_'),
       path,
