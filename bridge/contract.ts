@@ -478,6 +478,9 @@ export interface Commands {
   'sync:status': { args: NoArgs; result: SyncStatus };
   'sync:now': { args: NoArgs; result: void };
   'sync:clearCache': { args: NoArgs; result: void };
+  // synced folders that other accounts of this device added: how many, and their removal (answers how many went)
+  'folders:otherAccounts': { args: NoArgs; result: number };
+  'folders:removeOtherAccounts': { args: NoArgs; result: number };
 }
 
 export type CommandName = keyof Commands;

@@ -32,6 +32,8 @@ export interface EngineHandle {
   scanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
+  /** The signed-in account changed (sign-in, sign-out): its own folders are the ones seen, watched and uploaded. */
+  rescope(): void;
 }
 
 export interface IpcContext {

@@ -1,15 +1,35 @@
 // Folder-sync commands: synced folders, their exclusions and files, and the sync engine's flush and status.
 import { basename } from 'node:path';
 import type { FileStatus } from '../../bridge/contract';
-import { FOLDER_NOT_FOUND } from '../core/store';
+import { FILE_NOT_FOUND, FOLDER_NOT_FOUND } from '../core/store';
 import { canonicalDir, validatePattern } from '../core/util';
 import { bool, orNull, text, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
+
+export const SIGN_IN_FIRST = 'Sign in to change synced folders.';
 
 export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   const { engine } = ctx;
   const store = engine.store;
   const changed = (): void => ctx.emit('sync-changed', null);
+  // Another account's folder is not there for this one; signed out, no account's folder is.
+  const own = (id: string): string => {
+    if (!store.isOwnFolder(id)) throw new Error(FOLDER_NOT_FOUND + id);
+    return id;
+  };
+  const ownFile = (id: string): string => {
+    let folderId: string;
+    try {
+      folderId = store.getFile(id).folderId;
+    } catch {
+      return id;
+    }
+    if (!store.isOwnFolder(folderId)) throw new Error(FILE_NOT_FOUND + id);
+    return id;
+  };
+  const signedIn = (): void => {
+    if (store.account() === null) throw new Error(SIGN_IN_FIRST);
+  };
   const isUploading = (id: string): boolean => {
     try {
       return store.getFile(id).status === 'uploading';
@@ -22,6 +42,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     'folders:list': async () => store.listFolders(),
 
     'folders:add': async (args) => {
+      signedIn();
       const path = await canonicalDir(text(args, 'path'));
       const name = trimmed(args, 'name') || basename(path) || path;
       const folder = store.insertFolder(path, name, text(args, 'category'));
@@ -40,7 +61,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     },
 
     'folders:remove': async (args) => {
-      const folder = store.getFolder(text(args, 'folderId'));
+      const folder = store.getFolder(own(text(args, 'folderId')));
       engine.unwatchFolder(folder.path);
       store.removeFolder(folder.id);
       store.logEvent('folder_removed', null, null, folder.name);
@@ -49,7 +70,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'folders:update': async (args) => {
       const enabled = bool(args, 'enabled');
-      const folder = store.updateFolder(text(args, 'folderId'), text(args, 'category'), enabled);
+      const folder = store.updateFolder(own(text(args, 'folderId')), text(args, 'category'), enabled);
       if (enabled) engine.watchFolder(folder.path);
       else engine.unwatchFolder(folder.path);
       changed();
@@ -57,18 +78,18 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     },
 
     'folders:setMemory': async (args) => {
-      const id = text(args, 'folderId');
+      const id = own(text(args, 'folderId'));
       store.setFolderMemory(id, orNull(args, 'memoryId') as string | null, orNull(args, 'memoryName') as string | null);
       changed();
       return store.getFolder(id);
     },
 
-    'exclusions:list': async (args) => store.listExclusions(text(args, 'folderId')),
+    'exclusions:list': async (args) => store.listExclusions(own(text(args, 'folderId'))),
 
     'exclusions:add': async (args) => {
       const pattern = trimmed(args, 'pattern');
       validatePattern(pattern);
-      return store.addExclusion(text(args, 'folderId'), pattern);
+      return store.addExclusion(own(text(args, 'folderId')), pattern);
     },
 
     'exclusions:remove': async (args) => {
@@ -76,10 +97,10 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     },
 
     'files:list': async (args) =>
-      store.listFiles(text(args, 'folderId'), orNull(args, 'statusFilter') as FileStatus | null),
+      store.listFiles(own(text(args, 'folderId')), orNull(args, 'statusFilter') as FileStatus | null),
 
     'files:uploadNow': async (args) => {
-      const id = text(args, 'fileId');
+      const id = ownFile(text(args, 'fileId'));
       // A file on its way already is waited for by the flush below, never sent a second time.
       if (!isUploading(id)) store.updateFileStatus(id, 'pending', null);
       try {
@@ -98,9 +119,27 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     },
 
     'sync:clearCache': async () => {
+      signedIn();
       store.clearFiles();
       changed();
       engine.requestFlush();
+    },
+
+    'folders:otherAccounts': async () => (store.account() === null ? 0 : store.otherAccountsFolderCount()),
+
+    'folders:removeOtherAccounts': async () => {
+      signedIn();
+      const removed = store.removeOtherAccountsFolders();
+      if (removed > 0) {
+        store.logEvent(
+          'folder_removed',
+          null,
+          null,
+          `${removed} synced folder${removed === 1 ? '' : 's'} of other accounts`,
+        );
+        changed();
+      }
+      return removed;
     },
   };
 }
