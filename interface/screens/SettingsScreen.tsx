@@ -8,6 +8,7 @@ import { useConfirm } from '../frame/ConfirmHost';
 import { planLabel, relativeTime } from '../frame/format';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
+import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -698,6 +699,7 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
             Clear cache
           </button>
         </SettingsRow>
+        <OtherAccountsFoldersRow onNotice={setNotice} />
         <SettingsRow label="Export activity log" hint="Download the activity log as CSV.">
           <button type="button" className="btn" onClick={() => void exportCsv()}>
             Export CSV
