@@ -91,7 +91,10 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     },
 
     'exclusions:remove': async (args) => {
-      store.removeExclusion(text(args, 'exclusionId'));
+      const id = text(args, 'exclusionId');
+      // Only a pattern of one of the account's own folders; any other id changes nothing, as an unknown one does.
+      if (store.listFolders().some((f) => store.listExclusions(f.id).some((e) => e.id === id)))
+        store.removeExclusion(id);
     },
 
     'files:list': async (args) =>

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,7 @@ beforeEach(async () => {
   dir = await realpath(await mkdtemp(join(tmpdir(), 'two-accounts-')));
   backend = await startBackend({ port: 0, dataDir: join(dir, 'backend'), autoVerify: true, quiet: true });
   await mkdir(join(dir, 'user'), { recursive: true });
+  await mkdir(join(dir, 'downloads'));
   engine = new SyncEngine({
     storePath: join(dir, 'user', 'store.json'),
     emit: () => {},
@@ -138,6 +139,11 @@ describe('two accounts on one device', () => {
     expect(bActivity.map((e) => e.message)).not.toContainEqual(expect.stringContaining('first.md'));
     expect(bActivity.map((e) => e.message)).toContain(`Signed in as ${B.email}`);
     expect(bActivity.map((e) => e.message)).not.toContain(`Signed in as ${A.email}`);
+
+    const csv = await readFile(await call('activity:export'), 'utf8');
+    expect(csv).toContain(`Signed in as ${B.email}`);
+    expect(csv).not.toContain(A.email);
+    expect(csv).not.toContain('first.md');
 
     await call('auth:logout');
     await signIn(A.email, A.password);
