@@ -66,8 +66,10 @@ test("another account signing in lands on Overview and sees none of the first ac
     await expect(row).toContainText('1 synced folder added by other accounts of this device.');
     await expect(row).not.toContainText(app.demo.email);
     await row.scrollIntoViewIfNeeded();
-    await expectAccessible(page, 'Settings of a second account');
+    await expectAccessible(page, 'Settings of a second account, light');
     await shoot(page, 'accounts-settings.png');
+    await page.getByRole('button', { name: 'Dark', exact: true }).first().click();
+    await expectAccessible(page, 'Settings of a second account, dark');
     await row.getByRole('button', { name: 'Remove' }).click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Remove 1 synced folder of other accounts?');
