@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from './account-scope';
 import { FOLDER_ALREADY_TRACKED, FOLDER_OF_OTHER_ACCOUNT, Store, type EntryOwner } from './store';
+import { handlePathEvent } from './scanner';
 import { SecretStore } from './secrets';
 import { SyncEngine } from './sync-engine';
 import { makeToken } from './testing/tokens';
@@ -120,6 +121,38 @@ describe('synced folders per account', () => {
     expect(s.listFiles(b.id)).toEqual([]);
     expect(s.listExclusions(b.id)).toEqual([]);
     expect(s.pendingFiles().map((f) => f.relativePath)).toEqual(['x.md']);
+  });
+});
+
+describe('a path below roots of two accounts', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await realpath(await mkdtemp(join(tmpdir(), 'nested-')));
+    await mkdir(join(dir, 'inner'));
+    await writeFile(join(dir, 'inner', 'f.md'), 'one');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it("belongs to the signed-in account's longest root; the other account's inner root is not considered", async () => {
+    const s = new Store(null);
+    s.setAccount(A);
+    const outer = s.insertFolder(dir, 'outer', '');
+    s.setAccount(B);
+    const inner = s.insertFolder(join(dir, 'inner'), 'inner', '');
+    const file = join(dir, 'inner', 'f.md');
+
+    s.setAccount(A);
+    expect(await handlePathEvent(s, file, 'createOrModify')).toBe('enqueued');
+    expect(s.listFiles(outer.id).map((f) => f.relativePath)).toEqual(['inner/f.md']);
+    expect(s.listFiles(inner.id)).toEqual([]);
+
+    s.setAccount(B);
+    expect(await handlePathEvent(s, file, 'createOrModify')).toBe('enqueued');
+    expect(s.listFiles(inner.id).map((f) => f.relativePath)).toEqual(['f.md']);
+    s.setAccount(null);
+    expect(await handlePathEvent(s, file, 'remove')).toBe('ignored');
+    s.setAccount(A);
+    expect(s.listFiles(outer.id).map((f) => f.status)).toEqual(['pending']);
   });
 });
 
