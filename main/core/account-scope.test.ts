@@ -103,11 +103,15 @@ describe('synced folders per account', () => {
 
   it("clears only the scoped account's file records", () => {
     const { s, a } = twoAccounts();
+    s.setAccount(A);
+    expect(s.listFolders().map((f) => f.fileCount)).toEqual([1]);
     s.setAccount(B);
     s.clearFiles();
     expect(s.syncStats().totalFiles).toBe(0);
+    expect(s.listFolders().map((f) => f.fileCount)).toEqual([0]);
     s.setAccount(A);
     expect(s.listFiles(a.id).map((f) => f.relativePath)).toEqual(['x.md']);
+    expect(s.listFolders().map((f) => [f.fileCount, f.statusCounts?.pending])).toEqual([[1, 1]]);
   });
 
   it("counts and removes the other accounts' folders with their files, and keeps the account's own", () => {

@@ -1,12 +1,17 @@
 // Folder-sync commands: synced folders, their exclusions and files, and the sync engine's flush and status.
 import { basename } from 'node:path';
 import type { FileStatus } from '../../bridge/contract';
-import { FILE_NOT_FOUND, FOLDER_NOT_FOUND } from '../core/store';
+import { FOLDER_NOT_FOUND } from '../core/store';
+import { log } from '../core/log';
 import { canonicalDir, validatePattern } from '../core/util';
-import { bool, text, textOnly, trimmed } from './args';
+import { bool, num, orNull, text, textOnly, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
 
 export const SIGN_IN_FIRST = 'Sign in to change synced folders.';
+
+/** Records in one page of `files:list` when the caller names no limit, and the most it may ask for. */
+export const DEFAULT_PAGE = 200;
+export const MAX_PAGE = 5000;
 
 export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   const { engine } = ctx;
@@ -17,15 +22,13 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     if (!store.isOwnFolder(id)) throw new Error(FOLDER_NOT_FOUND + id);
     return id;
   };
-  const ownFile = (id: string): string => {
-    let folderId: string;
+  // Another account's file is treated as an unknown one: nothing happens to it.
+  const othersFile = (id: string): boolean => {
     try {
-      folderId = store.getFile(id).folderId;
+      return !store.isOwnFolder(store.getFile(id).folderId);
     } catch {
-      return id;
+      return false;
     }
-    if (!store.isOwnFolder(folderId)) throw new Error(FILE_NOT_FOUND + id);
-    return id;
   };
   const signedIn = (): void => {
     if (store.account() === null) throw new Error(SIGN_IN_FIRST);
@@ -39,7 +42,11 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   };
 
   return {
-    'folders:list': async () => store.listFolders(),
+    'folders:list': async () =>
+      store.listFolders().map((folder) => {
+        const watchState = folder.enabled ? engine.watchState(folder.path) : undefined;
+        return watchState === undefined ? folder : { ...folder, watchState };
+      }),
 
     'folders:add': async (args) => {
       signedIn();
@@ -68,10 +75,18 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'folders:update': async (args) => {
       const enabled = bool(args, 'enabled');
-      const folder = store.updateFolder(own(text(args, 'folderId')), text(args, 'category'), enabled);
+      const id = own(text(args, 'folderId'));
+      const wasEnabled = store.getFolder(id).enabled;
+      const folder = store.updateFolder(id, text(args, 'category'), enabled);
       if (enabled) engine.watchFolder(folder.path);
       else engine.unwatchFolder(folder.path);
       changed();
+      // Nothing was watched while it was off: what changed meanwhile is found by a rescan, as at start.
+      if (enabled && !wasEnabled) {
+        void engine
+          .rescanFolder(folder)
+          .catch((err: unknown) => log.warn('sync: rescan of a resumed folder failed', err));
+      }
       return folder;
     },
 
@@ -97,11 +112,22 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
         store.removeExclusion(id);
     },
 
-    'files:list': async (args) =>
-      store.listFiles(own(text(args, 'folderId')), textOnly(args, 'statusFilter') as FileStatus | null),
+    'folders:rescan': async (args) => {
+      await engine.rescanFolder(store.getFolder(own(text(args, 'folderId'))));
+    },
+
+    'files:list': async (args) => {
+      const folderId = own(text(args, 'folderId'));
+      const status = textOnly(args, 'statusFilter') as FileStatus | null;
+      if (orNull(args, 'offset') === null && orNull(args, 'limit') === null) return store.listFiles(folderId, status);
+      const offset = Math.max(0, Math.floor(num(args, 'offset', 0)));
+      const limit = Math.min(MAX_PAGE, Math.max(0, Math.floor(num(args, 'limit', DEFAULT_PAGE))));
+      return store.listFilesPage(folderId, status, offset, limit);
+    },
 
     'files:uploadNow': async (args) => {
-      const id = ownFile(text(args, 'fileId'));
+      const id = text(args, 'fileId');
+      if (othersFile(id)) return;
       // A file on its way already is waited for by the flush below, never sent a second time.
       if (!isUploading(id)) store.updateFileStatus(id, 'pending', null);
       try {
