@@ -60,11 +60,16 @@ describe('connecting a source', () => {
     await start();
     const github = await connect('github');
     expect(github).toMatchObject({ provider: 'github', status: 'connected', account: 'demo', name: 'GitHub' });
+    expect(github.authDeniedAt).toBeNull();
     const drive = await connect('gdrive', 'deny');
     expect(drive.status).toBe('needs_auth');
+    // The refusal is on the record, so a client waiting on the connect can stop at once.
+    expect(drive.authDeniedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     // The state is spent: the same page cannot approve later.
     const again = await call('POST', '/api/v1/connectors/gdrive/connect');
     expect(again.body.connectorId).toBe(drive.id);
+    // A new attempt starts with no refusal.
+    expect((await call('GET', `/api/v1/connectors/${drive.id}`)).body.authDeniedAt).toBeNull();
     const list = await call('GET', '/api/v1/connectors');
     expect(list.body.connectors.map((c: { provider: string }) => c.provider)).toEqual(['github', 'gdrive']);
   });

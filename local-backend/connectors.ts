@@ -49,6 +49,7 @@ CREATE TABLE IF NOT EXISTS connectors (
   auth_state TEXT UNIQUE,
   picker_token TEXT UNIQUE,
   admin_token TEXT UNIQUE,
+  auth_denied_at INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS connectors_owner ON connectors(owner_id, created_at);
@@ -90,6 +91,8 @@ interface ConnectorRow {
   auth_state: string | null;
   picker_token: string | null;
   admin_token: string | null;
+  /** When the user last pressed "Deny" on the consent page; the status stays "needs_auth". */
+  auth_denied_at: number | null;
   created_at: number;
 }
 
@@ -120,6 +123,10 @@ const baseName = (path: string) => path.split('/').pop() ?? path;
 
 export function registerConnectorRoutes(app: FastifyInstance, b: Backend, options: ConnectorOptions = {}): void {
   b.db.exec(SCHEMA);
+  // Databases made before the denial had a column of its own.
+  const columns = b.db.prepare('PRAGMA table_info(connectors)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'auth_denied_at'))
+    b.db.exec('ALTER TABLE connectors ADD COLUMN auth_denied_at INTEGER');
   ensureFormParser(app);
   const settings = {
     requireAdminConsent: options.requireAdminConsent ?? false,
@@ -172,6 +179,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       memoryName: memory ? memory.name : null,
       errorMessage: c.error_message,
       lastSynced: c.last_synced === null ? null : isoTime(c.last_synced),
+      authDeniedAt: c.auth_denied_at === null ? null : isoTime(c.auth_denied_at),
       selectedResources: scope,
       createdAt: isoTime(c.created_at),
     };
@@ -438,7 +446,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         )
         .run(newId('con'), user.id, provider, state, b.now());
     } else {
-      set(c.id, { status: 'needs_auth', auth_state: state });
+      set(c.id, { status: 'needs_auth', auth_state: state, auth_denied_at: null });
     }
     c = b.db.prepare('SELECT * FROM connectors WHERE auth_state = ?').get(state) as ConnectorRow;
     return { connectorId: c.id, authorizeUrl: `${b.origin}/connectors/authorize?state=${encodeURIComponent(state)}` };
@@ -644,7 +652,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       return page(reply, 'Link expired', '<h1>This authorization link is not valid or was already used.</h1>', 400);
     const label = providerLabel(c.provider);
     if (field(request.body, 'decision') !== 'approve') {
-      set(c.id, { auth_state: null });
+      set(c.id, { auth_state: null, auth_denied_at: b.now() });
       return page(
         reply,
         'Access not granted',
@@ -670,7 +678,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         `<h1>Your organisation’s admin must approve Corvane for ${escapeHtml(label)}.</h1><p>Return to Corvane for a link to send them.</p>`,
       );
     }
-    set(c.id, { auth_state: null, account, status: 'connected', error_message: null });
+    set(c.id, { auth_state: null, account, status: 'connected', error_message: null, auth_denied_at: null });
     activity(c, 'connector_connected', `Connected ${label}`);
     return page(
       reply,

@@ -175,7 +175,9 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     'link:open': async (args) => openLink(ctx, text(args, 'url')),
     'console:open': async (args) => {
       const target = text(args, 'target').replace(/^\/+/, '');
-      await ctx.openExternal(`${API_BASE_WEB}/${target}`);
+      const url = `${API_BASE_WEB}/${target}`;
+      await ctx.openExternal(url);
+      return url;
     },
     'notification:show': async (args) => {
       ctx.showNotification(text(args, 'title'), text(args, 'body'));
