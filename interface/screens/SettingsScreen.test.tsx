@@ -89,7 +89,11 @@ function mount(state: Partial<SessionState> = {}, navigate: (page: PageId) => vo
 const loaded = () => screen.findByText('v1.2.3');
 const row = (label: string) => screen.getByText(label, { selector: '.settings-row-label' }).closest('.settings-row')!;
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // Kept answers live in session storage; one test's profile must not show up in the next one's outage.
+  sessionStorage.clear();
+});
 
 it('leads from its sync section to the Synced folders page', async () => {
   platform();
