@@ -5,6 +5,7 @@ import type { AuthStatus, Settings } from '../../bridge/contract';
 import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { DEFAULT_CAPABILITIES, type AuthSessionModel, type SessionState } from '../frame/AuthSessionModel';
 import { ConfirmHost } from '../frame/ConfirmHost';
+import type { PageId } from '../frame/nav';
 import { ToastHost } from '../frame/ToastHost';
 import { concurrencyValue, isAcceptableUrl, SettingsScreen } from './SettingsScreen';
 
@@ -59,7 +60,7 @@ function platform(settings: Settings = {}) {
   return { bridge, stored };
 }
 
-function mount(state: Partial<SessionState> = {}) {
+function mount(state: Partial<SessionState> = {}, navigate: (page: PageId) => void = () => {}) {
   const session = { signOut: vi.fn(async () => {}) } as unknown as AuthSessionModel;
   const sessionState: SessionState = {
     status,
@@ -75,7 +76,7 @@ function mount(state: Partial<SessionState> = {}) {
         <SettingsScreen
           session={session}
           sessionState={sessionState}
-          navigate={() => {}}
+          navigate={navigate}
           notifyRequest={false}
           setNotifyRequest={() => {}}
         />
@@ -88,7 +89,20 @@ function mount(state: Partial<SessionState> = {}) {
 const loaded = () => screen.findByText('v1.2.3');
 const row = (label: string) => screen.getByText(label, { selector: '.settings-row-label' }).closest('.settings-row')!;
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // Kept answers live in session storage; one test's profile must not show up in the next one's outage.
+  sessionStorage.clear();
+});
+
+it('leads from its sync section to the Synced folders page', async () => {
+  platform();
+  const navigate = vi.fn();
+  const { user } = mount({}, navigate);
+  await loaded();
+  await user.click(within(row('Synced folders') as HTMLElement).getByRole('button', { name: 'Manage folders' }));
+  expect(navigate).toHaveBeenCalledWith('folders');
+});
 
 describe('URL and number rules', () => {
   it.each([

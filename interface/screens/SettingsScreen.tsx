@@ -10,6 +10,7 @@ import { keptAnswer } from '../frame/kept-answer';
 import { StaleNote } from '../frame/StaleNote';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
+import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -737,6 +738,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
             Clear cache
           </button>
         </SettingsRow>
+        <OtherAccountsFoldersRow onNotice={setNotice} />
         <SettingsRow label="Export activity log" hint="Download the activity log as CSV.">
           <button type="button" className="btn" onClick={() => void exportCsv()}>
             Export CSV
