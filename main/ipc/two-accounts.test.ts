@@ -115,7 +115,7 @@ describe('two accounts on one device', () => {
     await call('sync:now');
     expect(documentsNamed('first.md').map((d) => d.email)).toEqual([A.email]);
 
-    const [firstFile] = await call('files:list', { folderId: folder.id });
+    const [firstFile] = (await call('files:list', { folderId: folder.id })) as FileRecord[];
     await call('auth:logout');
     expect(await call('folders:list')).toEqual([]);
     await signIn(B.email, B.password);
@@ -134,7 +134,7 @@ describe('two accounts on one device', () => {
     await writeFile(later, '# written while B was signed in\n');
     watcher.emit('add', later);
     // Asked for by id, A's file is as unknown to B as any: nothing happens to it.
-    await call('files:uploadNow', { fileId: (firstFile as FileRecord).id });
+    await call('files:uploadNow', { fileId: firstFile!.id });
     await call('sync:now');
     expect(documentsNamed('later.md')).toEqual([]);
     expect(await call('sync:status')).toMatchObject({ queued: 0 });
