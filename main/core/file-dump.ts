@@ -258,7 +258,7 @@ async function putChunk(url: string, chunk: Uint8Array, n: number, network: Netw
   if (!secure && target.protocol !== 'http:') {
     return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
   }
-  const { agent, ca, proxy } = await network.nodeTransport(target);
+  const { agent, tls, proxy } = await network.nodeTransport(target);
   return new Promise<string>((resolveOnce, rejectOnce) => {
     const timer = setTimeout(() => req.destroy(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
     const resolve = (etag: string) => {
@@ -274,7 +274,7 @@ async function putChunk(url: string, chunk: Uint8Array, n: number, network: Netw
       {
         method: 'PUT',
         agent,
-        ...(ca !== undefined ? { ca } : {}),
+        ...tls,
         headers: { 'content-length': String(chunk.byteLength) },
       },
       (res) => {
