@@ -24,7 +24,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  // A background write of the index may still be renaming its temporary file into the folder.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function entry(i: number, status: DumpStatus = 'completed', over: Partial<DumpHistoryEntry> = {}): DumpHistoryEntry {
