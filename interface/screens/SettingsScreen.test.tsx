@@ -139,6 +139,8 @@ describe('SettingsScreen', () => {
     const bridge = installBridge(new FakeBridge());
     mount({ status: null });
     await waitFor(() => expect(bridge.callsOf('account:getNotificationPrefs')).toHaveLength(1));
+    // The failures are shown once all three loads have settled, which may be a turn after the last call.
+    await waitFor(() => expect(screen.getAllByText('Can’t reach Corvane')).toHaveLength(2));
     expect(row('Email')).toHaveTextContent('—');
     // A profile that did not load is not an unverified one, and sessions that did not load are not none.
     expect(row('Email')).not.toHaveTextContent('Not verified');
