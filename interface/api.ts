@@ -47,9 +47,28 @@ export async function invokeCommand<K extends CommandName>(
   }
 }
 
-/** The text form of a failure as screens show it: "Error: " followed by its message. */
+// The system's own wording of a file failure, said in the screens' voice; the path is kept as given.
+const FILE_FAILURES: ReadonlyArray<[RegExp, (path: string) => string]> = [
+  [/^path not found: (.+)$/s, (p) => `That folder no longer exists: ${p}`],
+  [/^not a directory: (.+)$/s, (p) => `That isn’t a folder: ${p}`],
+  [/^ENOENT\b[^']*'(.+)'$/s, (p) => `That file or folder doesn’t exist: ${p}`],
+  [/^E(?:ACCES|PERM)\b[^']*'(.+)'$/s, (p) => `Corvane isn’t allowed to use ${p}`],
+  [/^ENOSPC\b/, () => 'The disk is full.'],
+  [/^EROFS\b[^']*'(.+)'$/s, (p) => `That place can’t be written to: ${p}`],
+];
+
+/**
+ * A failure as screens show it: its message without a kind name ("Error: ", "ApiError: "), and the system's file
+ * failures in the screens' own words.
+ */
 export function failureText(failure: unknown): string {
-  return `Error: ${failure instanceof Error ? failure.message : String(failure)}`;
+  const raw = failure instanceof Error ? failure.message : String(failure);
+  const message = cleanFailureText(raw) || raw.trim();
+  for (const [pattern, say] of FILE_FAILURES) {
+    const match = pattern.exec(message);
+    if (match) return say(match[1] ?? '');
+  }
+  return message;
 }
 
 export interface EventRecord<E extends EventName> {

@@ -178,7 +178,7 @@ describe('SettingsScreen', () => {
     await user.clear(screen.getByLabelText('Confirm new password'));
     await user.type(screen.getByLabelText('Confirm new password'), 'short');
     await user.click(changeButton);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Error: Password must be at least 12 characters');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Password must be at least 12 characters$/);
 
     refuse = false;
     await user.click(changeButton);
@@ -245,7 +245,7 @@ describe('SettingsScreen', () => {
         ],
       },
     ]);
-    expect(await screen.findByText('Error: Service unavailable')).toBeInTheDocument();
+    expect(await screen.findByText('Service unavailable')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('switch', { name: 'Weekly digest' })).not.toBeChecked());
     expect(bridge.callsOf('account:getNotificationPrefs')).toHaveLength(2);
   });
@@ -277,9 +277,7 @@ describe('SettingsScreen', () => {
 
     bridge.fail('settings:set', 'Error: disk full');
     await user.selectOptions(screen.getByLabelText('Sync frequency'), 'Real-time');
-    expect(await screen.findByRole('status')).toHaveTextContent(
-      'Failed to save sync_frequency_minutes: Error: disk full',
-    );
+    expect(await screen.findByRole('status')).toHaveTextContent('Failed to save sync_frequency_minutes: disk full');
     expect(screen.getByLabelText('Sync frequency')).toHaveValue('0');
   });
 
@@ -334,14 +332,41 @@ describe('SettingsScreen', () => {
     await user.clear(proxy);
     await user.type(proxy, 'socks://x{Enter}');
     expect(screen.getByRole('status')).toHaveTextContent(
-      'Failed to save proxy_url: Error: proxy_url must be an http:// or https:// URL',
+      'Failed to save proxy_url: proxy_url must be an http:// or https:// URL',
     );
+    // Another field's success leaves the refusal; the refused field's own success ends it.
+    bridge.answer('settings:set', ({ key, value }) => {
+      stored[key] = value;
+    });
+    await user.type(screen.getByLabelText('No proxy for'), ',.lan{Enter}');
+    expect(screen.getByRole('status')).toHaveTextContent('Failed to save proxy_url');
+    await user.clear(proxy);
+    await user.type(proxy, 'http://proxy.corp:3128{Enter}');
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+
+    bridge.fail('settings:set', 'ApiError: extra_ca_file: no such file');
+    const ca = screen.getByLabelText('Extra certificate authority');
+    await user.type(ca, '/nowhere/ca.pem{Enter}');
+    expect(await screen.findByRole('status')).toHaveTextContent('Failed to save extra_ca_file');
+    bridge.answer('settings:set', ({ key, value }) => {
+      stored[key] = value;
+    });
+    await user.clear(ca);
+    await user.tab();
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+
+    bridge.fail('settings:set', 'ApiError: proxy_url must be an http:// or https:// URL');
+    await user.clear(proxy);
+    await user.type(proxy, 'socks5://x{Enter}');
+    await screen.findByRole('status');
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('clears the cache and exports the log after asking, with their notices', async () => {
     const { bridge } = platform();
     bridge.answer('sync:clearCache', () => undefined);
-    bridge.fail('activity:export', 'Error: EACCES: permission denied');
+    bridge.fail('activity:export', "Error: EACCES: permission denied, open '/home/ann/Downloads/corvane-activity.csv'");
     const { user } = mount();
     await loaded();
     await user.click(screen.getByRole('button', { name: 'Clear cache' }));
@@ -352,7 +377,9 @@ describe('SettingsScreen', () => {
     expect(bridge.callsOf('sync:clearCache')).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() =>
-      expect(screen.getByRole('status')).toHaveTextContent('Export failed: Error: EACCES: permission denied'),
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Export failed: Corvane isn’t allowed to use /home/ann/Downloads/corvane-activity.csv',
+      ),
     );
   });
 

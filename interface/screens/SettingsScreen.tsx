@@ -2,6 +2,7 @@
 // endpoints, cache and export.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { EndpointDefaults, HostInfo, Settings } from '../../bridge/contract';
+import { X } from 'lucide-react';
 import * as api from '../api';
 import { AppearanceSwitch } from '../frame/AppearanceSwitch';
 import { useConfirm } from '../frame/ConfirmHost';
@@ -128,6 +129,15 @@ const URL_ROWS: readonly UrlRow[] = [
 
 const RESTART_NOTICE = 'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.';
 
+const SYNC_KEYS = new Set(['sync_frequency_minutes', 'concurrent_uploads', 'launch_at_login', 'notifications_enabled']);
+
+/** What the page says about the last thing done: in the section it concerns, about one setting or none. */
+interface Notice {
+  text: string;
+  key: string | null;
+  tone: 'ok' | 'err';
+}
+
 type ProxyKey = 'proxy_url' | 'no_proxy' | 'extra_ca_file';
 
 const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; placeholder: string }> = [
@@ -169,7 +179,13 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   const [confirmation, setConfirmation] = useState('');
   const [changing, setChanging] = useState(false);
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const say = useCallback(
+    (text: string, key: string | null, tone: Notice['tone']) => setNotice({ text, key, tone }),
+    [],
+  );
+  // A save that went through ends what was said about that setting.
+  const settled = useCallback((key: string) => setNotice((n) => (n?.key === key ? null : n)), []);
   const [busy, setBusy] = useState<'clear' | null>(null);
   // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
   // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
@@ -216,16 +232,20 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   }, [loadAccount]);
 
   /** Shows the value at once, then stores it; answers whether the core took it. */
-  const save = useCallback(async (key: string, value: string): Promise<boolean> => {
-    setSettings((all) => ({ ...all, [key]: value }));
-    try {
-      await api.setSetting(key, value);
-      return true;
-    } catch (failure) {
-      if (live.current) setNotice(`Failed to save ${key}: ${api.failureText(failure)}`);
-      return false;
-    }
-  }, []);
+  const save = useCallback(
+    async (key: string, value: string): Promise<boolean> => {
+      setSettings((all) => ({ ...all, [key]: value }));
+      try {
+        await api.setSetting(key, value);
+        if (live.current) settled(key);
+        return true;
+      } catch (failure) {
+        if (live.current) say(`Failed to save ${key}: ${api.failureText(failure)}`, key, 'err');
+        return false;
+      }
+    },
+    [say, settled],
+  );
 
   // An absent "Launch at login" shows as on; it is stored, and so acted on, only once the user has seen it.
   const launchRef = useRef<HTMLDivElement>(null);
@@ -348,9 +368,9 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     setBusy('clear');
     try {
       await api.clearCache();
-      if (live.current) setNotice('Local cache cleared — files re-queued.');
+      if (live.current) say('Local cache cleared — files re-queued.', null, 'ok');
     } catch (failure) {
-      if (live.current) setNotice(`Failed to clear cache: ${api.failureText(failure)}`);
+      if (live.current) say(`Failed to clear cache: ${api.failureText(failure)}`, null, 'err');
     } finally {
       if (live.current) setBusy(null);
     }
@@ -359,9 +379,9 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   const exportCsv = async () => {
     try {
       const path = await api.exportActivity();
-      if (live.current) setNotice(`Exported to ${path}`);
+      if (live.current) say(`Exported to ${path}`, null, 'ok');
     } catch (failure) {
-      if (live.current) setNotice(`Export failed: ${api.failureText(failure)}`);
+      if (live.current) say(`Export failed: ${api.failureText(failure)}`, null, 'err');
     }
   };
 
@@ -386,15 +406,18 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     const value = edit.trim();
     if (value === stored(row.key)) {
       dropEdit(row.key);
+      settled(row.key);
       return;
     }
     if (!isAcceptableUrl(value)) {
-      setNotice(row.refusal);
+      say(row.refusal, row.key, 'err');
       return;
     }
-    setNotice(row.key === 'user_api_base_url' ? RESTART_NOTICE : null);
-    void save(row.key, value);
     dropEdit(row.key);
+    setNotice((n) => (n?.tone === 'ok' ? null : n));
+    void save(row.key, value).then((taken) => {
+      if (taken && live.current && row.key === 'user_api_base_url') say(RESTART_NOTICE, null, 'ok');
+    });
   };
 
   const commitProxy = (key: ProxyKey) => {
@@ -402,7 +425,10 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     if (edit === undefined) return;
     const value = edit.trim();
     dropEdit(key);
-    if (value === stored(key)) return;
+    if (value === stored(key)) {
+      settled(key);
+      return;
+    }
     void save(key, value).then(async (taken) => {
       if (!taken) return;
       // The core may store another form (a proxy password goes to the secret store): show what it kept.
@@ -415,6 +441,18 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     if (event.key === 'Enter') event.currentTarget.blur();
   };
 
+  const noticeIn = (section: 'sync' | 'advanced') => {
+    if (notice === null || (notice.key !== null && SYNC_KEYS.has(notice.key)) !== (section === 'sync')) return null;
+    return (
+      <div className={`settings-notice settings-notice-${notice.tone}`}>
+        <p role="status">{notice.text}</p>
+        <button type="button" className="icon-button" aria-label="Dismiss" onClick={() => setNotice(null)}>
+          <X size={14} aria-hidden="true" />
+        </button>
+      </div>
+    );
+  };
+
   const status = sessionState.status;
   const frequency = settings.sync_frequency_minutes ?? '60';
 
@@ -424,12 +462,6 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
         <h1>Settings</h1>
         <p className="muted">Configure how Corvane Desktop syncs your files.</p>
       </header>
-
-      {notice !== null && (
-        <p className="settings-notice" role="status">
-          {notice}
-        </p>
-      )}
 
       <SettingsSection title="Appearance">
         <SettingsRow label="Theme" hint="System follows your macOS or Windows appearance setting.">
@@ -565,7 +597,7 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
         </SettingsSection>
       )}
 
-      <SettingsSection title="Sync behaviour">
+      <SettingsSection title="Sync behaviour" notice={noticeIn('sync')}>
         <SettingsRow label="Sync frequency" hint="How often the upload queue is flushed.">
           {({ hintId }) => (
             <select
@@ -647,7 +679,7 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
         </SettingsRow>
       </SettingsSection>
 
-      <SettingsSection title="Advanced">
+      <SettingsSection title="Advanced" notice={noticeIn('advanced')}>
         {URL_ROWS.map((row) => (
           <SettingsRow key={row.key} label={row.label} hint={row.hint}>
             {({ hintId }) => (
@@ -692,8 +724,9 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
           <button
             type="button"
             className="btn settings-danger"
-            disabled={busy === 'clear'}
-            onClick={() => void clearCache()}
+            // Not disabled while busy: a disabled button would drop the focus it gets back from the dialog.
+            aria-disabled={busy === 'clear'}
+            onClick={() => busy !== 'clear' && void clearCache()}
           >
             Clear cache
           </button>

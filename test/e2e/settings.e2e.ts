@@ -62,7 +62,7 @@ test('changing the password: mismatch, the platform’s policy, success, and onl
   await confirmation.fill('weakpass');
   await confirmation.press('Enter');
   await expect(page.getByRole('alert')).toHaveText(
-    'Error: Password must be at least 8 characters and include an uppercase letter, a lowercase letter, a digit and a special character.',
+    'Password must be at least 8 characters and include an uppercase letter, a lowercase letter, a digit and a special character.',
   );
   expect(passwordCalls()).toBe(1);
   // Nothing was changed by the two refusals: the old password still signs in elsewhere.
