@@ -336,6 +336,12 @@ export interface EndpointDefaults {
   file_api_base_url: string;
 }
 
+/** Whether an address answered as the platform does; `detail` says what happened instead. */
+export interface EndpointCheck {
+  ok: boolean;
+  detail: string;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -347,6 +353,8 @@ export interface Commands {
   'settings:endpointDefaults': { args: NoArgs; result: EndpointDefaults };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
+  /** Asks an address, without a sign-in, whether the platform's service `key` answers there. */
+  'settings:checkEndpoint': { args: { key: keyof EndpointDefaults; value: string }; result: EndpointCheck };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
   'console:open': { args: { target: string }; result: void };

@@ -1,5 +1,6 @@
 // The interface's only way to the core: command calls, event subscriptions, the folder picker and window controls.
 import type {
+  EndpointDefaults,
   CommandArgs,
   CommandName,
   CommandResult,
@@ -133,6 +134,8 @@ export const hostInfo = () => invokeCommand('app:hostInfo');
 export const endpointDefaults = () => invokeCommand('settings:endpointDefaults');
 export const getAllSettings = () => invokeCommand('settings:getAll');
 export const setSetting = (key: string, value: string) => invokeCommand('settings:set', { key, value });
+export const checkEndpoint = (key: keyof EndpointDefaults, value: string) =>
+  invokeCommand('settings:checkEndpoint', { key, value });
 export const showMainWindow = () => invokeCommand('window:showMain');
 export const openLink = (url: string) => invokeCommand('link:open', { url });
 export const openConsole = (target: string) => invokeCommand('console:open', { target });

@@ -27,6 +27,7 @@ function platform(settings: Settings = {}) {
     .answer('settings:set', ({ key, value }) => {
       stored[key] = value;
     })
+    .answer('settings:checkEndpoint', () => ({ ok: true, detail: '' }))
     .answer('app:version', () => '1.2.3')
     .answer('app:hostInfo', () => ({ desktop: true, credentialsThisRunOnly: false }))
     .answer('settings:endpointDefaults', () => ({
@@ -306,14 +307,44 @@ describe('SettingsScreen', () => {
     await user.clear(graph);
     await user.type(graph, 'http://127.0.0.1:8080');
     await user.tab();
-    expect(stored.api_base_url).toBe('http://127.0.0.1:8080');
-    expect(screen.queryByRole('status')).toBeNull();
+    await waitFor(() => expect(stored.api_base_url).toBe('http://127.0.0.1:8080'));
+    expect(screen.getByRole('status')).toHaveTextContent('Saved. Quit and reopen Corvane');
 
     const fileApi = screen.getByLabelText('File API base URL');
     await user.clear(fileApi);
     await user.type(fileApi, 'http://files.example.com{Enter}');
     expect(screen.getByRole('status')).toHaveTextContent('File API base URL must use https://');
     expect(stored.file_api_base_url).toBeUndefined();
+    expect(bridge.callsOf('settings:checkEndpoint')).toEqual([
+      { key: 'user_api_base_url', value: 'http://localhost:9999' },
+      { key: 'api_base_url', value: 'http://127.0.0.1:8080' },
+    ]);
+  });
+
+  it('checks a new address first and, where the platform does not answer, saves it only when asked to', async () => {
+    const { bridge, stored } = platform();
+    bridge.answer('settings:checkEndpoint', () => ({ ok: false, detail: 'Nothing answered at localhost:1.' }));
+    const { user } = mount();
+    await loaded();
+    const backendField = screen.getByLabelText('Account and access backend URL');
+    await waitFor(() => expect(backendField).toHaveValue('https://app.corvane.example/platform'));
+    await user.clear(backendField);
+    await user.type(backendField, 'http://localhost:1{Enter}');
+    const doubt = await screen.findByRole('alert');
+    expect(doubt).toHaveTextContent('Nothing answered at localhost:1. Save it anyway?');
+    await user.click(screen.getByRole('button', { name: 'Don’t save' }));
+    expect(stored.user_api_base_url).toBeUndefined();
+    expect(backendField).toHaveValue('https://app.corvane.example/platform');
+
+    await user.clear(backendField);
+    await user.type(backendField, 'http://localhost:1{Enter}');
+    await user.click(await screen.findByRole('button', { name: 'Save anyway' }));
+    await waitFor(() => expect(stored.user_api_base_url).toBe('http://localhost:1'));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Use the built-in addresses' }));
+    await waitFor(() => expect(stored.user_api_base_url).toBe('https://app.corvane.example/platform'));
+    expect(backendField).toHaveValue('https://app.corvane.example/platform');
   });
 
   it('stores the proxy fields, shows what the core kept, and shows its refusal', async () => {

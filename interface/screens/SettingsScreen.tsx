@@ -1,7 +1,7 @@
 // The settings page: theme, profile, password, sessions, notification preferences, sync behaviour, account,
 // endpoints, cache and export.
-import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { EndpointDefaults, HostInfo, Settings } from '../../bridge/contract';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { HostInfo, Settings } from '../../bridge/contract';
 import { X } from 'lucide-react';
 import * as api from '../api';
 import { AppearanceSwitch } from '../frame/AppearanceSwitch';
@@ -9,6 +9,7 @@ import { useConfirm } from '../frame/ConfirmHost';
 import { planLabel, relativeTime } from '../frame/format';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
+import { ServerFields } from './settings/ServerFields';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -44,22 +45,6 @@ export const SYNC_FREQUENCIES: ReadonlyArray<{ label: string; value: string }> =
   { label: 'Every hour', value: '60' },
 ];
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** https anywhere; plain http only to this machine. */
-export function isAcceptableUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost');
-}
-
 /** The stored text of a typed "Concurrent uploads" value: 1 for nothing, zero or junk, else limited to 1–5. */
 export function concurrencyValue(typed: string): string {
   const n = Math.trunc(Number(typed));
@@ -91,44 +76,6 @@ function asPreferences(value: unknown): Preference[] {
 /** A switch setting is on unless it says exactly "false", as the core reads it. */
 const isOn = (value: string | undefined) => value !== 'false';
 
-type UrlKey = keyof EndpointDefaults;
-
-interface UrlRow {
-  key: UrlKey;
-  label: string;
-  hint: string;
-  accessibleName: string;
-  placeholder?: string;
-  refusal: string;
-}
-
-const URL_ROWS: readonly UrlRow[] = [
-  {
-    key: 'user_api_base_url',
-    label: 'Account & access backend',
-    hint: 'Auth, organization access control, and memories. Restart + sign in again to apply.',
-    accessibleName: 'Account and access backend URL',
-    placeholder: 'http://localhost:8000',
-    refusal: 'Backend URL must use https:// (http:// is only allowed for localhost).',
-  },
-  {
-    key: 'api_base_url',
-    label: 'Graph API base URL',
-    hint: 'Legacy graph/sync service. Saved on blur.',
-    accessibleName: 'Graph API base URL',
-    refusal: 'API base URL must use https:// (http:// is only allowed for localhost).',
-  },
-  {
-    key: 'file_api_base_url',
-    label: 'File API base URL',
-    hint: 'Uploads of connected folders. Saved on blur; applies at the next start.',
-    accessibleName: 'File API base URL',
-    refusal: 'File API base URL must use https:// (http:// is only allowed for localhost).',
-  },
-];
-
-const RESTART_NOTICE = 'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.';
-
 const SYNC_KEYS = new Set(['sync_frequency_minutes', 'concurrent_uploads', 'launch_at_login', 'notifications_enabled']);
 
 /** What the page says about the last thing done: in the section it concerns, about one setting or none. */
@@ -138,28 +85,7 @@ interface Notice {
   tone: 'ok' | 'err';
 }
 
-type ProxyKey = 'proxy_url' | 'no_proxy' | 'extra_ca_file';
-
-const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; placeholder: string }> = [
-  {
-    key: 'proxy_url',
-    label: 'Proxy URL',
-    hint: 'Empty uses the system’s or the environment’s proxy. Saved on blur.',
-    placeholder: 'http://proxy.example.com:8080',
-  },
-  {
-    key: 'no_proxy',
-    label: 'No proxy for',
-    hint: 'Hosts reached directly, separated by commas.',
-    placeholder: 'intranet.example.com,.corp',
-  },
-  {
-    key: 'extra_ca_file',
-    label: 'Extra certificate authority',
-    hint: 'A PEM file of the authority your proxy signs with.',
-    placeholder: '/path/to/proxy-ca.pem',
-  },
-];
+export { isAcceptableUrl } from './settings/server-address';
 
 export function SettingsScreen({ session, sessionState }: PageProps) {
   const toast = useToast();
@@ -168,7 +94,6 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [version, setVersion] = useState('');
   const [host, setHost] = useState<HostInfo | null>(null);
-  const [defaults, setDefaults] = useState<EndpointDefaults | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
   const [nameInput, setNameInput] = useState('');
   const [savingName, setSavingName] = useState(false);
@@ -190,7 +115,6 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
   // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
   const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
-  const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
   const live = useRef(true);
 
   const loadAccount = useCallback(async () => {
@@ -219,10 +143,6 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     );
     api.hostInfo().then(
       (h) => live.current && setHost(h),
-      () => {},
-    );
-    api.endpointDefaults().then(
-      (d) => live.current && setDefaults(d),
       () => {},
     );
     void loadAccount();
@@ -383,62 +303,6 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
     } catch (failure) {
       if (live.current) say(`Export failed: ${api.failureText(failure)}`, null, 'err');
     }
-  };
-
-  // ---- text fields committed on leaving them ----
-
-  const stored = (key: UrlKey | ProxyKey): string => {
-    const value = settings[key];
-    if (key === 'proxy_url' || key === 'no_proxy' || key === 'extra_ca_file') return value ?? '';
-    return value !== undefined && value.trim() !== '' ? value : (defaults?.[key] ?? '');
-  };
-  const shown = (key: UrlKey | ProxyKey) => edits[key] ?? stored(key);
-  const dropEdit = (key: UrlKey | ProxyKey) =>
-    setEdits((all) => {
-      const rest = { ...all };
-      delete rest[key];
-      return rest;
-    });
-
-  const commitUrl = (row: UrlRow) => {
-    const edit = edits[row.key];
-    if (edit === undefined) return;
-    const value = edit.trim();
-    if (value === stored(row.key)) {
-      dropEdit(row.key);
-      settled(row.key);
-      return;
-    }
-    if (!isAcceptableUrl(value)) {
-      say(row.refusal, row.key, 'err');
-      return;
-    }
-    dropEdit(row.key);
-    setNotice((n) => (n?.tone === 'ok' ? null : n));
-    void save(row.key, value).then((taken) => {
-      if (taken && live.current && row.key === 'user_api_base_url') say(RESTART_NOTICE, null, 'ok');
-    });
-  };
-
-  const commitProxy = (key: ProxyKey) => {
-    const edit = edits[key];
-    if (edit === undefined) return;
-    const value = edit.trim();
-    dropEdit(key);
-    if (value === stored(key)) {
-      settled(key);
-      return;
-    }
-    void save(key, value).then(async (taken) => {
-      if (!taken) return;
-      // The core may store another form (a proxy password goes to the secret store): show what it kept.
-      const all = await api.getAllSettings().catch(() => null);
-      if (all && live.current) setSettings((mine) => ({ ...mine, [key]: all[key] ?? '' }));
-    });
-  };
-
-  const leaveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') event.currentTarget.blur();
   };
 
   const noticeIn = (section: 'sync' | 'advanced') => {
@@ -680,46 +544,7 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
       </SettingsSection>
 
       <SettingsSection title="Advanced" notice={noticeIn('advanced')}>
-        {URL_ROWS.map((row) => (
-          <SettingsRow key={row.key} label={row.label} hint={row.hint}>
-            {({ hintId }) => (
-              <input
-                className="settings-input settings-mono settings-url"
-                spellCheck={false}
-                aria-label={row.accessibleName}
-                aria-describedby={hintId}
-                placeholder={row.placeholder}
-                value={shown(row.key)}
-                onChange={(e) => {
-                  const value = e.target.value;
-                  setEdits((all) => ({ ...all, [row.key]: value }));
-                }}
-                onKeyDown={leaveOnEnter}
-                onBlur={() => commitUrl(row)}
-              />
-            )}
-          </SettingsRow>
-        ))}
-        {PROXY_ROWS.map((row) => (
-          <SettingsRow key={row.key} label={row.label} hint={row.hint}>
-            {({ hintId }) => (
-              <input
-                className="settings-input settings-mono settings-url"
-                spellCheck={false}
-                aria-label={row.label}
-                aria-describedby={hintId}
-                placeholder={row.placeholder}
-                value={shown(row.key)}
-                onChange={(e) => {
-                  const value = e.target.value;
-                  setEdits((all) => ({ ...all, [row.key]: value }));
-                }}
-                onKeyDown={leaveOnEnter}
-                onBlur={() => commitProxy(row.key)}
-              />
-            )}
-          </SettingsRow>
-        ))}
+        <ServerFields signedIn say={say} settled={settled} />
         <SettingsRow label="Clear local sync cache" hint="Re-queues every file for re-upload.">
           <button
             type="button"

@@ -456,7 +456,8 @@ export class FileDump {
   private current: DumpProgress = FileDump.idle();
 
   constructor(
-    readonly baseUrl: string,
+    /** Where uploads go; a new address stored while signed out applies to the next run. */
+    public baseUrl: string,
     private readonly emit: (progress: DumpProgress) => void,
     readonly history: DumpHistory,
     private readonly clock: () => string = isoNow,

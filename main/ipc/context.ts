@@ -35,6 +35,8 @@ export interface EngineHandle {
   scanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
+  /** Makes the platform clients again from the stored addresses; false (and nothing done) while signed in. */
+  remakeClients(): boolean;
 }
 
 export interface IpcContext {
@@ -83,5 +85,7 @@ export type Subtable<K extends CommandName> = Pick<CommandTable, K>;
 export interface InjectionHandle {
   commands: Subtable<InjectionCommandName>;
   rescope(): void;
+  /** Reads the file API's address again. */
+  readdress(): void;
   dispose(): void;
 }

@@ -77,6 +77,10 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
+    remakeClients: () => {
+      calls.push('remakeClients');
+      return false;
+    },
   };
   const ctx: IpcContext = {
     showMainWindow: () => void calls.push('showMainWindow'),
