@@ -256,6 +256,8 @@ export type ConnectorFileStatus = 'selected' | 'queued' | 'processing' | 'comple
 export interface ConnectorUploadFile extends Passthrough {
   fileId: string;
   name?: string;
+  /** Where the file sits at its source ("repository/folder/name"); absent where the platform does not say. */
+  path?: string;
   kind: string;
   status: ConnectorFileStatus;
   error?: string;

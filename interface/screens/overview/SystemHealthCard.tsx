@@ -19,7 +19,7 @@ export function SystemHealthCard({ status, performance, busy }: Props) {
       </header>
       <ul className="health-list">
         {rows.map((row) => (
-          <HealthRow key={row.name} name={row.name} healthy={row.healthy} value={row.latency} />
+          <HealthRow key={row.name} name={row.name} state={row.state} value={row.latency} />
         ))}
         {rate && (
           <li className="health-row">
