@@ -33,6 +33,18 @@ export interface FolderRecord {
   fileCount: number;
   /** How the folder is watched right now; given by the list command, never stored. Left out when not known. */
   watchState?: WatchState;
+  /** The folder's file records by status, kept as they change (answered by the folder commands, never stored). */
+  statusCounts?: FolderStatusCounts;
+}
+
+/** A folder's file records by status; "archived" also holds records marked deleted, the others only live ones. */
+export type FolderStatusCounts = Record<FileStatus, number>;
+
+/** One page of a folder's files, in the store's order, and how many match the filter in all. */
+export interface FilePage {
+  files: FileRecord[];
+  offset: number;
+  total: number;
 }
 
 /** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
@@ -129,6 +141,10 @@ export interface DumpProgress {
   currentSize: number;
   currentPhase: 'uploading' | 'indexing';
   currentPct: number;
+  /** Files taken up and not yet uploaded; several at once. */
+  uploadingFiles?: number;
+  /** Uploaded files whose indexing is being followed. */
+  indexingFiles?: number;
   stoppedEarly: boolean;
   errors: DumpError[];
 }
@@ -222,6 +238,8 @@ export interface Connector extends Passthrough {
   memoryName: string | null;
   errorMessage: string | null;
   lastSynced: string | null;
+  /** When the user refused the consent page of the last connect; null or absent when they did not. */
+  authDeniedAt?: string | null;
   selectedResources: SelectedResource[];
 }
 
@@ -359,7 +377,8 @@ export interface Commands {
   'settings:checkEndpoint': { args: { key: keyof EndpointDefaults; value: string }; result: EndpointCheck };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
-  'console:open': { args: { target: string }; result: void };
+  // answers the address it opened, for a page that opens it itself
+  'console:open': { args: { target: string }; result: string };
   'notification:show': { args: { title: string; body: string }; result: void };
   'badge:clear': { args: NoArgs; result: void };
   // connectivity: the last known state, and a check of the platform when nothing was answered lately
@@ -511,7 +530,12 @@ export interface Commands {
   'exclusions:list': { args: { folderId: string }; result: ExclusionRecord[] };
   'exclusions:add': { args: { folderId: string; pattern: string }; result: ExclusionRecord };
   'exclusions:remove': { args: { exclusionId: string }; result: void };
-  'files:list': { args: { folderId: string; statusFilter?: FileStatus | null }; result: FileRecord[] };
+  'folders:rescan': { args: { folderId: string }; result: void };
+  /** With `offset` or `limit` given, one page and the total; without them, every matching record. */
+  'files:list': {
+    args: { folderId: string; statusFilter?: FileStatus | null; offset?: number | null; limit?: number | null };
+    result: FileRecord[] | FilePage;
+  };
   'files:uploadNow': { args: { fileId: string }; result: void };
   'sync:stats': { args: NoArgs; result: SyncStats };
   'sync:status': { args: NoArgs; result: SyncStatus };

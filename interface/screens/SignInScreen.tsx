@@ -7,6 +7,7 @@ import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { signInErrorText, type SignInMode } from './sign-in-errors';
 import { SignInServer } from './SignInServer';
+import { SocialSignInWait } from './SocialSignInWait';
 import { THIS_RUN_ONLY_TEXT, useHostInfo } from './ThisRunOnlyNote';
 
 interface Props {
@@ -219,16 +220,12 @@ export function SignInScreen({ session, state }: Props) {
           </button>
         </div>
         {socialWait && (
-          <button
-            type="button"
-            className="link-button"
-            onClick={() => {
+          <SocialSignInWait
+            onCancel={() => {
               setCancelled(true);
               api.cancelSocialSignIn().catch(() => {});
             }}
-          >
-            Cancel
-          </button>
+          />
         )}
         <p className="sign-in-switch">
           {mode === 'login' ? (

@@ -8,6 +8,7 @@ import type {
   HostInfo,
   SyncStatus,
   Theme,
+  WatchState,
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
@@ -33,10 +34,14 @@ export interface EngineHandle {
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
+  /** Queues what is new or changed below the folder and archives what is gone; nothing when its root is missing. */
+  rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
   /** Makes the platform clients again from the stored addresses; false (and nothing done) while signed in. */
   remakeClients(): boolean;
+  /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */
+  watchState(path: string): WatchState | undefined;
 }
 
 export interface IpcContext {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EventName } from '../../../bridge/contract';
+import type { EventName, WatchState } from '../../../bridge/contract';
 import { ApiClient } from '../../core/api';
 import { AuthManager } from '../../core/auth-manager';
 import { Connectivity } from '../../core/connectivity';
@@ -39,6 +39,8 @@ export interface FakeContext {
   store: Store;
   notifications: Array<[string, string]>;
   badge: number[];
+  /** What the engine answers for how each folder is watched; empty means not watched. */
+  watchStates: Map<string, WatchState>;
   dir: string;
   cleanup(): void;
 }
@@ -49,6 +51,7 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
   const opened: string[] = [];
   const notifications: Array<[string, string]> = [];
   const badge: number[] = [];
+  const watchStates = new Map<string, WatchState>();
   const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
   const store = new RecordingStore(calls);
   const events: FakeContext['events'] = [];
@@ -75,12 +78,14 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
     syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
+    rescanFolder: async (folder) => void calls.push(`rescan ${folder.path}`),
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
     remakeClients: () => {
       calls.push('remakeClients');
       return false;
     },
+    watchState: (path) => watchStates.get(path),
   };
   const ctx: IpcContext = {
     showMainWindow: () => void calls.push('showMainWindow'),
@@ -107,6 +112,7 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     store,
     notifications,
     badge,
+    watchStates,
     dir,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
