@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, expectAccessible, shoot, test } from './fixtures';
 import { invokeInPage } from './settings-support';
 
-const PAGES = ['Overview', 'Sources', 'Injection file', 'Activity', 'Settings'] as const;
+const PAGES = ['Overview', 'Sources', 'Injection file', 'Synced folders', 'Activity', 'Settings'] as const;
 
 /** Lets fades run to their end, so axe measures final colours. */
 async function settle(page: Page): Promise<void> {
@@ -97,7 +97,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await settle(page);
       await expectAccessible(page, `${label} (${scheme})`);
       expect(await unmarkedStops(page), `stops without a focus mark on ${label}`).toEqual([]);
-      const slug = label.replace(' ', '-').toLowerCase();
+      const slug = label.replaceAll(' ', '-').toLowerCase();
       await shoot(page, `page-${slug}-1280-${scheme}.png`);
       await page.setViewportSize({ width: 720, height: 520 });
       await settle(page);
