@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandTable } from '../../bridge/contract';
 import { json, reply, startHttpPeer, type HttpPeer } from '../core/testing/http-peer';
+import { makeToken } from '../core/testing/tokens';
 import { registerIpc, type IpcContext } from '../ipc';
 import { KeyCipher } from './ciphers';
 import { startHeadless } from './host';
@@ -55,15 +56,15 @@ async function start() {
 describe('endpoint settings', () => {
   it('keep folders and activity across a restart; signed in, they take effect at the next start, not before', async () => {
     const first = await start();
+    // Synced folders belong to an account: one is signed in, and its session stays stored across the restart.
+    first.ctx.engine.secrets.setAccessToken(makeToken({ sub: 'usr_restart' }));
+    first.ctx.engine.rescope();
     const folder = mkdtempSync(path.join(dir, 'tracked-'));
     await first.table['folders:add']({ path: folder, name: 'Notes' });
-    // A session of the platform in use: a new address must not be sent its token.
-    first.ctx.engine.secrets.setAccessToken('header.payload.signature');
     await first.table['settings:set']({ key: 'user_api_base_url', value: peer.baseUrl });
     await first.table['settings:set']({ key: 'api_base_url', value: `${peer.baseUrl}/graph` });
     await first.table['sync:clearCache']({});
     expect(first.ctx.engine.userApi.baseUrl).toBe('http://127.0.0.1:9');
-    first.ctx.engine.secrets.clearAll();
     await first.host.close();
 
     const second = await start();
