@@ -2,7 +2,6 @@
 // endpoints, cache and export.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { HostInfo, Settings } from '../../bridge/contract';
-import { X } from 'lucide-react';
 import * as api from '../api';
 import { AppearanceSwitch } from '../frame/AppearanceSwitch';
 import { useConfirm } from '../frame/ConfirmHost';
@@ -13,6 +12,7 @@ import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
 import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
 import { ServerFields } from './settings/ServerFields';
+import { SettingsNotice, type Notice } from './settings/SettingsNotice';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -80,13 +80,6 @@ function asPreferences(value: unknown): Preference[] {
 const isOn = (value: string | undefined) => value !== 'false';
 
 const SYNC_KEYS = new Set(['sync_frequency_minutes', 'concurrent_uploads', 'launch_at_login', 'notifications_enabled']);
-
-/** What the page says about the last thing done: in the section it concerns, about one setting or none. */
-interface Notice {
-  text: string;
-  key: string | null;
-  tone: 'ok' | 'err';
-}
 
 export { isAcceptableUrl } from './settings/server-address';
 
@@ -317,14 +310,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
 
   const noticeIn = (section: 'sync' | 'advanced') => {
     if (notice === null || (notice.key !== null && SYNC_KEYS.has(notice.key)) !== (section === 'sync')) return null;
-    return (
-      <div className={`settings-notice settings-notice-${notice.tone}`}>
-        <p role="status">{notice.text}</p>
-        <button type="button" className="icon-button" aria-label="Dismiss" onClick={() => setNotice(null)}>
-          <X size={14} aria-hidden="true" />
-        </button>
-      </div>
-    );
+    return <SettingsNotice notice={notice} onDismiss={() => setNotice(null)} />;
   };
 
   const status = sessionState.status;

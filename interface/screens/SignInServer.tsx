@@ -1,8 +1,9 @@
 // The line under the sign-in form naming the server it signs in to, with the server settings behind a disclosure.
 import { useCallback, useEffect, useId, useState } from 'react';
-import { ChevronDown, ChevronRight, X } from 'lucide-react';
+import { ChevronDown, ChevronRight } from 'lucide-react';
 import * as api from '../api';
-import { ServerFields, type ServerKey } from './settings/ServerFields';
+import { ServerFields } from './settings/ServerFields';
+import { SettingsNotice, type Notice } from './settings/SettingsNotice';
 
 function hostOf(url: string): string {
   try {
@@ -10,12 +11,6 @@ function hostOf(url: string): string {
   } catch {
     return url;
   }
-}
-
-interface Notice {
-  text: string;
-  key: ServerKey | null;
-  tone: 'ok' | 'err';
 }
 
 export function SignInServer() {
@@ -58,14 +53,7 @@ export function SignInServer() {
       </p>
       {open && (
         <section id={panelId} className="sign-in-server-panel" aria-label="Server settings">
-          {notice !== null && (
-            <div className={`settings-notice settings-notice-${notice.tone}`}>
-              <p role="status">{notice.text}</p>
-              <button type="button" className="icon-button" aria-label="Dismiss" onClick={() => setNotice(null)}>
-                <X size={14} aria-hidden="true" />
-              </button>
-            </div>
-          )}
+          {notice !== null && <SettingsNotice notice={notice} onDismiss={() => setNotice(null)} />}
           <div className="settings-card">
             <ServerFields
               signedIn={false}

@@ -1,21 +1,9 @@
 // The sign-in that can always reach its server, and every page and dialog in both palettes: axe, focus, a look.
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, shoot, test } from './fixtures';
+import { expect, expectAccessible, settleAnimations, shoot, test } from './fixtures';
 import { invokeInPage } from './settings-support';
 
 const PAGES = ['Overview', 'Sources', 'Injection file', 'Synced folders', 'Activity', 'Settings'] as const;
-
-/** Lets fades run to their end, so axe measures final colours. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 /**
  * Tabs through the page from its start until focus comes back round, and names every stop that shows no focus
@@ -61,7 +49,7 @@ test('a mistyped server address is mended from the sign-in screen, and applies w
   await expect(panel.getByRole('alert')).toHaveText(/Nothing answered at localhost:1\. Save it anyway\?/);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await settle(page);
+    await settleAnimations(page);
     await expectAccessible(page, `sign-in with its server settings (${scheme})`);
     await shoot(page, `sign-in-server-1280-${scheme}.png`);
   }
@@ -94,13 +82,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
       await expect(page.getByRole('main').getByRole('heading', { level: 1 }).first()).toBeVisible();
       await page.waitForLoadState('networkidle');
-      await settle(page);
+      await settleAnimations(page);
       await expectAccessible(page, `${label} (${scheme})`);
       expect(await unmarkedStops(page), `stops without a focus mark on ${label}`).toEqual([]);
       const slug = label.replaceAll(' ', '-').toLowerCase();
       await shoot(page, `page-${slug}-1280-${scheme}.png`);
       await page.setViewportSize({ width: 720, height: 520 });
-      await settle(page);
+      await settleAnimations(page);
       await expectAccessible(page, `${label} at 720×520 (${scheme})`);
       await shoot(page, `page-${slug}-720-${scheme}.png`);
       await page.setViewportSize({ width: 1280, height: 800 });
@@ -110,7 +98,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const signOutAll = page.getByRole('button', { name: 'Sign out all' });
     await signOutAll.click();
     await expect(page.getByRole('alertdialog', { name: 'Sign out everywhere?' })).toBeVisible();
-    await settle(page);
+    await settleAnimations(page);
     await expectAccessible(page, `"Sign out all" confirmation (${scheme})`);
     await page.keyboard.press('Escape');
     await expect(signOutAll).toBeFocused();
@@ -118,7 +106,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const clear = page.getByRole('button', { name: 'Clear cache' });
     await clear.click();
     const dialog = page.getByRole('alertdialog', { name: 'Clear the local sync cache?' });
-    await settle(page);
+    await settleAnimations(page);
     await expectAccessible(page, `"Clear cache" confirmation (${scheme})`);
     await shoot(page, `confirm-clear-cache-${scheme}.png`);
     await dialog.getByRole('button', { name: 'Clear cache' }).click();
@@ -131,7 +119,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.keyboard.type('budget');
     const combo = page.getByRole('combobox', { name: 'Run a command' });
     await expect(combo).toHaveValue('budget');
-    await settle(page);
+    await settleAnimations(page);
     await expectAccessible(page, `palette with answers (${scheme})`);
     await page.mouse.click(8, 790);
     await expect(combo).toHaveCount(0);
