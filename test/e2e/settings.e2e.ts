@@ -209,6 +209,11 @@ test('advanced: URLs checked and saved, the cache cleared without losing anythin
   const backendField = page.getByLabel('Account and access backend URL');
   await backendField.fill('http://localhost:9999');
   await backendField.press('Enter');
+  // Nothing answers there: the address is kept only when asked to.
+  await expect(page.getByRole('alert')).toHaveText(
+    'Nothing answered at localhost:9999. Save it anyway?Save anywayDon’t save',
+  );
+  await page.getByRole('button', { name: 'Save anyway' }).click();
   await expect(page.getByRole('status')).toHaveText(
     'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.',
   );
