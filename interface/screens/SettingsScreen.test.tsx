@@ -90,7 +90,11 @@ function mount(state: Partial<SessionState> = {}, navigate: (page: PageId) => vo
 const loaded = () => screen.findByText('v1.2.3');
 const row = (label: string) => screen.getByText(label, { selector: '.settings-row-label' }).closest('.settings-row')!;
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // Kept answers live in session storage; one test's profile must not show up in the next one's outage.
+  sessionStorage.clear();
+});
 
 it('leads from its sync section to the Synced folders page', async () => {
   platform();
@@ -136,6 +140,8 @@ describe('SettingsScreen', () => {
     const bridge = installBridge(new FakeBridge());
     mount({ status: null });
     await waitFor(() => expect(bridge.callsOf('account:getNotificationPrefs')).toHaveLength(1));
+    // The failures are shown once all three loads have settled, which may be a turn after the last call.
+    await waitFor(() => expect(screen.getAllByText('Can’t reach Corvane')).toHaveLength(2));
     expect(row('Email')).toHaveTextContent('—');
     // A profile that did not load is not an unverified one, and sessions that did not load are not none.
     expect(row('Email')).not.toHaveTextContent('Not verified');

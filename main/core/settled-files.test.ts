@@ -169,11 +169,12 @@ describe('DumpHistory with a settled-file index', () => {
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(settled);
   });
 
-  it('takes in the settled entries of a history written without the index', () => {
+  it('takes in the settled entries of a history written without the index', async () => {
     const plain = new DumpHistory(historyFile());
     plain.add(entry(0));
     plain.add(entry(1, 'failed'));
     plain.add(entry(2, 'completed', { path: '/docs/f0.txt', fileKey: 'f0.txt|9|9' }));
+    await plain.settledWrites();
     writeFileSync(historyFile(), JSON.stringify([null, 3, ...plain.list()]));
     const h = new DumpHistory(historyFile(), 3, new SettledFiles(file));
     h.flush();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../local-backend/server';
-import type { CommandArgs, CommandName, CommandResult } from '../../bridge/contract';
+import type { CommandArgs, CommandName, CommandResult, FileRecord } from '../../bridge/contract';
 import { SyncEngine, type TreeWatcher } from '../core/sync-engine';
 import { FOLDER_OF_OTHER_ACCOUNT } from '../core/store';
 import { registerIpc, type IpcHandle } from '../ipc';
@@ -115,6 +115,7 @@ describe('two accounts on one device', () => {
     await call('sync:now');
     expect(documentsNamed('first.md').map((d) => d.email)).toEqual([A.email]);
 
+    const [firstFile] = (await call('files:list', { folderId: folder.id })) as FileRecord[];
     await call('auth:logout');
     expect(await call('folders:list')).toEqual([]);
     await signIn(B.email, B.password);
@@ -132,6 +133,8 @@ describe('two accounts on one device', () => {
     const later = join(root, 'later.md');
     await writeFile(later, '# written while B was signed in\n');
     watcher.emit('add', later);
+    // Asked for by id, A's file is as unknown to B as any: nothing happens to it.
+    await call('files:uploadNow', { fileId: firstFile!.id });
     await call('sync:now');
     expect(documentsNamed('later.md')).toEqual([]);
     expect(await call('sync:status')).toMatchObject({ queued: 0 });

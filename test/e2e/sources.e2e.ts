@@ -82,7 +82,12 @@ test.describe('with an organisation that requires admin approval', () => {
     await expectAccessible(page, 'Sources with the admin card (dark)');
     await shoot(page, 'sources-admin-dark.png');
 
-    await decideInBrowser(browser, link, 'Approve for the organisation');
+    // The admin of the organisation (here the demo account itself) signs in on the approval page.
+    await browser.goto(link);
+    await browser.getByLabel('Email').fill(sources.demo.email);
+    await browser.getByLabel('Password').fill(sources.demo.password);
+    await browser.getByRole('button', { name: 'Approve for the organisation' }).click();
+    await expect(browser.getByRole('heading', { name: 'Corvane is approved for your organisation.' })).toBeVisible();
     await approval.getByRole('button', { name: 'Approved? Try again' }).click();
     await decideInBrowser(browser, await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
     await expect(page.getByText('Connected SharePoint')).toBeVisible();
