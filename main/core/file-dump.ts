@@ -662,7 +662,8 @@ export class FileDump {
   private waiters: (() => void)[] = [];
 
   constructor(
-    readonly baseUrl: string,
+    /** Where uploads go; a new address stored while signed out applies to the next run. */
+    public baseUrl: string,
     private readonly emit: (progress: DumpProgress) => void,
     readonly history: DumpHistory,
     private readonly clock: () => string = isoNow,
