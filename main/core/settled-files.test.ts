@@ -185,6 +185,7 @@ describe('DumpHistory with a settled-file index', () => {
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(false);
     expect(h.seenFile('m1', 'f1.txt|5|1001')).toBe(true);
     expect(h.statusForPath('m1', '/docs/f1.txt')).toBe('failed');
+    await h.settledWrites();
   });
 });
 
