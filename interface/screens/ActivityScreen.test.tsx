@@ -86,6 +86,8 @@ describe('ActivityScreen', () => {
     await settle();
     expect(container.querySelector('.skeleton-list')).toBeNull();
     expect(screen.getByText('No activity to show.')).toBeInTheDocument();
+    // The source events that did not come are not none: the list says it holds this computer's only.
+    expect(screen.getByRole('status')).toHaveTextContent('Can’t reach Corvane — showing this computer’s events only');
   });
 
   it('loads 50 more on "Load more" and drops the button when no more came', async () => {

@@ -14,6 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api';
 import { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { SettledFiles } from './settled-files';
@@ -588,5 +589,61 @@ describe('InjectionManager with the real watcher', () => {
     expect(queuedAt - copied).toBeGreaterThanOrEqual(1300);
     await new Promise((r) => setTimeout(r, 2500));
     expect(runner.runs.map((r) => names(r.files))).toEqual([['big.txt']]);
+  });
+});
+
+describe('InjectionManager without the platform', () => {
+  const unreachable = () => new ApiError('unreachable', "Can't reach the Corvane backend at http://127.0.0.1:1.", 0);
+
+  it('keeps the queue while the key cannot be looked up, and runs it once the platform answers', async () => {
+    let down = true;
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    let lookups = 0;
+    const m = manager({
+      resolve: async (id) => {
+        lookups++;
+        if (down) throw unreachable();
+        return keys[id];
+      },
+    });
+    await m.connect(dir, 'm1');
+    await until(() => lookups >= 3);
+    expect(runner.runs).toEqual([]);
+    expect(m.list()).toMatchObject({ queued: 2, error: false });
+    down = false;
+    await until(() => runner.runs.length === 1);
+    expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt']);
+    await until(() => m.list().queued === 0);
+  });
+
+  it('goes on at once when told the platform answers, and trusts no cached key while it is down', async () => {
+    let down = false;
+    const lookups: string[] = [];
+    const m = new InjectionManager(
+      runner,
+      async (id) => {
+        lookups.push(id);
+        if (down) throw unreachable();
+        return keys[id];
+      },
+      () => stored,
+      (folders) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+      undefined,
+      { watchFolder: fakeWatchers().watchFolder, sleep: () => new Promise(() => {}), platformDown: () => down },
+    );
+    managers.push(m);
+    await m.connect(folder('first', ['a.txt']), 'm1');
+    await until(() => runner.runs.length === 1 && !runner.running);
+    down = true;
+    await m.connect(folder('second', ['b.txt']), 'm1');
+    await until(() => lookups.length === 2);
+    expect(runner.runs).toHaveLength(1);
+    expect(m.list().queued).toBe(1);
+    down = false;
+    m.resume();
+    await until(() => runner.runs.length === 2);
+    expect(names(runner.runs[1]?.files ?? [])).toEqual(['b.txt']);
   });
 });

@@ -6,6 +6,7 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { InjectionFolder, InjectionState } from '../../bridge/contract';
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
+import { isApiError } from './api';
 import { regularFileAt } from './regular-file';
 import { log } from './log';
 
@@ -13,6 +14,8 @@ export const KEY_TTL_MS = 300_000;
 export const BUSY_POLL_MS = 500;
 export const WRITE_STABILITY_MS = 1500;
 export const WRITE_POLL_MS = 200;
+/** While the platform cannot be reached the queue waits, and is tried again this often (or when it answers). */
+export const HOLD_RETRY_MS = 15_000;
 
 export type { InjectionFolder, InjectionState } from '../../bridge/contract';
 
@@ -68,6 +71,8 @@ export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError) => 
 export interface InjectionOptions {
   watchFolder?: WatchFolder;
   sleep?: (ms: number) => Promise<void>;
+  /** True while the core knows the platform cannot be reached: a cached key then proves nothing. */
+  platformDown?: () => boolean;
 }
 
 function copyFolder(f: InjectionFolder): InjectionFolder {
@@ -140,6 +145,9 @@ export class InjectionManager {
   private scope = 0;
   private readonly watchFolder: WatchFolder;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly platformDown: () => boolean;
+  /** The queue waits for the platform: its key lookup could not reach it. */
+  private held = false;
 
   constructor(
     private readonly fileDump: DumpRunner,
@@ -160,6 +168,22 @@ export class InjectionManager {
     this.folders = loadFolders(loaded);
     this.watchFolder = options.watchFolder ?? watchDirectEntries;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.platformDown = options.platformDown ?? (() => false);
+  }
+
+  /** The platform answers again: a queue that waited for it goes on. */
+  resume(): void {
+    if (!this.held) return;
+    this.held = false;
+    void this.drain();
+  }
+
+  // Tried again after a while too: with no window open nothing else may find out that the platform is back.
+  private hold(): void {
+    if (this.held) return;
+    this.held = true;
+    this.emitState();
+    void this.sleep(HOLD_RETRY_MS).then(() => this.resume());
   }
 
   /** Watches the account's folders, then queues what arrived in them while nobody was watching. */
@@ -190,6 +214,7 @@ export class InjectionManager {
       processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
       error: this.error,
+      ...(this.held && this.pending.length > 0 ? { waitingForPlatform: true } : {}),
     };
   }
 
@@ -341,7 +366,7 @@ export class InjectionManager {
 
   private async apiKeyFor(memoryId: string): Promise<string | undefined> {
     const cached = this.keyCache.get(memoryId);
-    if (cached && this.nowMs() - cached.at < KEY_TTL_MS) return cached.key;
+    if (cached && this.nowMs() - cached.at < KEY_TTL_MS && !this.platformDown()) return cached.key;
     const scope = this.scope;
     const key = await this.resolveApiKey(memoryId);
     if (key && scope === this.scope) this.keyCache.set(memoryId, { key, at: this.nowMs() });
@@ -349,7 +374,7 @@ export class InjectionManager {
   }
 
   private async drain(): Promise<void> {
-    if (this.draining || this.stopped) return;
+    if (this.draining || this.stopped || this.held) return;
     this.draining = true;
     try {
       while (this.pending.length > 0 && !this.stopped) {
@@ -361,7 +386,17 @@ export class InjectionManager {
         const group = this.pending.filter((q) => q.memoryId === first.memoryId);
         this.pending = this.pending.filter((q) => q.memoryId !== first.memoryId);
         const scope = this.scope;
-        const key = await this.apiKeyFor(first.memoryId);
+        let key: string | undefined;
+        try {
+          key = await this.apiKeyFor(first.memoryId);
+        } catch (err) {
+          if (scope !== this.scope) continue;
+          if (!isApiError(err, 'unreachable')) throw err;
+          // Without the platform the files wait in the queue instead of failing one by one.
+          this.pending = [...group, ...this.pending];
+          this.hold();
+          break;
+        }
         // The account changed during the lookup: this group belonged to the one before.
         if (scope !== this.scope) continue;
         if (!key) {
@@ -393,7 +428,7 @@ export class InjectionManager {
     } finally {
       this.draining = false;
       this.emitState();
-      if (this.pending.length > 0 && !this.stopped && !this.fileDump.isRunning()) void this.drain();
+      if (this.pending.length > 0 && !this.stopped && !this.held && !this.fileDump.isRunning()) void this.drain();
     }
   }
 }
