@@ -40,7 +40,7 @@ beforeEach(() => {
 
 afterEach(() => removeBridge());
 
-function renderList(onUploadNow = vi.fn()) {
+function renderList(onUploadNow = vi.fn(), offline = false) {
   render(
     <SyncedFileList
       folderId="fld_1"
@@ -48,6 +48,7 @@ function renderList(onUploadNow = vi.fn()) {
       changes={0}
       progress={new Map([['fil_3', 42]])}
       sending={new Set()}
+      offline={offline}
       onUploadNow={onUploadNow}
     />,
   );
@@ -82,6 +83,13 @@ describe('SyncedFileList', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Upload docs/f1.txt now' }));
     expect(onUploadNow).toHaveBeenCalledWith(expect.objectContaining({ id: 'fil_1' }));
+  });
+
+  it('says a pending file waits while the platform cannot be reached', async () => {
+    renderList(vi.fn(), true);
+    const row = (await screen.findByText('docs/f2.txt')).closest('li')!;
+    expect(row).toHaveTextContent('Waiting — offline');
+    expect(screen.getByText('docs/f0.txt').closest('li')).toHaveTextContent('Synced');
   });
 
   it('says so when a tab has no files, and when the files cannot be read', async () => {
