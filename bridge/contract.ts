@@ -33,6 +33,18 @@ export interface FolderRecord {
   fileCount: number;
   /** How the folder is watched right now; given by the list command, never stored. Left out when not known. */
   watchState?: WatchState;
+  /** The folder's file records by status, kept as they change (answered by the folder commands, never stored). */
+  statusCounts?: FolderStatusCounts;
+}
+
+/** A folder's file records by status; "archived" also holds records marked deleted, the others only live ones. */
+export type FolderStatusCounts = Record<FileStatus, number>;
+
+/** One page of a folder's files, in the store's order, and how many match the filter in all. */
+export interface FilePage {
+  files: FileRecord[];
+  offset: number;
+  total: number;
 }
 
 /** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
@@ -129,6 +141,10 @@ export interface DumpProgress {
   currentSize: number;
   currentPhase: 'uploading' | 'indexing';
   currentPct: number;
+  /** Files taken up and not yet uploaded; several at once. */
+  uploadingFiles?: number;
+  /** Uploaded files whose indexing is being followed. */
+  indexingFiles?: number;
   stoppedEarly: boolean;
   errors: DumpError[];
 }
@@ -222,6 +238,8 @@ export interface Connector extends Passthrough {
   memoryName: string | null;
   errorMessage: string | null;
   lastSynced: string | null;
+  /** When the user refused the consent page of the last connect; null or absent when they did not. */
+  authDeniedAt?: string | null;
   selectedResources: SelectedResource[];
 }
 
@@ -308,6 +326,27 @@ export interface HostInfo {
   credentialsThisRunOnly: boolean;
 }
 
+/**
+ * What the core last learnt of its reach to the platform. "unknown" until the first request has ended;
+ * "certificate" when the platform's certificate is not trusted; "signed_out" when the platform ended the session.
+ */
+export type ConnectivityState = 'unknown' | 'online' | 'unreachable' | 'certificate' | 'signed_out';
+
+export interface ConnectivityStatus {
+  state: ConnectivityState;
+  /** Why the platform cannot be reached, fit to show; null while online or unknown. */
+  reason: string | null;
+  /** When the state began (ISO 8601). */
+  since: string;
+  /** When the platform last answered a request, or null when it has not in this run. */
+  lastAnsweredAt: string | null;
+}
+
+/** An address the core asks the page to open: the headless host has no browser of its own to hand it to. */
+export interface LinkRequest {
+  url: string;
+}
+
 /** The address each endpoint setting stands for while it is absent or empty. */
 export interface EndpointDefaults {
   api_base_url: string;
@@ -328,9 +367,13 @@ export interface Commands {
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
-  'console:open': { args: { target: string }; result: void };
+  // answers the address it opened, for a page that opens it itself
+  'console:open': { args: { target: string }; result: string };
   'notification:show': { args: { title: string; body: string }; result: void };
   'badge:clear': { args: NoArgs; result: void };
+  // connectivity: the last known state, and a check of the platform when nothing was answered lately
+  'connectivity:status': { args: NoArgs; result: ConnectivityStatus };
+  'connectivity:check': { args: NoArgs; result: ConnectivityStatus };
   // activity
   'activity:list': { args: { limit?: number | null }; result: ActivityEntry[] };
   'activity:export': { args: NoArgs; result: string };
@@ -477,7 +520,12 @@ export interface Commands {
   'exclusions:list': { args: { folderId: string }; result: ExclusionRecord[] };
   'exclusions:add': { args: { folderId: string; pattern: string }; result: ExclusionRecord };
   'exclusions:remove': { args: { exclusionId: string }; result: void };
-  'files:list': { args: { folderId: string; statusFilter?: FileStatus | null }; result: FileRecord[] };
+  'folders:rescan': { args: { folderId: string }; result: void };
+  /** With `offset` or `limit` given, one page and the total; without them, every matching record. */
+  'files:list': {
+    args: { folderId: string; statusFilter?: FileStatus | null; offset?: number | null; limit?: number | null };
+    result: FileRecord[] | FilePage;
+  };
   'files:uploadNow': { args: { fileId: string }; result: void };
   'sync:stats': { args: NoArgs; result: SyncStats };
   'sync:status': { args: NoArgs; result: SyncStatus };
@@ -512,6 +560,9 @@ export interface Events {
   'upload-progress': UploadProgress;
   'dump-progress': DumpProgress;
   'injection-status': InjectionState;
+  'connectivity-changed': ConnectivityStatus;
+  /** The headless host only: a link for the page to open (social sign-in's consent page). */
+  'link-requested': LinkRequest;
   /** Sent to the main window only. */
   summon: null;
 }

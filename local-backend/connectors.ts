@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, findUser } from './accounts';
 import type { Backend } from './context';
 import { addDocument, extensionOf, removeDocument } from './documents';
-import { HttpError, badRequest, bodyObject, conflict, isObject, notFound, queryInt } from './http-error';
+import { HttpError, badRequest, bodyObject, conflict, forbidden, isObject, notFound, queryInt } from './http-error';
 import { isoTime, newId, randomToken, sha256Hex } from './ids';
 import { findMemory, writableMemory } from './memories';
 import {
@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS connectors (
   auth_state TEXT UNIQUE,
   picker_token TEXT UNIQUE,
   admin_token TEXT UNIQUE,
+  auth_denied_at INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS connectors_owner ON connectors(owner_id, created_at);
@@ -89,6 +90,8 @@ interface ConnectorRow {
   auth_state: string | null;
   picker_token: string | null;
   admin_token: string | null;
+  /** When the user last pressed "Deny" on the consent page; the status stays "needs_auth". */
+  auth_denied_at: number | null;
   created_at: number;
 }
 
@@ -112,12 +115,17 @@ interface Scoped {
 }
 
 const ACTIVE = new Set(['connected', 'syncing']);
+export const NO_WRITE_ACCESS = 'You can no longer add to the linked memory; link another memory to this source';
 const MAX_SCOPE = 500;
 
 const baseName = (path: string) => path.split('/').pop() ?? path;
 
 export function registerConnectorRoutes(app: FastifyInstance, b: Backend, options: ConnectorOptions = {}): void {
   b.db.exec(SCHEMA);
+  // Databases made before the denial had a column of its own.
+  const columns = b.db.prepare('PRAGMA table_info(connectors)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'auth_denied_at'))
+    b.db.exec('ALTER TABLE connectors ADD COLUMN auth_denied_at INTEGER');
   ensureFormParser(app);
   const settings = {
     requireAdminConsent: options.requireAdminConsent ?? false,
@@ -170,6 +178,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       memoryName: memory ? memory.name : null,
       errorMessage: c.error_message,
       lastSynced: c.last_synced === null ? null : isoTime(c.last_synced),
+      authDeniedAt: c.auth_denied_at === null ? null : isoTime(c.auth_denied_at),
       selectedResources: scope,
       createdAt: isoTime(c.created_at),
     };
@@ -192,11 +201,37 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     tickers.delete(id);
   }
 
-  function ingest(c: ConnectorRow, f: FileRow, node: SourceNode | undefined): { error: string } | { docId: string } {
+  function mayWrite(userId: string, memoryId: string): boolean {
+    try {
+      writableMemory(b, userId, memoryId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The job stops: what it had not yet written fails, and the source shows why until another memory is linked. */
+  function lostAccess(c: ConnectorRow): void {
+    stopTicker(c.id);
+    b.db
+      .prepare(
+        `UPDATE connector_files SET status = 'failed', error = ? WHERE connector_id = ? AND status IN ('queued', 'processing')`,
+      )
+      .run(NO_WRITE_ACCESS, c.id);
+    set(c.id, { status: 'error', error_message: NO_WRITE_ACCESS });
+    activity(c, 'connector_error', `${providerLabel(c.provider)}: ${NO_WRITE_ACCESS}`);
+  }
+
+  function ingest(
+    c: ConnectorRow,
+    f: FileRow,
+    node: SourceNode | undefined,
+  ): { error: string; lostAccess?: true } | { docId: string } {
     if (!node) return { error: 'No longer available at the source' };
     if (node.failure) return { error: node.failure };
     const memory = f.memory_id ? findMemory(b, f.memory_id) : undefined;
     if (!memory || memory.status === 'deleted') return { error: 'The linked memory no longer exists' };
+    if (!mayWrite(c.owner_id, memory.id)) return { error: NO_WRITE_ACCESS, lostAccess: true };
     const text = node.text ?? '';
     const dir = join(b.dataDir, 'connectors');
     mkdirSync(dir, { recursive: true });
@@ -232,6 +267,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     const running = files.find((f) => f.status === 'processing');
     if (running) {
       const outcome = ingest(c, running, findNode(c.provider, running.resource_id));
+      if ('lostAccess' in outcome) return lostAccess(c);
       if ('error' in outcome) {
         b.db
           .prepare(`UPDATE connector_files SET status = 'failed', error = ? WHERE id = ?`)
@@ -409,7 +445,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         )
         .run(newId('con'), user.id, provider, state, b.now());
     } else {
-      set(c.id, { status: 'needs_auth', auth_state: state });
+      set(c.id, { status: 'needs_auth', auth_state: state, auth_denied_at: null });
     }
     c = b.db.prepare('SELECT * FROM connectors WHERE auth_state = ?').get(state) as ConnectorRow;
     return { connectorId: c.id, authorizeUrl: `${b.origin}/connectors/authorize?state=${encodeURIComponent(state)}` };
@@ -447,6 +483,9 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       if (memoryId === null || memoryId === '') set(c.id, { memory_id: null });
       else if (typeof memoryId === 'string') set(c.id, { memory_id: writableMemory(b, user.id, memoryId).id });
       else throw badRequest('memoryId must be a text or null');
+      // Another memory (or none) ends the error of the one that could no longer be written.
+      if (c.status === 'error' && c.error_message === NO_WRITE_ACCESS)
+        set(c.id, { status: 'connected', error_message: null });
     }
     if ('selectedResources' in body) {
       const list = body.selectedResources;
@@ -483,10 +522,15 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
   });
 
   app.post('/api/v1/connectors/:id/sync', async (request) => {
-    const { c } = owned(request, (request.params as { id: string }).id);
-    requireActive(c);
+    const { user, c } = owned(request, (request.params as { id: string }).id);
+    // A source stopped for its memory is still connected: once it may write there again, it syncs.
+    if (c.error_message !== NO_WRITE_ACCESS) requireActive(c);
     if (!c.memory_id || !findMemory(b, c.memory_id)) {
       throw conflict('Link a memory to this source before syncing', 'no_memory');
+    }
+    if (!mayWrite(user.id, c.memory_id)) {
+      lostAccess(c);
+      throw forbidden(NO_WRITE_ACCESS);
     }
     return { itemCount: startSync(c, c.memory_id) };
   });
@@ -607,7 +651,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       return page(reply, 'Link expired', '<h1>This authorization link is not valid or was already used.</h1>', 400);
     const label = providerLabel(c.provider);
     if (field(request.body, 'decision') !== 'approve') {
-      set(c.id, { auth_state: null });
+      set(c.id, { auth_state: null, auth_denied_at: b.now() });
       return page(
         reply,
         'Access not granted',
@@ -632,7 +676,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         `<h1>Your organisation’s admin must approve Corvane for ${escapeHtml(label)}.</h1><p>Return to Corvane for a link to send them.</p>`,
       );
     }
-    set(c.id, { auth_state: null, account, status: 'connected', error_message: null });
+    set(c.id, { auth_state: null, account, status: 'connected', error_message: null, auth_denied_at: null });
     activity(c, 'connector_connected', `Connected ${label}`);
     return page(
       reply,

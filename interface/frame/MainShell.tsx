@@ -14,7 +14,8 @@ import { PAGE_SCREENS, type PageProps } from './pages';
 import { nameMainWindow, onPendingNav } from './main-window';
 import { OfflineNotice } from './OfflineNotice';
 import { PALETTE_OPEN_SIGNAL, requestPalette } from './palette-request';
-import { usePlatformRetry } from './platform-retry';
+import { ReachProvider } from './connectivity';
+import { usePlatformReach } from './platform-reach';
 import { consumePendingNav } from './pending-nav';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
@@ -36,7 +37,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
   const toast = useToast();
   const [connectors, connectorState] = useConnectorList(signedIn);
   const confirmOpen = useConfirmOpen();
-  const { offline, reconnects } = usePlatformRetry(session, state);
+  const { offline, reconnects, status: reach } = usePlatformReach(session, state);
 
   // Keys, the open request, the summon event and pending navigation exist only while signed in.
   useEffect(() => {
@@ -143,33 +144,37 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
         flags={flags}
         fallbackFocus={searchButton}
       />
-      {offline && <OfflineNotice />}
-      <div className="frame">
-        <Sidebar
-          page={page}
-          onNavigate={setPage}
-          status={state.status}
-          onSignOut={() => void session.signOut()}
-          flags={flags}
-          sourceAlerts={errorCount(connectorState)}
-        />
-        <main className="page-area" data-page={page}>
-          {Screen ? (
-            <Screen
-              // Back from offline, the page reads its data afresh.
-              key={`${page}:${reconnects}`}
-              session={session}
-              sessionState={state}
-              navigate={setPage}
-              notifyRequest={notifyRequest}
-              setNotifyRequest={setNotifyRequest}
-              connectors={connectors}
-            />
-          ) : (
-            <ComingSoonPanel key={page} />
-          )}
-        </main>
-      </div>
+      {offline && <OfflineNotice status={reach} />}
+      <ReachProvider value={{ offline, status: reach }}>
+        <div className="frame">
+          <Sidebar
+            page={page}
+            onNavigate={setPage}
+            status={state.status}
+            onSignOut={() => void session.signOut()}
+            flags={flags}
+            sourceAlerts={errorCount(connectorState)}
+          />
+          <main className="page-area" data-page={page}>
+            <div className="page">
+              {Screen ? (
+                <Screen
+                  // Back from offline, the page reads its data afresh.
+                  key={`${page}:${reconnects}`}
+                  session={session}
+                  sessionState={state}
+                  navigate={setPage}
+                  notifyRequest={notifyRequest}
+                  setNotifyRequest={setNotifyRequest}
+                  connectors={connectors}
+                />
+              ) : (
+                <ComingSoonPanel key={page} />
+              )}
+            </div>
+          </main>
+        </div>
+      </ReachProvider>
     </div>
   );
 }

@@ -266,6 +266,16 @@ describe('SettingsScreen', () => {
     await user.clear(uploads);
     await user.tab();
     expect(uploads).toHaveValue(1);
+    // The injection folders' own width, stored apart from the folder-sync uploader's.
+    const injections = screen.getByLabelText('Concurrent file injections');
+    expect(injections).toHaveValue(3);
+    await user.clear(injections);
+    await user.type(injections, '4');
+    expect(stored.injection_concurrency).toBe('4');
+    await user.type(injections, '9');
+    await user.tab();
+    expect(injections).toHaveValue(5);
+    expect(stored.concurrent_uploads).toBe('1');
     await user.click(screen.getByRole('switch', { name: 'Notifications' }));
     await user.click(screen.getByRole('switch', { name: 'Launch at login' }));
     expect(stored).toMatchObject({

@@ -151,7 +151,7 @@ const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; pl
   },
 ];
 
-export function SettingsScreen({ session, sessionState }: PageProps) {
+export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const toast = useToast();
   const confirm = useConfirm();
   const [settings, setSettings] = useState<Settings>({});
@@ -174,6 +174,8 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
   // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
   const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
+  // The same for "Concurrent file injections".
+  const [injectionsDraft, setInjectionsDraft] = useState<string | null>(null);
   const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
   const live = useRef(true);
 
@@ -566,6 +568,11 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
       )}
 
       <SettingsSection title="Sync behaviour">
+        <SettingsRow label="Synced folders" hint="Folder trees kept in step with a memory, their files and exclusions.">
+          <button type="button" className="btn" onClick={() => navigate('folders')}>
+            Manage folders
+          </button>
+        </SettingsRow>
         <SettingsRow label="Sync frequency" hint="How often the upload queue is flushed.">
           {({ hintId }) => (
             <select
@@ -601,6 +608,24 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
                 void save('concurrent_uploads', concurrencyValue(e.target.value));
               }}
               onBlur={() => setUploadsDraft(null)}
+            />
+          )}
+        </SettingsRow>
+        <SettingsRow label="Concurrent file injections" hint="Files of an injection folder sent at once (1–5).">
+          {({ hintId }) => (
+            <input
+              className="settings-input settings-number"
+              type="number"
+              min={1}
+              max={5}
+              aria-label="Concurrent file injections"
+              aria-describedby={hintId}
+              value={injectionsDraft ?? settings.injection_concurrency ?? '3'}
+              onChange={(e) => {
+                setInjectionsDraft(e.target.value);
+                void save('injection_concurrency', concurrencyValue(e.target.value));
+              }}
+              onBlur={() => setInjectionsDraft(null)}
             />
           )}
         </SettingsRow>

@@ -9,6 +9,7 @@ import {
   httpErrorMessage,
   looksLikeHtml,
   schemeAndHost,
+  BASE_URL_EXTRAS_MESSAGE,
   validateApiBaseUrl,
 } from './api';
 import { json, reply, startHttpPeer, until, type HttpPeer } from './testing/http-peer';
@@ -257,6 +258,21 @@ describe('ApiClient request shapes', () => {
 });
 
 describe('ApiClient.uploadFile', () => {
+  it('refuses a path longer than the platform takes before sending anything', async () => {
+    const relativePath = `${'d/'.repeat(2014)}notes.txt`;
+    await expect(
+      client.uploadFile(
+        'tok',
+        { folderId: 'f', category: '', hash: 'h', relativePath, filePath: '/nowhere' },
+        () => {},
+      ),
+    ).rejects.toMatchObject({
+      kind: 'client',
+      message: "The file's path is too long for the platform (4,037 characters; at most 1,024)",
+    });
+    expect(peer.requests).toEqual([]);
+  });
+
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corv-api-'));
@@ -366,6 +382,9 @@ describe('schemeAndHost and validateApiBaseUrl', () => {
     ['https://[::1]:8443/api/v1', { scheme: 'https', host: '::1' }],
     ['  HTTPS://User:pw@Example.COM:99/x  ', { scheme: 'https', host: 'example.com' }],
     ['http://a@b@host.example', { scheme: 'http', host: 'host.example' }],
+    // A "\\" ends the host of an http URL, as it does for fetch.
+    ['http://evil.example\\@127.0.0.1', { scheme: 'http', host: 'evil.example' }],
+    ['http://0x7f.1:9/', { scheme: 'http', host: '127.0.0.1' }],
     ['localhost:8080', null],
     ['https://user@', null],
     ['https://', null],
@@ -380,6 +399,16 @@ describe('schemeAndHost and validateApiBaseUrl', () => {
     ['http://dev.localhost', null],
     ['http://127.0.0.1:9', null],
     ['http://127.0.0.2', 'API base URL must use https (http only for localhost)'],
+    ['http://evil.example\\@127.0.0.1', 'API base URL must use https (http only for localhost)'],
+    ['http://127.0.0.2:8671\\@127.0.0.1:8661', 'API base URL must use https (http only for localhost)'],
+    ['http://evil.example\\.localhost', 'API base URL must use https (http only for localhost)'],
+    ['https://user:pw@api.example', BASE_URL_EXTRAS_MESSAGE],
+    ['http://user@localhost:4000', BASE_URL_EXTRAS_MESSAGE],
+    ['https://api.example/v?x=1', BASE_URL_EXTRAS_MESSAGE],
+    ['https://api.example/base?', BASE_URL_EXTRAS_MESSAGE],
+    ['https://api.example/#top', BASE_URL_EXTRAS_MESSAGE],
+    ['http://local\thost:4000', 'API base URL must look like https://host[:port]'],
+    ['https://api.example:99999', 'API base URL must look like https://host[:port]'],
     ['http://api.example', 'API base URL must use https (http only for localhost)'],
     ['ftp://files.example', 'API base URL scheme must be https, not ftp'],
     ['FTP://files.example', 'API base URL scheme must be https, not ftp'],

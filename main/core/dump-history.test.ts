@@ -116,10 +116,13 @@ describe('DumpHistory', () => {
     ['indexing', true, true],
     ['duplicate', true, true],
     ['skipped', false, true],
-    ['failed', false, false],
+    // A verdict of failed indexing names its version and settles it; a failure by error names none.
+    ['failed', false, true],
   ])('an entry "%s" counts for has: %s, for seenFile: %s', (status, has, seen) => {
     const h = new DumpHistory(file);
     h.add(entry(status));
+    h.add(entry('failed', { fileKey: '', hash: '', path: '/f/b.txt' }));
+    expect(h.seenFile('m1', '')).toBe(false);
     expect(h.has('m1', 'h1')).toBe(has);
     expect(h.seenFile('m1', 'a.txt|5|1000')).toBe(seen);
     expect(h.has('m2', 'h1')).toBe(false);

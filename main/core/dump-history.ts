@@ -33,10 +33,12 @@ function isEntry(value: unknown): value is DumpHistoryEntry {
   );
 }
 
+// A failure by error has no file key, so it never settles and the next run tries again; a verdict of the platform
+// (indexing failed) names its version and settles it, so that version is not sent again at every start.
 function settles(e: DumpHistoryEntry | null): e is DumpHistoryEntry {
   if (typeof e !== 'object' || e === null) return false;
   const texts = typeof e.memoryId === 'string' && typeof e.path === 'string' && typeof e.fileKey === 'string';
-  return texts && e.fileKey !== '' && e.status !== 'failed';
+  return texts && e.fileKey !== '';
 }
 
 // The file's members always appear in one order, whatever order the caller built the entry in.
@@ -83,7 +85,7 @@ export class DumpHistory {
         const id = `${e.memoryId}\u0000${e.path}`;
         if (taken.has(id)) continue;
         taken.add(id);
-        settled.settle(e.memoryId, e.path, e.fileKey);
+        settled.settle(e.memoryId, e.path, e.fileKey, e.status);
       }
     }
   }
@@ -100,18 +102,31 @@ export class DumpHistory {
   seenFile(memoryId: string, fileKey: string): boolean {
     if (fileKey === '') return false;
     if (this.settled?.has(memoryId, fileKey)) return true;
-    return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey && e.status !== 'failed');
+    return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey);
   }
 
+  /** The newest status of the path; past the cap, the status its settled version ended with. */
   statusForPath(memoryId: string, path: string): DumpStatus | undefined {
-    return this.entries.find((e) => e.memoryId === memoryId && e.path === path)?.status;
+    return (
+      this.entries.find((e) => e.memoryId === memoryId && e.path === path)?.status ??
+      this.settled?.statusOf(memoryId, path)
+    );
+  }
+
+  /** Whether this version of the path is settled by the platform's verdict that its indexing failed. */
+  failedVerdict(memoryId: string, path: string, fileKey: string): boolean {
+    if (fileKey === '') return false;
+    const newest = this.entries.find((e) => e.memoryId === memoryId && e.path === path);
+    if (newest) return newest.fileKey === fileKey && newest.status === 'failed';
+    const settled = this.settled?.settledAt(memoryId, path);
+    return settled?.key === fileKey && settled.status === 'failed';
   }
 
   add(entry: DumpHistoryEntry): void {
     this.entries.unshift(ordered(entry));
     if (this.entries.length > this.cap) this.entries.length = this.cap;
     this.write();
-    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey);
+    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey, entry.status);
   }
 
   /** A pass over a folder saw these names in it: settled files that are gone need no remembering. */

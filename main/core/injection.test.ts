@@ -30,6 +30,7 @@ interface Run {
   key: string;
   memoryId: string;
   memoryName?: string;
+  retry: string[];
 }
 
 /** Stands in for the dump runner: records its runs, can be held busy, and settles what it ran in a real history. */
@@ -61,10 +62,17 @@ class FakeRunner implements DumpRunner {
     this.open();
   }
 
-  async run(files: string[], key: string, memoryId: string, memoryName?: string): Promise<unknown> {
+  async run(
+    files: string[],
+    key: string,
+    memoryId: string,
+    memoryName?: string,
+    options?: { retry?: Iterable<string> },
+  ): Promise<unknown> {
     if (this.running) return undefined;
     this.running = true;
-    this.runs.push({ files, key, memoryId, ...(memoryName !== undefined ? { memoryName } : {}) });
+    const retry = [...(options?.retry ?? [])];
+    this.runs.push({ files, key, memoryId, ...(memoryName !== undefined ? { memoryName } : {}), retry });
     for (const path of files) {
       const { key: fileKey, size } = await fileKeyOf(path);
       this.history.add({
@@ -187,6 +195,25 @@ describe('InjectionManager', () => {
     expect(runner.runs[0]).toMatchObject({ key: 'key-1', memoryId: 'm1', memoryName: 'Notes' });
     expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt', 'c.txt']);
     expect(states.at(-1)).toEqual({ folders: state.folders, processing: false, queued: 0, error: false });
+  });
+
+  it('asks for a retry of failed files only for a connect, not for files a watcher or a start brings', async () => {
+    const watchers = fakeWatchers();
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    const m = manager({ watchFolder: watchers.watchFolder });
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    expect(names(runner.runs[0]?.retry ?? [])).toEqual(['a.txt', 'b.txt']);
+    writeFileSync(join(dir, 'c.txt'), 'c');
+    watchers.fire(dir, join(dir, 'c.txt'));
+    await until(() => runner.runs.length === 2 && !m.list().processing);
+    expect(runner.runs[1]?.retry).toEqual([]);
+    writeFileSync(join(dir, 'd.txt'), 'd');
+    const again = manager({ watchFolder: watchers.watchFolder });
+    await again.start();
+    await until(() => runner.runs.length === 3 && !again.list().processing);
+    expect(runner.runs[2]).toMatchObject({ retry: [] });
+    expect(names(runner.runs[2]?.files ?? [])).toEqual(['d.txt']);
   });
 
   it('says it is processing for the whole of a run, not only while files wait for one', async () => {

@@ -26,12 +26,20 @@ interface QueuedFile {
   path: string;
   memoryId: string;
   memoryName?: string;
+  /** Queued by the user's re-run of the folder: a version whose indexing failed is tried again. */
+  retry?: boolean;
 }
 
 /** What the manager needs of the dump runner. */
 export interface DumpRunner {
   isRunning(): boolean;
-  run(files: string[], apiKey: string, memoryId: string, memoryName?: string): Promise<unknown>;
+  run(
+    files: string[],
+    apiKey: string,
+    memoryId: string,
+    memoryName?: string,
+    options?: { retry?: Iterable<string> },
+  ): Promise<unknown>;
   /** Ends the run in progress after its current file. */
   requestStop?(): void;
   readonly history: Pick<DumpHistory, 'seenFile' | 'forgetMissing'>;
@@ -247,7 +255,7 @@ export class InjectionManager {
     // Always a fresh watcher: the one there may have died with a folder that went away and came back.
     this.unwatch(folderPath);
     this.watch(folderPath);
-    await this.enqueueExisting(folderPath);
+    await this.enqueueExisting(folderPath, true);
     this.emitState();
     return this.list();
   }
@@ -444,17 +452,17 @@ export class InjectionManager {
     }
   }
 
-  private async enqueueExisting(folderPath: string): Promise<void> {
+  private async enqueueExisting(folderPath: string, retry = false): Promise<void> {
     const listed = await listFolder(folderPath);
     if (!listed) return;
     this.fileDump.history.forgetMissing(folderPath, listed.names);
-    this.enqueueAll(listed.files, folderPath);
+    this.enqueueAll(listed.files, folderPath, retry);
   }
 
   // A folder's pass is told to the windows once, not once per file: thousands of states would only queue up.
-  private enqueueAll(paths: string[], folderPath: string): void {
+  private enqueueAll(paths: string[], folderPath: string, retry = false): void {
     let queued = false;
-    for (const path of paths) queued = this.enqueue(path, folderPath, false) || queued;
+    for (const path of paths) queued = this.enqueue(path, folderPath, false, retry) || queued;
     if (queued) this.emitState();
   }
 
@@ -481,18 +489,23 @@ export class InjectionManager {
   }
 
   /** Queues one file unless it is excluded or queued already; true when it was queued. */
-  private enqueue(path: string, folderPath: string, announce = true): boolean {
+  private enqueue(path: string, folderPath: string, announce = true, retry = false): boolean {
     if (this.stopped) return false;
     const folder = this.find(folderPath);
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
     const userId = this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
     if (folder.excluded.includes(basename(path))) return false;
-    if (this.pending.some((q) => q.path === path)) return false;
+    const queued = this.pending.find((q) => q.path === path);
+    if (queued) {
+      if (retry) queued.retry = true;
+      return false;
+    }
     this.pending.push({
       path,
       memoryId: folder.memoryId,
       ...(folder.memoryName !== undefined ? { memoryName: folder.memoryName } : {}),
+      ...(retry ? { retry } : {}),
     });
     if (announce) this.emitState();
     // Started after the current step, so files queued together (a folder's pass) form one group.
@@ -543,6 +556,7 @@ export class InjectionManager {
           key,
           first.memoryId,
           first.memoryName,
+          { retry: group.filter((q) => q.retry === true).map((q) => q.path) },
         );
         this.emitState();
         await run;

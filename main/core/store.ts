@@ -2,10 +2,12 @@
 import { linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { log } from './log';
+import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import type {
   ActivityEntry,
   ExclusionRecord,
+  FilePage,
   FileRecord,
   FileStamp,
   FileStatus,
@@ -137,6 +139,8 @@ export class Store {
   // Built on first use, so loading costs no more than parsing.
   private byId: Map<string, FileRecord> | null = null;
   private byKey: Map<string, FileRecord> | null = null;
+  // Kept up to date by every change of a record's status once built.
+  private tallies: StatusCounts | null = null;
 
   constructor(filePath: string | null, options: StoreOptions = {}) {
     this.filePath = filePath;
@@ -345,9 +349,11 @@ export class Store {
   pruneArchived(maxAgeDays: number = ARCHIVED_RETENTION_DAYS): number {
     const cutoff = Date.now() - maxAgeDays * DAY_MS;
     const before = this.doc.files.length;
-    this.doc.files = this.doc.files.filter(
-      (f) => !(f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff),
-    );
+    this.doc.files = this.doc.files.filter((f) => {
+      const drop = f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
+      if (drop) this.tallies?.add(f.folderId, 'archived', -1);
+      return !drop;
+    });
     const dropped = before - this.doc.files.length;
     if (dropped > 0) {
       this.dropIndexes();
@@ -358,16 +364,14 @@ export class Store {
 
   // ---- folders ----
 
-  private liveCounts(): Map<string, number> {
-    const counts = new Map<string, number>();
-    for (const f of this.doc.files) {
-      if (isLive(f)) counts.set(f.folderId, (counts.get(f.folderId) ?? 0) + 1);
-    }
-    return counts;
+  private counts(): StatusCounts {
+    this.tallies ??= new StatusCounts(this.doc.files);
+    return this.tallies;
   }
 
-  private folderOut(folder: FolderRecord, count: number): FolderRecord {
-    return { ...folder, fileCount: count };
+  private folderOut(folder: FolderRecord): FolderRecord {
+    const counts = this.counts();
+    return { ...folder, fileCount: counts.live(folder.id), statusCounts: counts.of(folder.id) };
   }
 
   private findFolder(id: string): FolderRecord {
@@ -377,8 +381,7 @@ export class Store {
   }
 
   listFolders(): FolderRecord[] {
-    const counts = this.liveCounts();
-    return this.doc.folders.map((f) => this.folderOut(f, counts.get(f.id) ?? 0));
+    return this.doc.folders.map((f) => this.folderOut(f));
   }
 
   listEnabledFolders(): FolderRecord[] {
@@ -396,7 +399,7 @@ export class Store {
   }
 
   getFolder(id: string): FolderRecord {
-    return this.folderOut(this.findFolder(id), this.fileCount(id));
+    return this.folderOut(this.findFolder(id));
   }
 
   /** Where a folder's files go, without counting them: asked for every upload. */
@@ -437,6 +440,7 @@ export class Store {
     const filesBefore = this.doc.files.length;
     this.doc.files = this.doc.files.filter((f) => f.folderId !== id);
     if (this.doc.files.length !== filesBefore) this.dropIndexes();
+    this.tallies?.dropFolder(id);
     this.doc.exclusions = this.doc.exclusions.filter((e) => e.folderId !== id);
     this.changed();
   }
@@ -457,9 +461,7 @@ export class Store {
 
   /** Files of the folder that are neither archived nor marked deleted. */
   fileCount(folderId: string): number {
-    let count = 0;
-    for (const f of this.doc.files) if (f.folderId === folderId && isLive(f)) count++;
-    return count;
+    return this.counts().live(folderId);
   }
 
   // ---- exclusions ----
@@ -524,6 +526,7 @@ export class Store {
         return { file: { ...existing }, enqueued: false, created: false };
       }
       this.keepSnapshot(existing);
+      this.tallies?.move(existing.folderId, bucketOf(existing), 'pending');
       if (input.stamp !== undefined) setStamp(existing, input.stamp);
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
@@ -553,6 +556,7 @@ export class Store {
     this.doc.files.push(file);
     this.byKey?.set(key, file);
     this.byId?.set(file.id, file);
+    this.tallies?.add(file.folderId, 'pending', 1);
     this.changed();
     return { file: { ...file }, enqueued: true, created: true };
   }
@@ -578,6 +582,18 @@ export class Store {
     return out;
   }
 
+  /** Records `offset` to `offset + limit` of those `listFiles` answers, and how many it would answer in all. */
+  listFilesPage(folderId: string, statusFilter: FileStatus | null, offset: number, limit: number): FilePage {
+    const files: FileRecord[] = [];
+    let total = 0;
+    for (const f of this.doc.files) {
+      if (f.folderId !== folderId || (statusFilter !== null && f.status !== statusFilter)) continue;
+      if (total >= offset && files.length < limit) files.push({ ...f });
+      total++;
+    }
+    return { files, offset, total };
+  }
+
   pendingFiles(): FileRecord[] {
     return this.doc.files.filter((f) => f.status === 'pending').map((f) => ({ ...f }));
   }
@@ -586,7 +602,9 @@ export class Store {
     const file = this.idIndex().get(id);
     if (!file) return;
     this.keepSnapshot(file);
+    const was = bucketOf(file);
     file.status = status;
+    this.tallies?.move(file.folderId, was, bucketOf(file));
     file.errorMessage = errorMessage ?? null;
     if (status === 'synced') {
       file.syncedAt = now();
@@ -624,6 +642,7 @@ export class Store {
       if (f.folderId !== folderId) continue;
       if (f.path !== path && !prefixes.some((p) => f.path.startsWith(p))) continue;
       this.keepSnapshot(f);
+      this.tallies?.move(f.folderId, bucketOf(f), 'archived');
       f.status = 'archived';
       f.deletedAt = stamp;
       ids.push(f.id);
@@ -635,6 +654,7 @@ export class Store {
   clearFiles(): void {
     this.doc.files = [];
     this.dropIndexes();
+    this.tallies?.clear();
     this.changed();
   }
 

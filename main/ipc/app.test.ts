@@ -73,10 +73,26 @@ describe('open-link', () => {
     );
   });
 
-  it('answers true even when the system handler fails later', async () => {
+  it('answers false when the system could not take the link', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const spawnFailure = Object.assign(new Error('spawn E2BIG'), { code: 'E2BIG' });
+    const ctx = { ...f.ctx, openExternal: () => Promise.reject(spawnFailure) };
+    await expect(appCommands(ctx)['link:open']({ url: 'https://corvane.example' })).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith(
+      '[corvane] open-link: the system could not open the link',
+      expect.stringContaining('E2BIG'),
+    );
+  });
+
+  it.each([
+    ['a 1 MB address', false, `https://corvane.example/?q=${'a'.repeat(1024 * 1024)}`],
+    ['one of 8 KiB and a character', false, `https://corvane.example/${'a'.repeat(8 * 1024 - 23)}`],
+    ['one that percent-encoding lengthens past 8 KiB', false, `https://corvane.example/${' '.repeat(3000)}x`],
+    ['one of exactly 8 KiB', true, `https://corvane.example/${'a'.repeat(8 * 1024 - 24)}`],
+  ])('with %s answers %s', async (_name, opened, url) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const ctx = { ...f.ctx, openExternal: () => Promise.reject(new Error('no browser')) };
-    await expect(appCommands(ctx)['link:open']({ url: 'https://corvane.example' })).resolves.toBe(true);
+    await expect(app['link:open']({ url })).resolves.toBe(opened);
+    expect(f.opened).toHaveLength(opened ? 1 : 0);
   });
 });
 
@@ -97,6 +113,17 @@ describe('settings', () => {
     ['user_api_base_url', 'ftp://u.example', 'API base URL scheme must be https, not ftp'],
     ['file_api_base_url', 'http://files.example/api/dev-file', 'API base URL must use https (http only for localhost)'],
     ['api_base_url', '', 'API base URL must look like https://host[:port]'],
+    [
+      'user_api_base_url',
+      'http://127.0.0.2:8671\\@127.0.0.1:8661',
+      'API base URL must use https (http only for localhost)',
+    ],
+    ['api_base_url', 'http://evil.example\\@127.0.0.1', 'API base URL must use https (http only for localhost)'],
+    [
+      'user_api_base_url',
+      'https://me:secret@platform.example',
+      'API base URL must not hold a user name, password, query or fragment',
+    ],
   ])('refuses %s = %j and stores nothing', async (key, value, message) => {
     await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
     expect(f.store.getAllSettings()).toEqual({});
@@ -111,6 +138,14 @@ describe('settings', () => {
   ])('stores %s = %j', async (key, value) => {
     await app['settings:set']({ key, value });
     expect(await app['settings:getAll']({})).toEqual({ [key]: value });
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses the key %s', async (key) => {
+    await expect(app['settings:set']({ key, value: 'x' })).rejects.toMatchObject({
+      kind: 'client',
+      message: `${key} is not a setting`,
+    });
+    expect(Object.keys(await app['settings:getAll']({}))).toEqual([]);
   });
 
   it('tells the host of a stored setting, and not of a refused one', async () => {
@@ -265,8 +300,17 @@ describe('activity', () => {
     );
   });
 
-  it('fails with the file system’s message when the folder cannot be written', async () => {
-    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'missing') });
-    await expect(broken['activity:export']({})).rejects.toThrow(/ENOENT/);
+  it('makes the downloads folder when it does not exist', async () => {
+    f.store.logEvent('auth_success', null, null, 'Signed in');
+    const downloads = join(dir, 'home', 'Downloads');
+    const path = await appCommands({ ...f.ctx, downloadsDir: downloads })['activity:export']({});
+    expect(path).toBe(join(downloads, 'corvane-activity.csv'));
+    expect(await readFile(path, 'utf8')).toMatch(/"auth_success","Signed in"$/);
+  });
+
+  it('fails with the file system’s message when the folder cannot be made', async () => {
+    await writeFile(join(dir, 'a-file'), '');
+    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'a-file', 'Downloads') });
+    await expect(broken['activity:export']({})).rejects.toThrow(/ENOTDIR/);
   });
 });

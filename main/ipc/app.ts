@@ -1,8 +1,8 @@
 // Application, window and activity commands: nothing here needs a sign-in or the platform.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
-import { validateApiBaseUrl } from '../core/api';
+import { ApiError, validateApiBaseUrl } from '../core/api';
 import {
   API_BASE_WEB,
   DEFAULT_API_BASE,
@@ -14,12 +14,7 @@ import {
   userApiBaseUrl,
 } from '../core/endpoints';
 import { log } from '../core/log';
-import {
-  isNetworkSetting,
-  parseProxyUrl,
-  PROXY_PASSWORD_SECRET,
-  validateNetworkSetting,
-} from '../core/network';
+import { isNetworkSetting, parseProxyUrl, PROXY_PASSWORD_SECRET, validateNetworkSetting } from '../core/network';
 import type { SecretStore } from '../core/secrets';
 import { APP_VERSION } from '../core/version';
 import { num, text } from './args';
@@ -44,10 +39,17 @@ export function activityCsv(entries: readonly ActivityEntry[]): string {
   return lines.join('\n');
 }
 
-function launch(ctx: IpcContext, url: string): void {
-  void Promise.resolve()
-    .then(() => ctx.openExternal(url))
-    .catch((err: unknown) => log.warn('open-link: the system could not open the link', String(err)));
+/** Longer addresses are nothing a page links to, and exceed what a command line can pass to the system's opener. */
+export const MAX_LINK_LENGTH = 8 * 1024;
+
+async function launch(ctx: IpcContext, url: string): Promise<boolean> {
+  try {
+    await ctx.openExternal(url);
+    return true;
+  } catch (err) {
+    log.warn('open-link: the system could not open the link', String(err));
+    return false;
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -64,8 +66,15 @@ function isLocalPlatformPage(ctx: IpcContext, link: URL): boolean {
   return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) && link.origin === base.origin;
 }
 
-/** Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown. */
-export function openLink(ctx: IpcContext, url: string): boolean {
+/**
+ * Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown.
+ * True only once the system took the link.
+ */
+export async function openLink(ctx: IpcContext, url: string): Promise<boolean> {
+  if (url.length > MAX_LINK_LENGTH) {
+    log.warn(`open-link: refused an address of ${url.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return false;
+  }
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -77,9 +86,16 @@ export function openLink(ctx: IpcContext, url: string): boolean {
     log.warn(`open-link: refused a non-https URL (scheme ${parsed.protocol.replace(/:$/, '')})`, url);
     return false;
   }
-  launch(ctx, parsed.href);
-  return true;
+  // Percent-encoding can lengthen what was given.
+  if (parsed.href.length > MAX_LINK_LENGTH) {
+    log.warn(`open-link: refused an address of ${parsed.href.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return false;
+  }
+  return launch(ctx, parsed.href);
 }
+
+// Names an object already answers to; stored as settings they could shadow what every object has.
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export const PROXY_PASSWORD_NOT_KEPT =
   "The proxy password can't be kept safely on this computer (its credential store is unavailable)";
@@ -139,10 +155,11 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     'settings:set': async (args) => {
       const key = text(args, 'key');
       const value = text(args, 'value');
+      if (RESERVED_KEYS.has(key)) throw new ApiError('client', `${key} is not a setting`);
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
       if (isNetworkSetting(key)) {
-        validateNetworkSetting(key, value);
+        await validateNetworkSetting(key, value);
         if (key === 'proxy_url') {
           store().setSetting(key, storedProxyUrl(value, ctx.engine.secrets));
           return;
@@ -158,7 +175,9 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     'link:open': async (args) => openLink(ctx, text(args, 'url')),
     'console:open': async (args) => {
       const target = text(args, 'target').replace(/^\/+/, '');
-      await ctx.openExternal(`${API_BASE_WEB}/${target}`);
+      const url = `${API_BASE_WEB}/${target}`;
+      await ctx.openExternal(url);
+      return url;
     },
     'notification:show': async (args) => {
       ctx.showNotification(text(args, 'title'), text(args, 'body'));
@@ -168,6 +187,8 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     },
     'activity:list': async (args) => store().listActivity(num(args, 'limit', 50)),
     'activity:export': async () => {
+      // A fresh account (or a headless machine) may have no downloads folder yet.
+      await mkdir(ctx.downloadsDir, { recursive: true });
       const path = join(ctx.downloadsDir, EXPORT_FILE_NAME);
       await writeFile(path, activityCsv(store().listActivity(EXPORT_LIMIT)), 'utf8');
       return path;

@@ -12,6 +12,7 @@ import type {
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
+import type { Connectivity } from '../core/connectivity';
 import type { Network } from '../core/network';
 import type { SecretStore } from '../core/secrets';
 import type { Store } from '../core/store';
@@ -26,11 +27,15 @@ export interface EngineHandle {
   readonly secrets: SecretStore;
   /** How the core's requests leave the machine (proxy, trusted authorities). */
   readonly network: Network;
+  /** What the core knows of its reach to the platform. */
+  readonly connectivity: Connectivity;
   requestFlush(): void;
   flush(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
+  /** Queues what is new or changed below the folder and archives what is gone; nothing when its root is missing. */
+  rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
   /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */

@@ -98,6 +98,40 @@ describe('changing a folder', () => {
     expect(fake.calls).toEqual([`${watchCall} ${dir}`, 'emit sync-changed']);
   });
 
+  it('rescans a folder switched back on, so what changed while it was off is found', async () => {
+    const folder = await table['folders:add']({ path: dir });
+    await table['folders:update']({ folderId: folder.id, enabled: false });
+    fake.calls.length = 0;
+
+    await table['folders:update']({ folderId: folder.id, enabled: true });
+    expect(fake.calls).toEqual([`watch ${dir}`, 'emit sync-changed', `rescan ${dir}`]);
+    fake.calls.length = 0;
+    await table['folders:rescan']({ folderId: folder.id });
+    expect(fake.calls).toEqual([`rescan ${dir}`]);
+    await expect(table['folders:rescan']({ folderId: 'fld_x' })).rejects.toThrow('folder not found: fld_x');
+  });
+
+  it.each([
+    ['folders:setMemory', { memoryId: { $gt: '' }, memoryName: 'M' }, 'memoryId must be text'],
+    ['folders:setMemory', { memoryId: 'm', memoryName: ['x'] }, 'memoryName must be text'],
+    ['folders:setMemory', { memoryId: 7 }, 'memoryId must be text'],
+    ['folders:add', { memoryId: { $gt: '' } }, 'memoryId must be text'],
+    ['folders:add', { memoryName: ['x'] }, 'memoryName must be text'],
+  ] as const)('%s refuses %j and stores nothing', async (command, args, message) => {
+    const folder = await table['folders:add']({ path: dir });
+    const other = await realpath(await mkdtemp(join(tmpdir(), 'folder-commands-other-')));
+    try {
+      const call =
+        command === 'folders:add'
+          ? table['folders:add']({ path: other, ...args })
+          : table['folders:setMemory']({ folderId: folder.id, ...args });
+      await expect(call).rejects.toMatchObject({ kind: 'client', message });
+      expect(fake.store.listFolders()).toEqual([expect.objectContaining({ memoryId: null, memoryName: null })]);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
   it('assigns and clears its memory', async () => {
     const folder = await table['folders:add']({ path: dir });
     expect(await table['folders:setMemory']({ folderId: folder.id, memoryId: 'm', memoryName: 'M' })).toMatchObject({
@@ -181,6 +215,36 @@ describe('files and the sync', () => {
     await table['files:uploadNow']({ fileId: file.id });
     expect(fake.store.getFile(file.id).status).toBe('uploading');
     expect(fake.calls).toEqual([`flushSpecific ${file.id}`, 'emit sync-changed']);
+  });
+
+  it.each([
+    ['no paging: every record, as a list', {}, null],
+    ['the first page', { offset: 0, limit: 2 }, { names: ['f0', 'f1'], offset: 0, total: 5 }],
+    ['a page at the end', { offset: 4, limit: 2 }, { names: ['f4'], offset: 4, total: 5 }],
+    ['past the end', { offset: 9, limit: 2 }, { names: [], offset: 9, total: 5 }],
+    ['a filtered page', { statusFilter: 'error', offset: 1 }, { names: ['f3'], offset: 1, total: 2 }],
+    ['a limit only', { limit: 1 }, { names: ['f0'], offset: 0, total: 5 }],
+    ['nonsense numbers', { offset: -3, limit: 'x' }, { names: ['f0', 'f1', 'f2', 'f3', 'f4'], offset: 0, total: 5 }],
+  ])('lists files with %s', async (_label, paging, expected) => {
+    const folder = await table['folders:add']({ path: dir });
+    for (let i = 0; i < 5; i++) {
+      const { file } = fake.store.upsertFile({
+        folderId: folder.id,
+        path: join(dir, `f${i}`),
+        relativePath: `f${i}`,
+        hash: String(i).repeat(64),
+        sizeBytes: 1,
+      });
+      if (i % 2 === 1) fake.store.updateFileStatus(file.id, 'error', 'boom');
+    }
+    const answer = await table['files:list']({ folderId: folder.id, ...paging });
+    if (expected === null) {
+      expect(Array.isArray(answer) && answer.map((f) => f.relativePath)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+      return;
+    }
+    expect(Array.isArray(answer)).toBe(false);
+    const page = answer as Exclude<typeof answer, unknown[]>;
+    expect({ names: page.files.map((f) => f.relativePath), offset: page.offset, total: page.total }).toEqual(expected);
   });
 
   it('clears the local cache, announces it and asks for a flush', async () => {

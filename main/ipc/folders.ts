@@ -2,9 +2,14 @@
 import { basename } from 'node:path';
 import type { FileStatus } from '../../bridge/contract';
 import { FOLDER_NOT_FOUND } from '../core/store';
+import { log } from '../core/log';
 import { canonicalDir, validatePattern } from '../core/util';
-import { bool, orNull, text, trimmed } from './args';
+import { bool, num, orNull, text, textOnly, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
+
+/** Records in one page of `files:list` when the caller names no limit, and the most it may ask for. */
+export const DEFAULT_PAGE = 200;
+export const MAX_PAGE = 5000;
 
 export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
   const { engine } = ctx;
@@ -26,14 +31,12 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
       }),
 
     'folders:add': async (args) => {
+      const memoryId = textOnly(args, 'memoryId');
+      const memoryName = textOnly(args, 'memoryName');
       const path = await canonicalDir(text(args, 'path'));
       const name = trimmed(args, 'name') || basename(path) || path;
       const folder = store.insertFolder(path, name, text(args, 'category'));
-      const memoryId = orNull(args, 'memoryId');
-      const memoryName = orNull(args, 'memoryName');
-      if (memoryId || memoryName) {
-        store.setFolderMemory(folder.id, memoryId as string | null, memoryName as string | null);
-      }
+      if (memoryId || memoryName) store.setFolderMemory(folder.id, memoryId, memoryName);
       store.logEvent('folder_added', folder.id, null, name);
       await engine.scanFolder(store.getFolder(folder.id));
       // Removed while it was being scanned: there is nothing left to watch.
@@ -53,16 +56,24 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'folders:update': async (args) => {
       const enabled = bool(args, 'enabled');
-      const folder = store.updateFolder(text(args, 'folderId'), text(args, 'category'), enabled);
+      const id = text(args, 'folderId');
+      const wasEnabled = store.getFolder(id).enabled;
+      const folder = store.updateFolder(id, text(args, 'category'), enabled);
       if (enabled) engine.watchFolder(folder.path);
       else engine.unwatchFolder(folder.path);
       changed();
+      // Nothing was watched while it was off: what changed meanwhile is found by a rescan, as at start.
+      if (enabled && !wasEnabled) {
+        void engine
+          .rescanFolder(folder)
+          .catch((err: unknown) => log.warn('sync: rescan of a resumed folder failed', err));
+      }
       return folder;
     },
 
     'folders:setMemory': async (args) => {
       const id = text(args, 'folderId');
-      store.setFolderMemory(id, orNull(args, 'memoryId') as string | null, orNull(args, 'memoryName') as string | null);
+      store.setFolderMemory(id, textOnly(args, 'memoryId'), textOnly(args, 'memoryName'));
       changed();
       return store.getFolder(id);
     },
@@ -79,8 +90,18 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
       store.removeExclusion(text(args, 'exclusionId'));
     },
 
-    'files:list': async (args) =>
-      store.listFiles(text(args, 'folderId'), orNull(args, 'statusFilter') as FileStatus | null),
+    'folders:rescan': async (args) => {
+      await engine.rescanFolder(store.getFolder(text(args, 'folderId')));
+    },
+
+    'files:list': async (args) => {
+      const folderId = text(args, 'folderId');
+      const status = textOnly(args, 'statusFilter') as FileStatus | null;
+      if (orNull(args, 'offset') === null && orNull(args, 'limit') === null) return store.listFiles(folderId, status);
+      const offset = Math.max(0, Math.floor(num(args, 'offset', 0)));
+      const limit = Math.min(MAX_PAGE, Math.max(0, Math.floor(num(args, 'limit', DEFAULT_PAGE))));
+      return store.listFilesPage(folderId, status, offset, limit);
+    },
 
     'files:uploadNow': async (args) => {
       const id = text(args, 'fileId');

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
 import { ApiError } from '../core/api';
 import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
-import { FileDump, type DumpProgress } from '../core/file-dump';
+import { DEFAULT_SCHEDULE, FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { userIdFromJwt } from '../core/jwt';
 import type { Network } from '../core/network';
+import { OpenUploads } from '../core/open-uploads';
 import { SettledFiles } from '../core/settled-files';
+import { parseConcurrency } from '../core/uploader';
 import { canonicalDir } from '../core/util';
 import { withUserApi } from './account';
 import type { InjectionHandle, IpcContext } from './context';
@@ -54,6 +56,9 @@ export interface InjectionDeps {
 /** Beside the history in the user-data folder: every file version settled per memory, without the history's cap. */
 export const SETTLED_FILES_NAME = 'settled-files.json';
 
+/** Beside the history: uploads opened and not yet given their verdict, for a resume after a restart. */
+export const OPEN_UPLOADS_NAME = 'open-uploads.json';
+
 export const NO_API_KEY = 'That memory has no API key (are you the owner?)';
 
 function text(value: unknown): string {
@@ -93,6 +98,15 @@ export function createInjection(deps: InjectionDeps): {
     undefined,
     undefined,
     deps.network,
+    {
+      // Read at each run, so a changed setting takes effect with the next one.
+      schedule: () => ({
+        ...DEFAULT_SCHEDULE,
+        files: parseConcurrency(deps.getSetting('injection_concurrency') ?? null),
+      }),
+      openUploads: new OpenUploads(join(deps.userDataDir, OPEN_UPLOADS_NAME)),
+      accountOf: deps.currentUserId,
+    },
   );
   const manager = new InjectionManager(
     fileDump,
@@ -150,7 +164,8 @@ export function createInjection(deps: InjectionDeps): {
       if (key === undefined) throw new ApiError('client', NO_API_KEY);
       // Another start may have begun during the lookup; the runner would ignore this one.
       if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
-      void fileDump.run(files, key, memoryId, nameOf(memory));
+      // Started by the user: a file whose indexing failed is tried again.
+      void fileDump.run(files, key, memoryId, nameOf(memory), { retry: files });
       return { total: files.length };
     },
     'dump:stop': async () => {

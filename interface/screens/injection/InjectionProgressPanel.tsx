@@ -16,9 +16,16 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
   const indexing = !done && progress.currentPhase === 'indexing';
   const withIssues = done && progress.failed > 0;
   const processed = progress.completed + progress.indexing + progress.duplicates + progress.failed + progress.skipped;
+  // Several files are in hand at once: some uploading while those uploaded before are being indexed.
+  const uploadingNow = done ? 0 : (progress.uploadingFiles ?? 0);
+  const indexingNow = done ? 0 : (progress.indexingFiles ?? 0);
+  const inFlight = [
+    uploadingNow > 0 ? `${uploadingNow} uploading` : '',
+    indexingNow > 0 ? `${indexingNow} being indexed` : '',
+  ].filter((part) => part !== '');
 
   const upload: StepState = uploading ? 'active' : 'complete';
-  const index: StepState = done ? 'complete' : indexing ? 'active' : 'pending';
+  const index: StepState = done ? 'complete' : indexing || indexingNow > 0 ? 'active' : 'pending';
   const success: StepState = done ? 'complete' : 'pending';
   const pillOf = (state: StepState) => (state === 'active' ? 'In progress' : state === 'complete' ? 'Done' : 'Pending');
   const title = withIssues
@@ -45,7 +52,7 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
           title="Uploading"
           subtitle="File is being uploaded"
           state={upload}
-          pill={upload === 'active' ? `${progress.currentPct}%` : '100%'}
+          pill={upload === 'active' ? (uploadingNow > 1 ? `${uploadingNow} files` : `${progress.currentPct}%`) : '100%'}
         />
         <StepBar full={indexing || done} pulsing={uploading} />
         <ProgressStep
@@ -77,6 +84,9 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
           <span className="progress-processed">
             {processed}/{progress.total} processed
           </span>
+          {inFlight.length > 0 && progress.total > 1 && (
+            <span className="progress-inflight muted">{inFlight.join(' · ')}</span>
+          )}
           <CountChip count={progress.completed} label="Indexed" tone="ok" />
           {progress.indexing > 0 && <CountChip count={progress.indexing} label="Indexing" tone="accent" />}
           {progress.duplicates > 0 && <CountChip count={progress.duplicates} label="Duplicates" tone="muted" />}
