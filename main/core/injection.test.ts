@@ -677,3 +677,29 @@ describe('InjectionManager when a watch fails', () => {
     expect(m.list().folders[0]?.watchState).toBe('watching');
   });
 });
+
+describe('InjectionManager and junk files', () => {
+  it('queues none of them, from a folder’s pass or from the watcher', async () => {
+    const junk = ['~$report.docx', '.~lock.budget.ods#', 'Thumbs.db', 'desktop.ini', 'notes.txt~'];
+    const dir = folder('docs', ['kept.txt', ...junk]);
+    const m = new InjectionManager(
+      runner,
+      async (id) => keys[id],
+      () => stored,
+      (folders) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+    );
+    managers.push(m);
+    await m.start();
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, '~$new.xlsx'), 'lock');
+    writeFileSync(join(dir, 'Thumbs.db'), 'changed');
+    writeFileSync(join(dir, 'later.txt'), 'l');
+    await until(() => runner.runs.length === 2, 10_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['kept.txt'], ['later.txt']]);
+  });
+});

@@ -6,6 +6,7 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { InjectionFolder, InjectionState, WatchState } from '../../bridge/contract';
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
+import { isJunkName } from './junk-files';
 import { log } from './log';
 import { isWatchLimit } from './tree-watcher';
 
@@ -148,7 +149,9 @@ async function listFolder(folderPath: string): Promise<{ files: string[]; names:
   try {
     const entries = await readdir(folderPath, { withFileTypes: true });
     return {
-      files: entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name)),
+      files: entries
+        .filter((e) => e.isFile() && !e.name.startsWith('.') && !isJunkName(e.name))
+        .map((e) => join(folderPath, e.name)),
       names: new Set(entries.map((e) => e.name)),
     };
   } catch {
@@ -495,7 +498,7 @@ export class InjectionManager {
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
     const userId = this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
-    if (folder.excluded.includes(basename(path))) return false;
+    if (folder.excluded.includes(basename(path)) || isJunkName(basename(path))) return false;
     const queued = this.pending.find((q) => q.path === path);
     if (queued) {
       if (retry) queued.retry = true;

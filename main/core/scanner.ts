@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, stampOf, type HashedFile } from './hash-pool';
 import { sameStamp, type FolderRoot, type Store } from './store';
 import type { FileStamp } from './types';
+import { isJunkName, isJunkPath } from './junk-files';
 import { isExcluded, relativePath, sha256File } from './util';
 
 export type PathEventKind = 'createOrModify' | 'remove';
@@ -47,7 +48,14 @@ export async function ingestFile(
   const info = known ?? (await stat(absolutePath, { bigint: true }));
   const hashedAt = Date.now();
   const hash = await sha256File(absolutePath);
-  return record(store, folder, absolutePath, relative, { hash, size: Number(info.size) }, trustedStamp(stampOf(info), hashedAt));
+  return record(
+    store,
+    folder,
+    absolutePath,
+    relative,
+    { hash, size: Number(info.size) },
+    trustedStamp(stampOf(info), hashedAt),
+  );
 }
 
 function record(
@@ -144,7 +152,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
           if (!isPrunedDir(relative, patterns)) subdirs.push(path);
         } else if (entry.isFile()) {
           seen?.add(path);
-          if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
+          if (!isJunkName(entry.name) && !isExcluded(relative, patterns)) candidates.push({ path, relative });
         }
       }
       // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
@@ -278,7 +286,7 @@ export async function handlePathEvent(
   }
   // Directories report their files one by one; pipes and devices would block the hash forever.
   if (!info.isFile()) return 'ignored';
-  if (isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
+  if (isJunkPath(absolutePath) || isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
   const enqueued = await ingestFile(store, folder, absolutePath, relative, info);
   if (!store.hasFolder(folder.id)) return 'ignored';
   return enqueued ? 'enqueued' : 'unchanged';

@@ -120,3 +120,26 @@ describe('a synced folder whose root goes away', () => {
     expect(rows().some((r) => r.status === 'pending' && r.relativePath.startsWith('sub/'))).toBe(false);
   });
 });
+
+describe('junk files', () => {
+  it('are left out of a scan and of watcher reports, while the user’s patterns still apply', async () => {
+    const { e, root, folder, statusOf } = await watchedFolder();
+    e.store.addExclusion(folder.id, '*.log');
+    const junk = [
+      '~$report.docx',
+      '.~lock.budget.ods#',
+      'Thumbs.db',
+      'desktop.ini',
+      '.DS_Store',
+      'a.txt.swp',
+      'b.txt~',
+    ];
+    await Promise.all(junk.map((name) => writeFile(join(root, name), 'junk')));
+    await writeFile(join(root, 'kept.txt'), 'k');
+    await writeFile(join(root, 'skip.log'), 'l');
+    await until(() => expect(statusOf('kept.txt')).toBe('pending'));
+    await e.scanFolder(folder);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath)).toEqual(['kept.txt']);
+  });
+});
