@@ -168,6 +168,7 @@ export class SyncEngine implements EngineHandle {
   private readonly rootCheckMs: number;
   private readonly rescanMs: number;
   private maxWaitTimer: unknown = null;
+  private retryTimer: unknown = null;
   private readonly reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
   reconciliation: Promise<void> = Promise.resolve();
@@ -217,7 +218,7 @@ export class SyncEngine implements EngineHandle {
     };
     this.uploader = deps.createUploader
       ? deps.createUploader(this.store, reporters)
-      : new Uploader(this.store, this.api, this.auth, reporters, deps.uploaderOptions);
+      : new Uploader(this.store, this.api, this.auth, reporters, { now: this.now, ...deps.uploaderOptions });
   }
 
   start(): void {
@@ -243,7 +244,14 @@ export class SyncEngine implements EngineHandle {
     if (this.stopped) return;
     this.stopped = true;
     this.reconcileAbort.abort();
-    for (const timer of [this.loopTimer, this.debounceTimer, this.maxWaitTimer, this.checkTimer, this.rescanTimer]) {
+    for (const timer of [
+      this.loopTimer,
+      this.debounceTimer,
+      this.maxWaitTimer,
+      this.checkTimer,
+      this.rescanTimer,
+      this.retryTimer,
+    ]) {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
     this.loopTimer = null;
@@ -251,6 +259,7 @@ export class SyncEngine implements EngineHandle {
     this.maxWaitTimer = null;
     this.checkTimer = null;
     this.rescanTimer = null;
+    this.retryTimer = null;
     if (this.watcher) this.closeWatcher(this.watcher);
     this.watcher = null;
     this.store.flushSync();
@@ -267,8 +276,15 @@ export class SyncEngine implements EngineHandle {
     try {
       await this.uploader.flushSpecific(ids);
     } finally {
+      this.scheduleRetry();
       this.emit('sync-changed', null);
     }
+  }
+
+  /** "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. */
+  syncNow(): Promise<void> {
+    this.requeueFailed(() => true);
+    return this.flush();
   }
 
   /** A flush 500 ms after the last request of a burst, and at least every 10 s while the burst goes on. */
@@ -356,11 +372,14 @@ export class SyncEngine implements EngineHandle {
 
   private async doFlush(): Promise<void> {
     const before = this.store.syncStats();
+    const now = this.now();
+    this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
     this.syncing = true;
     try {
       await this.uploader.flush();
     } finally {
       this.syncing = false;
+      this.scheduleRetry();
     }
     this.lastSyncAt = new Date(this.now()).toISOString();
     const after = this.store.syncStats();
@@ -370,6 +389,40 @@ export class SyncEngine implements EngineHandle {
     if (failed > 0) this.notify('Sync needs attention', `${failed} file${plural(failed)} couldn't sync`);
     this.store.pruneArchived();
     this.emit('sync-changed', null);
+  }
+
+  /** Puts rows in "error" back in the queue whose failure may pass and whose retry time `due` accepts. */
+  private requeueFailed(due: (retryAt: string | undefined) => boolean): number {
+    let n = 0;
+    for (const folder of this.store.listEnabledFolders()) {
+      for (const row of this.store.listFiles(folder.id, 'error')) {
+        if (row.errorKind === 'permanent' || !due(row.retryAt)) continue;
+        this.store.updateFileStatus(row.id, 'pending', null);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /** A flush when the earliest transient failure is due to be tried again, whatever the flush period. */
+  private scheduleRetry(): void {
+    if (this.stopped || !this.started) return;
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    let earliest = Infinity;
+    for (const folder of this.store.listEnabledFolders()) {
+      for (const row of this.store.listFiles(folder.id, 'error')) {
+        if (row.errorKind === 'permanent') continue;
+        const at = row.retryAt === undefined ? 0 : Date.parse(row.retryAt);
+        if (!Number.isNaN(at)) earliest = Math.min(earliest, at);
+      }
+    }
+    if (earliest === Infinity) return;
+    const wait = Math.min(Math.max(earliest - this.now(), 1000), MAX_TIMER_MS);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.requestFlush();
+    }, wait);
   }
 
   private scheduleLoop(): void {
@@ -452,6 +505,7 @@ export class SyncEngine implements EngineHandle {
     this.checkTimer = this.timers.setTimeout(() => {
       this.checkTimer = null;
       this.rescanTimer = null;
+    this.retryTimer = null;
       void this.checkRoots().finally(() => this.scheduleRootCheck());
     }, this.rootCheckMs);
   }
@@ -525,6 +579,7 @@ export class SyncEngine implements EngineHandle {
     if (this.stopped) return;
     this.rescanTimer = this.timers.setTimeout(() => {
       this.rescanTimer = null;
+    this.retryTimer = null;
       void this.rescanUnwatched().finally(() => this.scheduleRescan());
     }, this.rescanMs);
   }
