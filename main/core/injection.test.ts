@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -6,6 +7,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
   writeSync,
@@ -675,6 +677,36 @@ describe('InjectionManager when a watch fails', () => {
     failing = false;
     for (let i = 0; i < 20 && m.list().folders[0]?.watchState !== 'watching'; i++) await advance(5_000);
     expect(m.list().folders[0]?.watchState).toBe('watching');
+  });
+});
+
+describe('InjectionManager and a file still being written', () => {
+  it('hands it over once, in its final form, after it has stopped changing', async () => {
+    const dir = folder('docs');
+    const m = new InjectionManager(
+      runner,
+      async (id) => keys[id],
+      () => stored,
+      (folders) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+    );
+    managers.push(m);
+    await m.start();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    const target = join(dir, 'growing.txt');
+    writeFileSync(target, 'start\n');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      appendFileSync(target, `line ${i}\n`);
+      expect(runner.runs).toEqual([]);
+    }
+    const finalSize = statSync(target).size;
+    await until(() => runner.runs.length === 1, 10_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['growing.txt']]);
+    expect(runner.history.list().map((h) => h.size)).toEqual([finalSize]);
   });
 });
 

@@ -327,7 +327,12 @@ describe('watcher reports', () => {
     await writeFile(join(root, 'skip.log'), 'x');
     let watcher!: FakeWatcher;
     const uploader = countingUploader();
-    const e = makeEngine({ createUploader: uploader.create, createWatcher: (r) => (watcher = new FakeWatcher(r)) });
+    const e = makeEngine({
+      createUploader: uploader.create,
+      createWatcher: (r) => (watcher = new FakeWatcher(r)),
+      // Reports taken as they come: the wait for writes to settle has its own test.
+      watchChecks: { writeSettleMs: 0 },
+    });
     const folder = e.store.insertFolder(root, 'docs', '');
     e.store.addExclusion(folder.id, '*.log');
     e.start();
@@ -728,7 +733,8 @@ describe('the real file watcher', () => {
         if (!seen()) await writeFile(path, `version ${n++}`);
         expect(seen()).toBe(true);
       },
-      { timeout: 10_000, interval: 200 },
+      // Rewritten less often than a write takes to settle, or it would never be taken.
+      { timeout: 15_000, interval: 1_500 },
     );
   }
 

@@ -1,5 +1,5 @@
 // The core's hub: owns the store, secrets, backend clients and uploader, and runs the folder sync.
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
@@ -21,6 +21,11 @@ import { apiBaseUrl, userApiBaseUrl } from './endpoints';
 export const DEBOUNCE_MS = 500;
 /** A flush comes at least this often while changes keep arriving less than `DEBOUNCE_MS` apart. */
 export const DEBOUNCE_MAX_WAIT_MS = 10_000;
+/** A file reported by the watcher is hashed once its size and time have stayed put this long (sampled every 200 ms). */
+export const WRITE_SETTLE_MS = 1_000;
+export const WRITE_SAMPLE_MS = 200;
+/** A file that keeps changing is taken as it is after this long, and again once it settles. */
+export const WRITE_SETTLE_MAX_MS = 60_000;
 /** How often every root is checked for having vanished, come back or been replaced. */
 export const ROOT_CHECK_MS = 5_000;
 /** Roots the system has no watches left for are rescanned this often, whatever the flush period. */
@@ -70,7 +75,7 @@ export interface SyncEngineDeps {
   now?: () => number;
   env?: Record<string, string | undefined>;
   /** Intervals of the watch upkeep; tests shorten them. */
-  watchChecks?: { rootCheckMs?: number; rescanMs?: number };
+  watchChecks?: { rootCheckMs?: number; rescanMs?: number; writeSettleMs?: number };
   /** The desktop's proxy resolution for a URL; the headless host has none. */
   systemProxy?: SystemProxy;
   uploaderOptions?: UploaderOptions;
@@ -169,6 +174,11 @@ export class SyncEngine implements EngineHandle {
   private readonly rescanMs: number;
   private maxWaitTimer: unknown = null;
   private retryTimer: unknown = null;
+  /** Files reported changed, waiting for their writes to end: what they looked like and since when. */
+  private readonly settling = new Map<string, { look: string | null; since: number; first: number }>();
+  private settleTimer: unknown = null;
+  private sampling = false;
+  private readonly writeSettleMs: number;
   private readonly reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
   reconciliation: Promise<void> = Promise.resolve();
@@ -189,12 +199,16 @@ export class SyncEngine implements EngineHandle {
     this.createWatcher = deps.createWatcher ?? defaultWatcher;
     this.rootCheckMs = deps.watchChecks?.rootCheckMs ?? ROOT_CHECK_MS;
     this.rescanMs = deps.watchChecks?.rescanMs ?? RESCAN_MS;
+    this.writeSettleMs = deps.watchChecks?.writeSettleMs ?? WRITE_SETTLE_MS;
 
     const secretsPath = deps.secretsPath ?? join(dirname(deps.storePath), 'secrets.json');
     this.secrets = new SecretStore(secretsPath, deps.cipher);
     this.store = new Store(deps.storePath);
     const env = deps.env ?? process.env;
-    this.connectivity = new Connectivity({ emit: (status) => this.emit('connectivity-changed', status), now: this.now });
+    this.connectivity = new Connectivity({
+      emit: (status) => this.emit('connectivity-changed', status),
+      now: this.now,
+    });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
       reach: this.connectivity,
@@ -251,6 +265,7 @@ export class SyncEngine implements EngineHandle {
       this.checkTimer,
       this.rescanTimer,
       this.retryTimer,
+      this.settleTimer,
     ]) {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
@@ -260,6 +275,8 @@ export class SyncEngine implements EngineHandle {
     this.checkTimer = null;
     this.rescanTimer = null;
     this.retryTimer = null;
+    this.settleTimer = null;
+    this.settling.clear();
     if (this.watcher) this.closeWatcher(this.watcher);
     this.watcher = null;
     this.store.flushSync();
@@ -442,8 +459,8 @@ export class SyncEngine implements EngineHandle {
 
   private openWatcher(roots: string[]): void {
     const watcher = this.createWatcher(roots);
-    watcher.on('add', (path) => this.onFsEvent(path, 'createOrModify'));
-    watcher.on('change', (path) => this.onFsEvent(path, 'createOrModify'));
+    watcher.on('add', (path) => this.onFileWritten(path));
+    watcher.on('change', (path) => this.onFileWritten(path));
     watcher.on('unlink', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('unlinkDir', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('addDir', (path) => this.onDirectoryAdded(path));
@@ -505,7 +522,7 @@ export class SyncEngine implements EngineHandle {
     this.checkTimer = this.timers.setTimeout(() => {
       this.checkTimer = null;
       this.rescanTimer = null;
-    this.retryTimer = null;
+      this.retryTimer = null;
       void this.checkRoots().finally(() => this.scheduleRootCheck());
     }, this.rootCheckMs);
   }
@@ -579,7 +596,7 @@ export class SyncEngine implements EngineHandle {
     if (this.stopped) return;
     this.rescanTimer = this.timers.setTimeout(() => {
       this.rescanTimer = null;
-    this.retryTimer = null;
+      this.retryTimer = null;
       void this.rescanUnwatched().finally(() => this.scheduleRescan());
     }, this.rescanMs);
   }
@@ -610,6 +627,59 @@ export class SyncEngine implements EngineHandle {
       },
       (err: unknown) => log.error('sync: a new directory could not be scanned', err),
     );
+  }
+
+  /** A file still being written is not read half-way: its report waits until the file has stopped changing. */
+  private onFileWritten(path: string): void {
+    if (this.stopped) return;
+    if (this.writeSettleMs <= 0) {
+      this.onFsEvent(path, 'createOrModify');
+      return;
+    }
+    if (!this.settling.has(path)) this.settling.set(path, { look: null, since: this.now(), first: this.now() });
+    this.scheduleSample();
+  }
+
+  private scheduleSample(): void {
+    if (this.settleTimer !== null || this.stopped || this.settling.size === 0) return;
+    this.settleTimer = this.timers.setTimeout(() => {
+      this.settleTimer = null;
+      void this.sampleWrites().finally(() => this.scheduleSample());
+    }, WRITE_SAMPLE_MS);
+  }
+
+  private async sampleWrites(): Promise<void> {
+    if (this.sampling) return;
+    this.sampling = true;
+    try {
+      const entries = [...this.settling];
+      const looks = await Promise.all(
+        entries.map(([path]) =>
+          lstat(path, { bigint: true }).then(
+            (info) => `${info.size}:${info.mtimeNs}:${info.ino}`,
+            () => null,
+          ),
+        ),
+      );
+      if (this.stopped) return;
+      const now = this.now();
+      entries.forEach(([path, entry], i) => {
+        if (this.settling.get(path) !== entry) return;
+        const look = looks[i] ?? null;
+        const settled = look !== null && look === entry.look && now - entry.since >= this.writeSettleMs;
+        if (look !== entry.look) {
+          entry.look = look;
+          entry.since = now;
+        }
+        // Gone again: its report is handled at once, as a removal would be.
+        if (look === null || settled || now - entry.first >= WRITE_SETTLE_MAX_MS) {
+          this.settling.delete(path);
+          this.onFsEvent(path, 'createOrModify');
+        }
+      });
+    } finally {
+      this.sampling = false;
+    }
   }
 
   private onFsEvent(path: string, kind: PathEventKind): void {

@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { appendFile, mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from './store';
 import { SyncEngine } from './sync-engine';
 import type { FlushResult } from './uploader';
 
@@ -25,7 +27,7 @@ afterEach(async () => {
 const idle = async (): Promise<FlushResult> => ({ kind: 'ran', n: 0 }) as FlushResult;
 
 /** An engine on the real watcher over one folder of `FILES` files, all of them synced already. */
-async function watchedFolder() {
+async function watchedFolder(onFlush?: (store: Store) => void) {
   const root = join(dir, 'root');
   await mkdir(join(root, 'sub'), { recursive: true });
   await Promise.all(Array.from({ length: FILES }, (_, i) => writeFile(join(root, 'sub', `f-${i}.txt`), `file ${i}`)));
@@ -35,7 +37,13 @@ async function watchedFolder() {
     notify: () => {},
     cipher: { isAvailable: () => true, encrypt: (t) => Buffer.from(t), decrypt: (b) => b.toString() },
     env: {},
-    createUploader: () => ({ flush: idle, flushSpecific: idle }),
+    createUploader: (store) => ({
+      flush: async () => {
+        onFlush?.(store);
+        return idle();
+      },
+      flushSpecific: idle,
+    }),
     watchChecks: { rootCheckMs: 100 },
   });
   engine = e;
@@ -141,5 +149,31 @@ describe('junk files', () => {
     await e.scanFolder(folder);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath)).toEqual(['kept.txt']);
+  });
+});
+
+describe('a file still being written', () => {
+  it('is taken once, in its final form, when it has stopped changing', async () => {
+    const sent: Array<[string, string]> = [];
+    const { e, root } = await watchedFolder((store) => {
+      for (const row of store.pendingFiles()) {
+        sent.push([row.relativePath, row.hash]);
+        store.updateFileStatus(row.id, 'synced', null);
+      }
+    });
+    const target = join(root, 'growing.log.txt');
+    await writeFile(target, 'start\n');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await appendFile(target, `line ${i}\n`);
+      // A flush in the middle of the writes (another file's, or "Sync now") must find nothing of it to send.
+      if (i === 15) await e.flush();
+    }
+    const final = createHash('sha256')
+      .update(await readFile(target))
+      .digest('hex');
+    await until(() => expect(sent.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(sent).toEqual([['growing.log.txt', final]]);
   });
 });
