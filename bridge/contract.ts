@@ -31,6 +31,8 @@ export interface FolderRecord {
   memoryId: string | null;
   memoryName: string | null;
   fileCount: number;
+  /** The account that added the folder; absent on a folder from before accounts were kept apart, until adopted. */
+  userId?: string;
   /** How the folder is watched right now; given by the list command, never stored. Left out when not known. */
   watchState?: WatchState;
   /** The folder's file records by status, kept as they change (answered by the folder commands, never stored). */
@@ -92,6 +94,10 @@ export interface ActivityEntry {
   eventType: string;
   message: string | null;
   createdAt: string;
+  /** The account the entry belongs to; null for the device's own entries; absent on entries from before. */
+  userId?: string | null;
+  /** The account an entry names when its id is not known (a registration). */
+  email?: string;
 }
 
 export interface SyncStats {
@@ -188,6 +194,8 @@ export interface InjectionState {
   processing: boolean;
   queued: number;
   error: boolean;
+  /** The queue waits for the platform, which cannot be reached; absent otherwise. */
+  waitingForPlatform?: boolean;
 }
 
 export interface InjectionFileItem {
@@ -538,6 +546,9 @@ export interface Commands {
   'sync:status': { args: NoArgs; result: SyncStatus };
   'sync:now': { args: NoArgs; result: void };
   'sync:clearCache': { args: NoArgs; result: void };
+  // synced folders that other accounts of this device added: how many, and their removal (answers how many went)
+  'folders:otherAccounts': { args: NoArgs; result: number };
+  'folders:removeOtherAccounts': { args: NoArgs; result: number };
 }
 
 export type CommandName = keyof Commands;

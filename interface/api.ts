@@ -356,3 +356,5 @@ export const syncStats = () => invokeCommand('sync:stats');
 export const syncStatus = () => invokeCommand('sync:status');
 export const syncNow = () => invokeCommand('sync:now');
 export const clearCache = () => invokeCommand('sync:clearCache');
+export const otherAccountsFolderCount = () => invokeCommand('folders:otherAccounts');
+export const removeOtherAccountsFolders = () => invokeCommand('folders:removeOtherAccounts');

@@ -19,7 +19,7 @@ async function start(options: Parameters<typeof launch>[0] = {}) {
 const call = (method: string, path: string, body?: unknown) => t.call(method, path, { token, body });
 
 /** Plays the browser on a consent page: reads it, then posts its form with the chosen button. */
-async function decide(pageUrl: string, decision: string) {
+async function decide(pageUrl: string, decision: string, typed: Record<string, string> = {}) {
   const html = await (await fetch(pageUrl)).text();
   const fields = Object.fromEntries(
     [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
@@ -28,7 +28,7 @@ async function decide(pageUrl: string, decision: string) {
   return fetch(new URL(action, pageUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...fields, decision }).toString(),
+    body: new URLSearchParams({ ...fields, ...typed, decision }).toString(),
     redirect: 'manual',
   });
 }
@@ -74,14 +74,43 @@ describe('connecting a source', () => {
     expect(list.body.connectors.map((c: { provider: string }) => c.provider)).toEqual(['github', 'gdrive']);
   });
 
-  it('with the admin-consent switch a Microsoft source waits for an admin, then connects once approved', async () => {
-    await start({ requireAdminConsent: true });
+  it('with the admin-consent switch a Microsoft source waits for an admin of the organisation, who signs in to approve', async () => {
+    await start({ requireAdminConsent: true, autoVerify: true });
+    const admin = token;
+    const password = 'Member-user-1!';
+    await t.call('POST', '/api/v1/auth/register', {
+      body: { email: 'member@example.com', password, confirm_password: password, full_name: 'M', accept_terms: true },
+    });
+    await t.call('POST', '/api/v1/org/members', {
+      token: admin,
+      body: { email: 'member@example.com', role: 'member' },
+    });
+    token = (await t.signIn('member@example.com', password)).access;
+
     const sharepoint = await connect('sharepoint');
     expect(sharepoint.status).toBe('needs_admin_consent');
     const link = await call('POST', `/api/v1/connectors/${sharepoint.id}/admin-consent-link`);
     expect(link.body.consentUrl).toMatch(/\/connectors\/admin-consent\?request=/);
-    expect((await decide(link.body.consentUrl, 'approve')).status).toBe(200);
+    const refusals: Array<[Record<string, string>, number, string]> = [
+      [{}, 401, 'Invalid email or password.'],
+      [{ email: t.backend.demo.email, password: 'not it' }, 401, 'Invalid email or password.'],
+      [{ email: 'member@example.com', password }, 403, 'Only an admin of the organisation can approve Corvane.'],
+    ];
+    for (const [typed, status, message] of refusals) {
+      const res = await decide(link.body.consentUrl, 'approve', typed);
+      expect([res.status, (await res.text()).includes(message)]).toEqual([status, true]);
+    }
+    expect((await connect('sharepoint')).status).toBe('needs_admin_consent');
+
+    const approved = await decide(link.body.consentUrl, 'approve', {
+      email: t.backend.demo.email,
+      password: t.backend.demo.password,
+    });
+    expect(approved.status).toBe(200);
     expect((await connect('sharepoint')).status).toBe('connected');
+    // Approved for the organisation: its admin's own request needs no second approval.
+    token = admin;
+    expect((await connect('outlook')).status).toBe('connected');
     // Not a Microsoft source: never held back.
     expect((await connect('github')).status).toBe('connected');
   });

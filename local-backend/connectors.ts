@@ -2,7 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, findUser } from './accounts';
+import { authenticate, findUser, findUserByEmail, orgMembership } from './accounts';
+import { verifyPassword } from './tokens';
 import type { Backend } from './context';
 import { addDocument, extensionOf, removeDocument } from './documents';
 import { HttpError, badRequest, bodyObject, conflict, forbidden, isObject, notFound, queryInt } from './http-error';
@@ -74,7 +75,7 @@ CREATE TABLE IF NOT EXISTS connector_activity (
   message TEXT,
   created_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS connector_admin_consent (owner_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS connector_org_consent (org_id TEXT PRIMARY KEY, approved_by TEXT NOT NULL, at INTEGER NOT NULL);
 `;
 
 interface ConnectorRow {
@@ -660,8 +661,9 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     }
     const email = findUser(b, c.owner_id)?.email ?? '';
     const account = c.provider === 'github' ? (email.split('@')[0] ?? email) : email;
+    const org = orgMembership(b, c.owner_id)?.org_id;
     const consented =
-      b.db.prepare('SELECT 1 FROM connector_admin_consent WHERE owner_id = ?').get(c.owner_id) !== undefined;
+      org !== undefined && b.db.prepare('SELECT 1 FROM connector_org_consent WHERE org_id = ?').get(org) !== undefined;
     if (MICROSOFT_PROVIDERS.has(c.provider) && settings.requireAdminConsent && !consented) {
       set(c.id, {
         auth_state: null,
@@ -733,27 +735,49 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     );
   });
 
+  // Approval is the organisation's, given by one of its admins signed in on the page, never by whoever holds the link.
+  const approvalForm = (c: ConnectorRow, token: string, problem = '') =>
+    `<h1>Approve Corvane for your organisation</h1>
+<p>Corvane asks for read-only access to ${escapeHtml(providerLabel(c.provider))} for everyone in the organisation.</p>
+${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/connectors/admin-consent">${hidden('request', token)}
+<p class="muted">Sign in as an admin of the organisation.</p>
+<label>Email <input type="email" name="email" autocomplete="username" required></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<p><button class="primary" name="decision" value="approve">Approve for the organisation</button></p></form>`;
+
   app.get('/connectors/admin-consent', async (request, reply) => {
     const token = field(request.query, 'request');
     const c = byToken('admin_token', token);
     if (!c) return page(reply, 'Link expired', '<h1>This approval link is not valid or was already used.</h1>', 400);
-    return page(
-      reply,
-      'Approve Corvane for your organisation',
-      `<h1>Approve Corvane for your organisation</h1>
-<p>Corvane asks for read-only access to ${escapeHtml(providerLabel(c.provider))} for everyone in the organisation.</p>
-<form method="post" action="/connectors/admin-consent">${hidden('request', token)}
-<button class="primary" name="decision" value="approve">Approve for the organisation</button></form>`,
-    );
+    return page(reply, 'Approve Corvane for your organisation', approvalForm(c, token));
   });
 
   app.post('/connectors/admin-consent', async (request, reply) => {
     const token = field(request.body, 'request');
     const c = byToken('admin_token', token);
     if (!c) return page(reply, 'Link expired', '<h1>This approval link is not valid or was already used.</h1>', 400);
+    const title = 'Approve Corvane for your organisation';
+    const org = orgMembership(b, c.owner_id)?.org_id;
+    if (org === undefined) {
+      return page(reply, title, approvalForm(c, token, 'The account that asked belongs to no organisation.'), 409);
+    }
+    const approver = findUserByEmail(b, field(request.body, 'email').trim());
+    const password = field(request.body, 'password');
+    const signedIn =
+      approver !== undefined &&
+      approver.locked_until <= b.now() &&
+      (await verifyPassword(password, approver.password_hash));
+    if (!signedIn) return page(reply, title, approvalForm(c, token, 'Invalid email or password.'), 401);
+    const role = b.db
+      .prepare(`SELECT role FROM org_members WHERE org_id = ? AND user_id = ? AND status = 'active'`)
+      .get(org, approver.id) as { role: string } | undefined;
+    if (role?.role !== 'admin') {
+      return page(reply, title, approvalForm(c, token, 'Only an admin of the organisation can approve Corvane.'), 403);
+    }
     b.db
-      .prepare('INSERT OR REPLACE INTO connector_admin_consent (owner_id, at) VALUES (?, ?)')
-      .run(c.owner_id, b.now());
+      .prepare('INSERT OR REPLACE INTO connector_org_consent (org_id, approved_by, at) VALUES (?, ?, ?)')
+      .run(org, approver.id, b.now());
     set(c.id, { admin_token: null });
     return page(
       reply,
@@ -778,7 +802,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         }
         settings.stepMs = body.stepMs;
       }
-      if (body.clearAdminConsent === true) b.db.prepare('DELETE FROM connector_admin_consent').run();
+      if (body.clearAdminConsent === true) b.db.prepare('DELETE FROM connector_org_consent').run();
       // As when a user withdraws the app's access at the provider: the provider's connectors fall into "error".
       if (typeof body.revokeProvider === 'string') {
         const rows = b.db

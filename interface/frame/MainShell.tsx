@@ -2,6 +2,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import * as api from '../api';
 import { SignInScreen } from '../screens/SignInScreen';
+import { useAccountPage } from './account-page';
 import { ActivityNotifier } from './ActivityNotifier';
 import { isSignedIn, useAuthSession } from './AuthSessionModel';
 import { ComingSoonPanel } from './ComingSoonPanel';
@@ -31,7 +32,7 @@ const searchButton = () => document.querySelector<HTMLElement>('.title-bar .titl
 export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Props) {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
-  const [page, setPage] = useState<PageId>('overview');
+  const [page, setPage] = useAccountPage(signedIn ? (state.status?.email ?? null) : null);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [notifyRequest, setNotifyRequest] = useState(false);
   const toast = useToast();
@@ -71,7 +72,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       stopSummon();
       setPaletteOpen(false);
     };
-  }, [signedIn, confirmOpen]);
+  }, [signedIn, confirmOpen, setPage]);
 
   // The sign-in form is gone once signed in: its focus goes to the frame's first control instead of the page body.
   useEffect(() => {

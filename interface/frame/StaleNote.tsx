@@ -7,11 +7,18 @@ export function staleText(at: string | null): string {
   return at ? `Can’t reach Corvane — figures from ${knownTime(at)}` : 'Can’t reach Corvane';
 }
 
-export function StaleNote({ at, className = '' }: { at: string | null; className?: string }) {
+interface Props {
+  at: string | null;
+  className?: string;
+  /** Says what is missing instead of the time of what is shown. */
+  text?: string;
+}
+
+export function StaleNote({ at, className = '', text }: Props) {
   return (
     <p className={`stale-note ${className}`.trim()} role="status">
       <CloudOff size={14} strokeWidth={1.75} aria-hidden="true" />
-      <span>{staleText(at)}</span>
+      <span>{text ?? staleText(at)}</span>
     </p>
   );
 }

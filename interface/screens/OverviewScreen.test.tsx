@@ -62,7 +62,7 @@ describe('OverviewScreen', () => {
     expect(within(card('System health')).getByText('—')).toBeInTheDocument();
     expect(screen.queryByText('No requests yet — your agents’ calls will show up here.')).toBeNull();
     expect(screen.queryByText('No memories yet.')).toBeNull();
-    expect(screen.getAllByText('Couldn’t load this from Corvane')).toHaveLength(3);
+    expect(screen.getAllByText('Couldn’t load this from Corvane')).toHaveLength(4);
     expect(screen.getByRole('status')).toHaveTextContent('Some figures didn’t load from Corvane');
   });
 

@@ -85,7 +85,12 @@ export function OverviewScreen() {
           busy={busy('chart', 'performance')}
           gap={gap('chart')}
         />
-        <SystemHealthCard status={answers.status} performance={answers.performance} busy={busy('status')} />
+        <SystemHealthCard
+          status={answers.status}
+          performance={answers.performance}
+          busy={busy('status')}
+          gap={gap('status')}
+        />
         <RecentRequests logs={answers.logs} loading={pending.has('logs')} gap={gap('logs')} />
         <MemoryByType memories={memories} busy={busy('memories')} gap={gap('memories')} />
       </div>

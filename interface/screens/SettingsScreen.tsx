@@ -6,8 +6,11 @@ import * as api from '../api';
 import { AppearanceSwitch } from '../frame/AppearanceSwitch';
 import { useConfirm } from '../frame/ConfirmHost';
 import { planLabel, relativeTime } from '../frame/format';
+import { keptAnswer } from '../frame/kept-answer';
+import { StaleNote } from '../frame/StaleNote';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
+import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -163,6 +166,8 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const [nameInput, setNameInput] = useState('');
   const [savingName, setSavingName] = useState(false);
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  // Per answer: undefined when fresh, else the time of the kept answer shown (null when none was kept).
+  const [staleSince, setStaleSince] = useState<{ profile?: string | null; sessions?: string | null }>({});
   const [preferences, setPreferences] = useState<Preference[]>([]);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -182,10 +187,13 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const loadAccount = useCallback(async () => {
     const [p, s, n] = await Promise.allSettled([api.getProfile(), api.listSessions(), api.getNotificationPrefs()]);
     if (!live.current) return;
-    const loaded = p.status === 'fulfilled' ? asProfile(p.value) : null;
+    const profileAnswer = keptAnswer(p, 'settings:profile');
+    const sessionsAnswer = keptAnswer(s, 'settings:sessions');
+    const loaded = profileAnswer.value === undefined ? null : asProfile(profileAnswer.value);
     setProfile(loaded);
     setNameInput(loaded?.full_name ?? '');
-    setSessions(s.status === 'fulfilled' ? asSessions(s.value) : []);
+    setSessions(sessionsAnswer.value === undefined ? [] : asSessions(sessionsAnswer.value));
+    setStaleSince({ profile: profileAnswer.failedAt, sessions: sessionsAnswer.failedAt });
     setPreferences(n.status === 'fulfilled' ? asPreferences(n.value) : []);
   }, []);
 
@@ -461,9 +469,15 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
             </div>
           )}
         </SettingsRow>
-        <SettingsRow label="Email" hint={profile?.email_verified === true ? 'Verified' : 'Not verified'}>
+        <SettingsRow
+          label="Email"
+          hint={
+            staleSince.profile === null ? undefined : profile?.email_verified === true ? 'Verified' : 'Not verified'
+          }
+        >
           <span className="settings-mono">{profile?.email || '—'}</span>
         </SettingsRow>
+        {staleSince.profile !== undefined && <StaleNote at={staleSince.profile} className="settings-stale" />}
       </SettingsSection>
 
       <SettingsSection title="Security">
@@ -511,7 +525,8 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
       </SettingsSection>
 
       <SettingsSection title="Active sessions">
-        {sessions.length === 0 ? (
+        {staleSince.sessions !== undefined && <StaleNote at={staleSince.sessions} className="settings-stale" />}
+        {staleSince.sessions === null ? null : sessions.length === 0 ? (
           <p className="settings-empty muted">No other active sessions.</p>
         ) : (
           <ul className="settings-sessions" aria-label="Sign-in sessions">
@@ -723,6 +738,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
             Clear cache
           </button>
         </SettingsRow>
+        <OtherAccountsFoldersRow onNotice={setNotice} />
         <SettingsRow label="Export activity log" hint="Download the activity log as CSV.">
           <button type="button" className="btn" onClick={() => void exportCsv()}>
             Export CSV

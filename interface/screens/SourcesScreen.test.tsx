@@ -114,8 +114,10 @@ describe('SourcesScreen', () => {
       connector({ provider: 'slack', account: 'team@x' }),
       connector({ provider: 'acme-crm', status: 'paused' as Connector['status'] }),
     ]);
-    expect(await screen.findByText('team@x · 2 channels · 1,234 items')).toBeInTheDocument();
-    expect(within(card('acme-crm')).getByText('Source · 2 items · 1,234 items')).toBeInTheDocument();
+    expect((await screen.findByText('team@x')).parentElement).toHaveTextContent(/^team@x · 2 channels · 1,234 items$/);
+    expect(within(card('acme-crm')).getByText('Source').parentElement).toHaveTextContent(
+      /^Source · 2 items · 1,234 items$/,
+    );
     expect(within(card('acme-crm')).getByText('Disconnected')).toBeInTheDocument();
     expect(within(card('Slack')).getByText('Link a memory to start ingesting →')).toBeInTheDocument();
   });

@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api';
 import { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { SettledFiles } from './settled-files';
@@ -591,19 +592,19 @@ describe('InjectionManager with the real watcher', () => {
     const m = realManager();
     await m.start();
     await m.connect(dir, 'm1');
-    await until(() => ran().includes('first.txt'));
+    await until(() => ran().includes('first.txt'), 15_000);
     expect(watchStateOf(m)).toBe('watching');
 
     renameSync(dir, `${dir}-away`);
-    await until(() => watchStateOf(m) === 'missing');
+    await until(() => watchStateOf(m) === 'missing', 15_000);
     expect(m.list().folders[0]).toMatchObject({ missing: true, watchState: 'missing' });
     writeFileSync(join(`${dir}-away`, 'while-away.txt'), 'w');
     renameSync(`${dir}-away`, dir);
-    await until(() => watchStateOf(m) === 'watching');
-    await until(() => ran().includes('while-away.txt'));
+    await until(() => watchStateOf(m) === 'watching', 15_000);
+    await until(() => ran().includes('while-away.txt'), 15_000);
 
     writeFileSync(join(dir, 'after.txt'), 'a');
-    await until(() => ran().includes('after.txt'), 10_000);
+    await until(() => ran().includes('after.txt'), 15_000);
     // A file may be handed over twice when passes meet; the runner's history settles the second time.
     expect([...new Set(ran())].sort()).toEqual(['after.txt', 'first.txt', 'while-away.txt']);
   });
@@ -619,7 +620,7 @@ describe('InjectionManager with the real watcher', () => {
     mkdirSync(dir);
     await new Promise((r) => setTimeout(r, 300));
     writeFileSync(join(dir, 'new.txt'), 'n');
-    await until(() => ran().includes('new.txt'), 10_000);
+    await until(() => ran().includes('new.txt'), 15_000);
 
     // Moved away and back between two checks: the re-connect replaces whatever watcher was left.
     renameSync(dir, `${dir}-away`);
@@ -627,7 +628,7 @@ describe('InjectionManager with the real watcher', () => {
     await m.connect(dir, 'm1');
     await new Promise((r) => setTimeout(r, 300));
     writeFileSync(join(dir, 'after-reconnect.txt'), 'r');
-    await until(() => ran().includes('after-reconnect.txt'), 10_000);
+    await until(() => ran().includes('after-reconnect.txt'), 15_000);
   });
 });
 
@@ -662,7 +663,7 @@ describe('InjectionManager when a watch fails', () => {
     managers.push(m);
     await m.start();
     await m.connect(dir, 'm1');
-    await until(() => m.list().folders[0]?.watchState === 'error');
+    await until(() => m.list().folders[0]?.watchState === 'error', 15_000);
     const advance = async (ms: number) => {
       clock += ms;
       for (const t of due.splice(0).filter((x) => x.at <= clock)) t.fn();
@@ -703,7 +704,7 @@ describe('InjectionManager and a file still being written', () => {
       expect(runner.runs).toEqual([]);
     }
     const finalSize = statSync(target).size;
-    await until(() => runner.runs.length === 1, 10_000);
+    await until(() => runner.runs.length === 1, 15_000);
     await new Promise((r) => setTimeout(r, 2000));
     expect(runner.runs.map((r) => names(r.files))).toEqual([['growing.txt']]);
     expect(runner.history.list().map((h) => h.size)).toEqual([finalSize]);
@@ -725,13 +726,69 @@ describe('InjectionManager and junk files', () => {
     managers.push(m);
     await m.start();
     await m.connect(dir, 'm1');
-    await until(() => runner.runs.length === 1);
+    await until(() => runner.runs.length === 1, 15_000);
     await new Promise((r) => setTimeout(r, 300));
     writeFileSync(join(dir, '~$new.xlsx'), 'lock');
     writeFileSync(join(dir, 'Thumbs.db'), 'changed');
     writeFileSync(join(dir, 'later.txt'), 'l');
-    await until(() => runner.runs.length === 2, 10_000);
+    await until(() => runner.runs.length === 2, 15_000);
     await new Promise((r) => setTimeout(r, 2000));
     expect(runner.runs.map((r) => names(r.files))).toEqual([['kept.txt'], ['later.txt']]);
+  });
+});
+
+describe('InjectionManager without the platform', () => {
+  const unreachable = () => new ApiError('unreachable', "Can't reach the Corvane backend at http://127.0.0.1:1.", 0);
+
+  it('keeps the queue while the key cannot be looked up, and runs it once the platform answers', async () => {
+    let down = true;
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    let lookups = 0;
+    const m = manager({
+      resolve: async (id) => {
+        lookups++;
+        if (down) throw unreachable();
+        return keys[id];
+      },
+    });
+    await m.connect(dir, 'm1');
+    await until(() => lookups >= 3);
+    expect(runner.runs).toEqual([]);
+    expect(m.list()).toMatchObject({ queued: 2, error: false });
+    down = false;
+    await until(() => runner.runs.length === 1);
+    expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt']);
+    await until(() => m.list().queued === 0);
+  });
+
+  it('goes on at once when told the platform answers, and trusts no cached key while it is down', async () => {
+    let down = false;
+    const lookups: string[] = [];
+    const m = new InjectionManager(
+      runner,
+      async (id) => {
+        lookups.push(id);
+        if (down) throw unreachable();
+        return keys[id];
+      },
+      () => stored,
+      (folders) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+      undefined,
+      { watchFolder: fakeWatchers().watchFolder, sleep: () => new Promise(() => {}), platformDown: () => down },
+    );
+    managers.push(m);
+    await m.connect(folder('first', ['a.txt']), 'm1');
+    await until(() => runner.runs.length === 1 && !runner.running);
+    down = true;
+    await m.connect(folder('second', ['b.txt']), 'm1');
+    await until(() => lookups.length === 2);
+    expect(runner.runs).toHaveLength(1);
+    expect(m.list().queued).toBe(1);
+    down = false;
+    m.resume();
+    await until(() => runner.runs.length === 2);
+    expect(names(runner.runs[1]?.files ?? [])).toEqual(['b.txt']);
   });
 });

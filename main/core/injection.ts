@@ -7,6 +7,7 @@ import type { InjectionFolder, InjectionState, WatchState } from '../../bridge/c
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { isJunkName } from './junk-files';
+import { isApiError } from './api';
 import { log } from './log';
 import { isWatchLimit } from './tree-watcher';
 
@@ -20,6 +21,8 @@ export const FOLDER_CHECK_MS = 5_000;
 export const FOLDER_RESCAN_MS = 120_000;
 export const WATCH_RETRY_MS = 5_000;
 export const WATCH_RETRY_MAX_MS = 300_000;
+/** While the platform cannot be reached the queue waits, and is tried again this often (or when it answers). */
+export const HOLD_RETRY_MS = 15_000;
 
 export type { InjectionFolder, InjectionState } from '../../bridge/contract';
 
@@ -103,6 +106,8 @@ export interface InjectionOptions {
   timers?: Timers;
   /** How often folders are checked; tests shorten it. */
   folderCheckMs?: number;
+  /** True while the core knows the platform cannot be reached: a cached key then proves nothing. */
+  platformDown?: () => boolean;
 }
 
 function copyFolder(f: InjectionFolder): InjectionFolder {
@@ -176,6 +181,9 @@ export class InjectionManager {
   private scope = 0;
   private readonly watchFolder: WatchFolder;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly platformDown: () => boolean;
+  /** The queue waits for the platform: its key lookup could not reach it. */
+  private held = false;
 
   constructor(
     private readonly fileDump: DumpRunner,
@@ -201,6 +209,22 @@ export class InjectionManager {
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     };
     this.folderCheckMs = options.folderCheckMs ?? FOLDER_CHECK_MS;
+    this.platformDown = options.platformDown ?? (() => false);
+  }
+
+  /** The platform answers again: a queue that waited for it goes on. */
+  resume(): void {
+    if (!this.held) return;
+    this.held = false;
+    void this.drain();
+  }
+
+  // Tried again after a while too: with no window open nothing else may find out that the platform is back.
+  private hold(): void {
+    if (this.held) return;
+    this.held = true;
+    this.emitState();
+    void this.sleep(HOLD_RETRY_MS).then(() => this.resume());
   }
 
   /** Watches the account's folders, then queues what arrived in them while nobody was watching. */
@@ -233,6 +257,7 @@ export class InjectionManager {
       processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
       error: this.error,
+      ...(this.held && this.pending.length > 0 ? { waitingForPlatform: true } : {}),
     };
   }
 
@@ -518,7 +543,7 @@ export class InjectionManager {
 
   private async apiKeyFor(memoryId: string): Promise<string | undefined> {
     const cached = this.keyCache.get(memoryId);
-    if (cached && this.nowMs() - cached.at < KEY_TTL_MS) return cached.key;
+    if (cached && this.nowMs() - cached.at < KEY_TTL_MS && !this.platformDown()) return cached.key;
     const scope = this.scope;
     const key = await this.resolveApiKey(memoryId);
     if (key && scope === this.scope) this.keyCache.set(memoryId, { key, at: this.nowMs() });
@@ -526,7 +551,7 @@ export class InjectionManager {
   }
 
   private async drain(): Promise<void> {
-    if (this.draining || this.stopped) return;
+    if (this.draining || this.stopped || this.held) return;
     this.draining = true;
     try {
       while (this.pending.length > 0 && !this.stopped) {
@@ -538,7 +563,17 @@ export class InjectionManager {
         const group = this.pending.filter((q) => q.memoryId === first.memoryId);
         this.pending = this.pending.filter((q) => q.memoryId !== first.memoryId);
         const scope = this.scope;
-        const key = await this.apiKeyFor(first.memoryId);
+        let key: string | undefined;
+        try {
+          key = await this.apiKeyFor(first.memoryId);
+        } catch (err) {
+          if (scope !== this.scope) continue;
+          if (!isApiError(err, 'unreachable')) throw err;
+          // Without the platform the files wait in the queue instead of failing one by one.
+          this.pending = [...group, ...this.pending];
+          this.hold();
+          break;
+        }
         // The account changed during the lookup: this group belonged to the one before.
         if (scope !== this.scope) continue;
         if (!key) {
@@ -570,7 +605,7 @@ export class InjectionManager {
     } finally {
       this.draining = false;
       this.emitState();
-      if (this.pending.length > 0 && !this.stopped && !this.fileDump.isRunning()) void this.drain();
+      if (this.pending.length > 0 && !this.stopped && !this.held && !this.fileDump.isRunning()) void this.drain();
     }
   }
 }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { log } from './log';
 import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import { entryVisible, folderInScope, folderOfOtherAccount, type Account, type Scope } from './account-scope';
 import type {
   ActivityEntry,
   ExclusionRecord,
@@ -35,6 +36,15 @@ export type FolderTarget = Pick<FolderRecord, 'id' | 'path' | 'category' | 'memo
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
 export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
+// Says that the folder is taken, never by whom.
+export const FOLDER_OF_OTHER_ACCOUNT =
+  'Another account on this device already syncs this folder. Settings can remove the synced folders of other accounts.';
+
+/** Whose an activity entry is: an account's (by id, or by address when the id is unknown) or the device's (null). */
+export interface EntryOwner {
+  userId: string | null;
+  email?: string;
+}
 
 export interface StoreDocument {
   folders: FolderRecord[];
@@ -141,6 +151,9 @@ export class Store {
   private byKey: Map<string, FileRecord> | null = null;
   // Kept up to date by every change of a record's status once built.
   private tallies: StatusCounts | null = null;
+
+  // Whose folders and files the listings show; unset, all of them.
+  private scope: Scope = undefined;
 
   constructor(filePath: string | null, options: StoreOptions = {}) {
     this.filePath = filePath;
@@ -362,6 +375,74 @@ export class Store {
     return dropped;
   }
 
+  // ---- account scope ----
+
+  /** From now on the listings, statistics and new folders are those of this account (null: signed out). */
+  setAccount(account: Account | null): void {
+    this.scope = account === null ? null : { id: account.id, email: account.email };
+  }
+
+  /** The account the listings are scoped to; undefined when the store was never scoped. */
+  account(): Scope {
+    return this.scope === undefined || this.scope === null ? this.scope : { ...this.scope };
+  }
+
+  /** True when the folder exists and belongs to the account the store is scoped to. */
+  isOwnFolder(id: string): boolean {
+    const folder = this.doc.folders.find((f) => f.id === id);
+    return folder !== undefined && folderInScope(folder, this.scope);
+  }
+
+  // The scope's folder ids for the file operations, or null when the store is unscoped.
+  private scopedFolderIds(): Set<string> | null {
+    if (this.scope === undefined) return null;
+    return new Set(this.doc.folders.filter((f) => folderInScope(f, this.scope)).map((f) => f.id));
+  }
+
+  /**
+   * Gives the folders and entries from before accounts were kept apart to one account; answers how many folders it
+   * took. Afterwards none is left without an account, so this happens once.
+   */
+  adoptUnowned(userId: string): number {
+    let folders = 0;
+    let entries = 0;
+    for (const f of this.doc.folders) {
+      if (f.userId !== undefined) continue;
+      f.userId = userId;
+      folders++;
+    }
+    for (const a of this.doc.activity) {
+      if (a.userId !== undefined) continue;
+      a.userId = userId;
+      entries++;
+    }
+    if (folders + entries > 0) this.changed();
+    return folders;
+  }
+
+  /** How many synced folders other accounts of this device added. */
+  otherAccountsFolderCount(): number {
+    return this.doc.folders.filter((f) => folderOfOtherAccount(f, this.scope)).length;
+  }
+
+  /** Removes the synced folders of other accounts with their files and exclusions; answers how many went. */
+  removeOtherAccountsFolders(): number {
+    const gone = new Set(this.doc.folders.filter((f) => folderOfOtherAccount(f, this.scope)).map((f) => f.id));
+    if (gone.size === 0) return 0;
+    this.doc.folders = this.doc.folders.filter((f) => !gone.has(f.id));
+    this.doc.files = this.doc.files.filter((f) => !gone.has(f.folderId));
+    this.dropIndexes();
+    for (const id of gone) this.tallies?.dropFolder(id);
+    this.doc.exclusions = this.doc.exclusions.filter((e) => !gone.has(e.folderId));
+    this.changed();
+    return gone.size;
+  }
+
+  private scopedFiles(): FileRecord[] {
+    const ids = this.scopedFolderIds();
+    return ids === null ? this.doc.files : this.doc.files.filter((f) => ids.has(f.folderId));
+  }
+
   // ---- folders ----
 
   private counts(): StatusCounts {
@@ -381,7 +462,7 @@ export class Store {
   }
 
   listFolders(): FolderRecord[] {
-    return this.doc.folders.map((f) => this.folderOut(f));
+    return this.doc.folders.filter((f) => folderInScope(f, this.scope)).map((f) => this.folderOut(f));
   }
 
   listEnabledFolders(): FolderRecord[] {
@@ -390,7 +471,9 @@ export class Store {
 
   /** Where the enabled folders are, without counting their files: asked on every file event. */
   enabledFolderRoots(): FolderRoot[] {
-    return this.doc.folders.filter((f) => f.enabled).map((f) => ({ id: f.id, path: f.path }));
+    return this.doc.folders
+      .filter((f) => f.enabled && folderInScope(f, this.scope))
+      .map((f) => ({ id: f.id, path: f.path }));
   }
 
   /** False once the folder has been removed, so work begun for it can stop writing. */
@@ -409,7 +492,10 @@ export class Store {
   }
 
   insertFolder(path: string, name: string, category: string): FolderRecord {
-    if (this.doc.folders.some((f) => f.path === path)) throw new Error(FOLDER_ALREADY_TRACKED);
+    const taken = this.doc.folders.find((f) => f.path === path);
+    if (taken) {
+      throw new Error(folderOfOtherAccount(taken, this.scope) ? FOLDER_OF_OTHER_ACCOUNT : FOLDER_ALREADY_TRACKED);
+    }
     const folder: FolderRecord = {
       id: newId('fld_'),
       path,
@@ -422,6 +508,7 @@ export class Store {
       memoryName: null,
       fileCount: 0,
     };
+    if (this.scope) folder.userId = this.scope.id;
     this.doc.folders.push(folder);
     this.changed();
     return { ...folder };
@@ -599,7 +686,9 @@ export class Store {
   }
 
   pendingFiles(): FileRecord[] {
-    return this.doc.files.filter((f) => f.status === 'pending').map((f) => ({ ...f }));
+    return this.scopedFiles()
+      .filter((f) => f.status === 'pending')
+      .map((f) => ({ ...f }));
   }
 
   updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
@@ -666,16 +755,19 @@ export class Store {
     return ids;
   }
 
+  /** Removes the file records of the scope's folders. */
   clearFiles(): void {
-    this.doc.files = [];
+    const ids = this.scopedFolderIds();
+    this.doc.files = ids === null ? [] : this.doc.files.filter((f) => !ids.has(f.folderId));
     this.dropIndexes();
-    this.tallies?.clear();
+    if (ids === null) this.tallies?.clear();
+    else for (const id of ids) this.tallies?.dropFolder(id);
     this.changed();
   }
 
   syncStats(): SyncStats {
     const stats: SyncStats = { totalFiles: 0, synced: 0, pending: 0, uploading: 0, error: 0, archived: 0 };
-    for (const f of this.doc.files) {
+    for (const f of this.scopedFiles()) {
       if (f.status === 'archived') {
         stats.archived++;
         continue;
@@ -690,22 +782,47 @@ export class Store {
 
   // ---- activity ----
 
-  logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null): void {
-    this.doc.activity.unshift({
+  /**
+   * An entry belongs to the account of its folder, else to the account signed in, else to the device; `owner` says
+   * otherwise (a sign-out, made after the session is gone; a registration, known by its address only).
+   */
+  logEvent(
+    eventType: string,
+    folderId?: string | null,
+    fileId?: string | null,
+    message?: string | null,
+    owner?: EntryOwner,
+  ): void {
+    const entry: ActivityEntry = {
       id: newId('act_'),
       folderId: folderId ?? null,
       fileId: fileId ?? null,
       eventType,
       message: message ?? null,
       createdAt: now(),
-    });
+    };
+    if (this.scope !== undefined) Object.assign(entry, owner ?? this.entryOwner(folderId ?? null));
+    this.doc.activity.unshift(entry);
     if (this.doc.activity.length > ACTIVITY_CAP) this.doc.activity.length = ACTIVITY_CAP;
     this.changed();
   }
 
+  // A folder from before accounts were kept apart lends its entries no owner, so they are adopted along with it.
+  private entryOwner(folderId: string | null): EntryOwner | null {
+    const folder = folderId === null ? undefined : this.doc.folders.find((f) => f.id === folderId);
+    if (folder) return folder.userId === undefined ? null : { userId: folder.userId };
+    return { userId: this.scope?.id ?? null };
+  }
+
+  /** The newest `limit` entries the scope may see, newest first. */
   listActivity(limit: number = ACTIVITY_CAP): ActivityEntry[] {
     const n = Math.max(0, Math.floor(limit));
-    return this.doc.activity.slice(0, n).map((a) => ({ ...a }));
+    const out: ActivityEntry[] = [];
+    for (const a of this.doc.activity) {
+      if (out.length >= n) break;
+      if (entryVisible(a, this.scope)) out.push({ ...a });
+    }
+    return out;
   }
 
   // ---- settings ----

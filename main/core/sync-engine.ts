@@ -1,12 +1,14 @@
 // The core's hub: owns the store, secrets, backend clients and uploader, and runs the folder sync.
 import { lstat, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { sameAccount, type Account } from './account-scope';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
 import { Connectivity } from './connectivity';
 import type { IngestLimits } from './ingest-body';
 import { log } from './log';
 import { Network, PROXY_PASSWORD_SECRET, type SystemProxy } from './network';
+import { userIdFromJwt } from './jwt';
 import { folderForPath, handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
 import { Store } from './store';
@@ -179,7 +181,8 @@ export class SyncEngine implements EngineHandle {
   private settleTimer: unknown = null;
   private sampling = false;
   private readonly writeSettleMs: number;
-  private readonly reconcileAbort = new AbortController();
+  // Replaced when another account signs in: what was begun for the previous one stops.
+  private reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
   reconciliation: Promise<void> = Promise.resolve();
   private readonly emit: SyncEngineDeps['emit'];
@@ -223,7 +226,13 @@ export class SyncEngine implements EngineHandle {
       network: this.network,
     });
     this.auth = new AuthManager(this.secrets, this.userApi);
-    this.auth.onSessionWiped(() => this.connectivity.signedOut());
+    // Known from the stored session, before any request: the first start after an update adopts the old folders.
+    this.store.setAccount(this.signedInAccount());
+    this.adoptUnowned();
+    this.auth.onSessionWiped(() => {
+      this.connectivity.signedOut();
+      this.rescope();
+    });
     const reporters: UploaderReporters = {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
       onComplete: () => this.emit('sync-changed', null),
@@ -252,6 +261,54 @@ export class SyncEngine implements EngineHandle {
       .finally(() => {
         if (this.stopped) this.store.flushSync();
       });
+  }
+
+  /** The account of the stored session; null when signed out. */
+  signedInAccount(): Account | null {
+    const id = userIdFromJwt(this.auth.accessToken());
+    return id === null ? null : { id, email: this.secrets.email() };
+  }
+
+  /**
+   * Follows a sign-in, sign-out or wiped session: the account now signed in sees, watches and uploads only its own
+   * folders, which are reconciled as at start; another account's are left alone until it returns.
+   */
+  rescope(): void {
+    const account = this.signedInAccount();
+    if (sameAccount(account, this.store.account())) return;
+    this.store.setAccount(account);
+    this.adoptUnowned();
+    this.emit('sync-changed', null);
+    if (!this.started || this.stopped) return;
+    this.reconcileAbort.abort();
+    this.reconcileAbort = new AbortController();
+    this.roots.clear();
+    this.health.clear();
+    for (const folder of this.store.listEnabledFolders()) this.addRoot(folder.path);
+    this.rewatch();
+    if (account === null) return;
+    this.resetInterruptedUploads();
+    this.requestFlush();
+    const previous = this.reconciliation;
+    this.reconciliation = previous
+      .then(() => this.reconcile())
+      .catch((err: unknown) => log.error('sync: reconciliation after a sign-in failed', err));
+  }
+
+  // Folders from before accounts were kept apart go to the first account known: the stored session's, else the
+  // first to sign in.
+  private adoptUnowned(): void {
+    const account = this.store.account();
+    if (!account) return;
+    const n = this.store.adoptUnowned(account.id);
+    if (n === 0) return;
+    const who = account.email ?? 'this account';
+    this.store.logEvent(
+      'folders_adopted',
+      null,
+      null,
+      `${n} synced folder${plural(n)} from before this update now belong${n === 1 ? 's' : ''} to ${who}`,
+    );
   }
 
   stop(): void {
@@ -388,6 +445,7 @@ export class SyncEngine implements EngineHandle {
   }
 
   private async doFlush(): Promise<void> {
+    const account = this.store.account();
     const before = this.store.syncStats();
     const now = this.now();
     this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
@@ -399,12 +457,17 @@ export class SyncEngine implements EngineHandle {
       this.scheduleRetry();
     }
     this.lastSyncAt = new Date(this.now()).toISOString();
+    this.store.pruneArchived();
+    // Figures of two accounts compare to nothing.
+    if (!sameAccount(account, this.store.account())) {
+      this.emit('sync-changed', null);
+      return;
+    }
     const after = this.store.syncStats();
     const synced = after.synced - before.synced;
     const failed = after.error - before.error;
     if (synced > 0) this.notify('Synced to memory', `${synced} file${plural(synced)} ingested into Corvane`);
     if (failed > 0) this.notify('Sync needs attention', `${failed} file${plural(failed)} couldn't sync`);
-    this.store.pruneArchived();
     this.emit('sync-changed', null);
   }
 

@@ -27,7 +27,7 @@ afterEach(async () => {
 const idle = async (): Promise<FlushResult> => ({ kind: 'ran', n: 0 }) as FlushResult;
 
 /** An engine on the real watcher over one folder of `FILES` files, all of them synced already. */
-async function watchedFolder(onFlush?: (store: Store) => void) {
+async function watchedFolder(onFlush?: (store: Store) => void, writeSettleMs?: number) {
   const root = join(dir, 'root');
   await mkdir(join(root, 'sub'), { recursive: true });
   await Promise.all(Array.from({ length: FILES }, (_, i) => writeFile(join(root, 'sub', `f-${i}.txt`), `file ${i}`)));
@@ -44,7 +44,7 @@ async function watchedFolder(onFlush?: (store: Store) => void) {
       },
       flushSpecific: idle,
     }),
-    watchChecks: { rootCheckMs: 100 },
+    watchChecks: { rootCheckMs: 100, ...(writeSettleMs !== undefined ? { writeSettleMs } : {}) },
   });
   engine = e;
   const folder = e.store.insertFolder(root, 'root', '');
@@ -155,12 +155,13 @@ describe('junk files', () => {
 describe('a file still being written', () => {
   it('is taken once, in its final form, when it has stopped changing', async () => {
     const sent: Array<[string, string]> = [];
+    // A longer settling time than the default, so a machine busy with other tests cannot stall the writes that long.
     const { e, root } = await watchedFolder((store) => {
       for (const row of store.pendingFiles()) {
         sent.push([row.relativePath, row.hash]);
         store.updateFileStatus(row.id, 'synced', null);
       }
-    });
+    }, 3_000);
     const target = join(root, 'growing.log.txt');
     await writeFile(target, 'start\n');
     for (let i = 0; i < 25; i++) {

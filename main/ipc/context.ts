@@ -42,6 +42,8 @@ export interface EngineHandle {
   unwatchFolder(path: string): void;
   /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */
   watchState(path: string): WatchState | undefined;
+  /** The signed-in account changed (sign-in, sign-out): its own folders are the ones seen, watched and uploaded. */
+  rescope(): void;
 }
 
 export interface IpcContext {

@@ -2,7 +2,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
-import { ApiError } from '../core/api';
+import { ApiError, isApiError } from '../core/api';
 import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
 import { DEFAULT_SCHEDULE, FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
@@ -116,7 +116,9 @@ export function createInjection(deps: InjectionDeps): {
     async (memoryId) => {
       try {
         return keyOf(await deps.getMemory(memoryId));
-      } catch {
+      } catch (err) {
+        // The manager keeps its queue for a platform it cannot reach; any other failure means no key.
+        if (isApiError(err, 'unreachable')) throw err;
         return undefined;
       }
     },
@@ -251,6 +253,10 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     emitInjectionStatus: (state) => ctx.emit('injection-status', state),
     currentUserId: () => userIdFromJwt(ctx.engine.auth.accessToken()) ?? undefined,
     network: ctx.engine.network,
+    manager: { platformDown: () => ['unreachable', 'certificate'].includes(ctx.engine.connectivity.status().state) },
+  });
+  const stopFollowing = ctx.engine.connectivity.onChange((status) => {
+    if (status.state === 'online') injection.manager.resume();
   });
   // An expired session wiped by a status check ends the account's watching like a sign-out.
   const unsubscribe = ctx.engine.auth.onSessionWiped(() => void injection.manager.rescope());
@@ -259,6 +265,7 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     rescope: () => void injection.manager.rescope(),
     dispose: () => {
       unsubscribe();
+      stopFollowing();
       injection.dispose();
     },
   };

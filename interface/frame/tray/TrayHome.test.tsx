@@ -274,6 +274,15 @@ describe('TrayHome', () => {
     expect(bridge.callsOf('window:showMain')).toHaveLength(1);
   });
 
+  it('sends the main window to Synced folders from the Pending tile', async () => {
+    const { bridge, settings } = tray({ pending: 3 });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Pending/ }));
+    await settle();
+    expect(settings.pending_nav).toBe('folders');
+    expect(bridge.callsOf('window:showMain')).toHaveLength(1);
+  });
+
   it('adds connector items to synced files and shows each source with its status', async () => {
     tray({
       synced: 1000,

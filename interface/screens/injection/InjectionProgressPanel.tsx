@@ -9,6 +9,7 @@ import { fileTypeLabel, formatSize } from './injection-format';
 import { ProgressBar } from './ProgressBar';
 import { ProgressStep, type StepState } from './ProgressStep';
 import './InjectionProgressPanel.css';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpProgress; onNotify: () => void }) {
   const done = progress.state === 'done';
@@ -103,7 +104,7 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
               <li key={`${i}:${e.file}`}>
                 <TriangleAlert size={13} aria-hidden="true" className="tone-warn" />
                 <span>
-                  {e.file} — {e.message}
+                  <OuterName text={e.file} file /> — {e.message}
                 </span>
               </li>
             ))}
@@ -157,8 +158,8 @@ function CurrentFile({
           <FileKindIcon kind={fileKindOf(name)} size={22} />
         </span>
         <div className="current-file-text">
-          <span className="current-file-name" title={name}>
-            {name}
+          <span className="current-file-name" title={visibleControls(name)}>
+            <OuterName text={name} file />
           </span>
           <span className="muted">
             {size !== '' ? `${size} · ` : ''}
@@ -180,7 +181,7 @@ function CurrentFile({
           value={uploading ? progress.currentPct : 100}
           indeterminate={!uploading}
           thick
-          label={`Progress of ${name}`}
+          label={`Progress of ${visibleControls(name)}`}
         />
         <span className="current-file-pct">{uploading ? `${progress.currentPct}%` : 'indexing…'}</span>
       </div>

@@ -9,7 +9,8 @@ import { AuthManager } from '../../core/auth-manager';
 import { Connectivity } from '../../core/connectivity';
 import { Network, PROXY_PASSWORD_SECRET } from '../../core/network';
 import { SecretStore, type Cipher } from '../../core/secrets';
-import { Store } from '../../core/store';
+import { userIdFromJwt } from '../../core/jwt';
+import { Store, type EntryOwner } from '../../core/store';
 import { UserBackendClient } from '../../core/user-api';
 import type { EngineHandle, IpcContext } from '../context';
 
@@ -24,9 +25,15 @@ class RecordingStore extends Store {
   constructor(private readonly calls: string[]) {
     super(null);
   }
-  override logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null) {
+  override logEvent(
+    eventType: string,
+    folderId?: string | null,
+    fileId?: string | null,
+    message?: string | null,
+    owner?: EntryOwner,
+  ) {
     this.calls.push(`log ${eventType}: ${message ?? ''}`);
-    super.logEvent(eventType, folderId, fileId, message);
+    super.logEvent(eventType, folderId, fileId, message, owner);
   }
 }
 
@@ -65,11 +72,12 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     env: {},
   });
   const userApi = new UserBackendClient(options.baseUrl, { sleep: async () => {}, network });
+  const auth = new AuthManager(secrets, userApi);
   const engine: EngineHandle = {
     store,
     api: new ApiClient(options.baseUrl, network),
     userApi,
-    auth: new AuthManager(secrets, userApi),
+    auth,
     secrets,
     network,
     connectivity,
@@ -83,6 +91,11 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
     watchState: (path) => watchStates.get(path),
+    // As the engine does, scoped from the stored session; unscoped until the first sign-in or sign-out.
+    rescope: () => {
+      const id = userIdFromJwt(auth.accessToken());
+      store.setAccount(id === null ? null : { id, email: secrets.email() });
+    },
   };
   const ctx: IpcContext = {
     showMainWindow: () => void calls.push('showMainWindow'),
