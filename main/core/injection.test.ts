@@ -630,6 +630,41 @@ describe('InjectionManager with the real watcher', () => {
     writeFileSync(join(dir, 'after-reconnect.txt'), 'r');
     await until(() => ran().includes('after-reconnect.txt'), 15_000);
   });
+
+  it('hands it over once, in its final form, after it has stopped changing', async () => {
+    const dir = folder('docs');
+    const m = realManager();
+    await m.start();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    const target = join(dir, 'growing.txt');
+    writeFileSync(target, 'start\n');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      appendFileSync(target, `line ${i}\n`);
+      expect(runner.runs).toEqual([]);
+    }
+    const finalSize = statSync(target).size;
+    await until(() => runner.runs.length === 1, 15_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['growing.txt']]);
+    expect(runner.history.list().map((h) => h.size)).toEqual([finalSize]);
+  });
+  it('queues none of them, from a folder’s pass or from the watcher', async () => {
+    const junk = ['~$report.docx', '.~lock.budget.ods#', 'Thumbs.db', 'desktop.ini', 'notes.txt~'];
+    const dir = folder('docs', ['kept.txt', ...junk]);
+    const m = realManager();
+    await m.start();
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1, 15_000);
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, '~$new.xlsx'), 'lock');
+    writeFileSync(join(dir, 'Thumbs.db'), 'changed');
+    writeFileSync(join(dir, 'later.txt'), 'l');
+    await until(() => runner.runs.length === 2, 15_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['kept.txt'], ['later.txt']]);
+  });
 });
 
 describe('InjectionManager when a watch fails', () => {
@@ -678,62 +713,6 @@ describe('InjectionManager when a watch fails', () => {
     failing = false;
     for (let i = 0; i < 20 && m.list().folders[0]?.watchState !== 'watching'; i++) await advance(5_000);
     expect(m.list().folders[0]?.watchState).toBe('watching');
-  });
-});
-
-describe('InjectionManager and a file still being written', () => {
-  it('hands it over once, in its final form, after it has stopped changing', async () => {
-    const dir = folder('docs');
-    const m = new InjectionManager(
-      runner,
-      async (id) => keys[id],
-      () => stored,
-      (folders) => (stored = folders),
-      (s) => states.push(s),
-      () => user,
-    );
-    managers.push(m);
-    await m.start();
-    await m.connect(dir, 'm1');
-    await new Promise((r) => setTimeout(r, 300));
-    const target = join(dir, 'growing.txt');
-    writeFileSync(target, 'start\n');
-    for (let i = 0; i < 25; i++) {
-      await new Promise((r) => setTimeout(r, 200));
-      appendFileSync(target, `line ${i}\n`);
-      expect(runner.runs).toEqual([]);
-    }
-    const finalSize = statSync(target).size;
-    await until(() => runner.runs.length === 1, 15_000);
-    await new Promise((r) => setTimeout(r, 2000));
-    expect(runner.runs.map((r) => names(r.files))).toEqual([['growing.txt']]);
-    expect(runner.history.list().map((h) => h.size)).toEqual([finalSize]);
-  });
-});
-
-describe('InjectionManager and junk files', () => {
-  it('queues none of them, from a folder’s pass or from the watcher', async () => {
-    const junk = ['~$report.docx', '.~lock.budget.ods#', 'Thumbs.db', 'desktop.ini', 'notes.txt~'];
-    const dir = folder('docs', ['kept.txt', ...junk]);
-    const m = new InjectionManager(
-      runner,
-      async (id) => keys[id],
-      () => stored,
-      (folders) => (stored = folders),
-      (s) => states.push(s),
-      () => user,
-    );
-    managers.push(m);
-    await m.start();
-    await m.connect(dir, 'm1');
-    await until(() => runner.runs.length === 1, 15_000);
-    await new Promise((r) => setTimeout(r, 300));
-    writeFileSync(join(dir, '~$new.xlsx'), 'lock');
-    writeFileSync(join(dir, 'Thumbs.db'), 'changed');
-    writeFileSync(join(dir, 'later.txt'), 'l');
-    await until(() => runner.runs.length === 2, 15_000);
-    await new Promise((r) => setTimeout(r, 2000));
-    expect(runner.runs.map((r) => names(r.files))).toEqual([['kept.txt'], ['later.txt']]);
   });
 });
 
