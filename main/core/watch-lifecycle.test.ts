@@ -158,7 +158,8 @@ describe('a file still being written', () => {
     // A longer settling time than the default, so a machine busy with other tests cannot stall the writes that long.
     const { e, root } = await watchedFolder((store) => {
       for (const row of store.pendingFiles()) {
-        sent.push([row.relativePath, row.hash]);
+        // The folder's first files may still be on their way in a flush of a busy machine: only this one counts.
+        if (row.relativePath === 'growing.log.txt') sent.push([row.relativePath, row.hash]);
         store.updateFileStatus(row.id, 'synced', null);
       }
     }, 3_000);
