@@ -14,7 +14,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 
 async function round(
   n: number,
-): Promise<{ cardMs: number; showMs: number; longestTaskMs: number; tasksOver50: number }> {
+): Promise<{ cardMs: number; showMs: number; longestTaskMs: number; tasksOver50: number; processed: number }> {
   const root = mkdtempSync(join(tmpdir(), 'corv-bench-inject-'));
   const folder = join(root, `five-thousand-${n}`);
   mkdirSync(folder);
@@ -80,6 +80,7 @@ async function round(
     const processed = await page.locator('.progress-processed').textContent();
     console.log(`# round ${n}: ${processed ?? 'no counts yet'} after ${(RUN_WINDOW_MS / 1000).toFixed(0)} s`);
     return {
+      processed: Number(/^(\d+)\//.exec(processed ?? '')?.[1] ?? 0),
       cardMs: cardAt - clickAt,
       showMs: shownAt - clickAt,
       longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
@@ -110,3 +111,7 @@ console.log(
   `injection screen longest main-thread task in the first 60 s ms (goal < 100): ${Math.max(...results.map((r) => r.longestTaskMs)).toFixed(0)}`,
 );
 console.log(`injection screen tasks over 50 ms in the first 60 s: ${Math.max(...results.map((r) => r.tasksOver50))}`);
+// The dump runner's pace behind the page: files processed in the window, as the progress panel counts them.
+console.log(
+  `injection screen files processed per second in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s: ${(median(results.map((r) => r.processed)) / (RUN_WINDOW_MS / 1000)).toFixed(1)}`,
+);

@@ -1,12 +1,15 @@
 // The persisted outcomes of dump runs, newest first: what lets later runs skip files already handled.
 import { readFileSync } from 'node:fs';
-import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from './atomic-write';
 import type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 import type { SettledFiles } from './settled-files';
 
 export type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 
 export const DEFAULT_CAP = 200;
+
+/** Least time between two writes of the file; the additions in between are written together. */
+export const WRITE_GAP_MS = 250;
 
 const PRESENT: ReadonlySet<string> = new Set(['completed', 'indexing', 'duplicate']);
 const STATUSES: ReadonlySet<unknown> = new Set(['completed', 'indexing', 'duplicate', 'skipped', 'failed']);
@@ -59,6 +62,10 @@ function ordered(e: DumpHistoryEntry): DumpHistoryEntry {
 
 export class DumpHistory {
   private entries: DumpHistoryEntry[] = [];
+  // Bumped by every write begun; a write only commits while it is the newest, so an older one never wins.
+  private generation = 0;
+  private writing = false;
+  private dirty = false;
 
   /**
    * `settled` remembers settled files beyond the cap; without it a folder larger than the cap is read again on
@@ -134,17 +141,56 @@ export class DumpHistory {
     this.settled?.forgetMissing(folderPath, present);
   }
 
-  /** Writes what the settled-file index still holds back; called when a run ends and at quit. */
+  /** Writes what is still held back, the history and the settled-file index; called when a run ends and at quit. */
   flush(): void {
+    if (this.dirty) {
+      this.dirty = false;
+      const generation = ++this.generation;
+      try {
+        writeFileAtomicSync(this.filePath, JSON.stringify(this.entries), {
+          shouldCommit: () => generation === this.generation,
+        });
+      } catch {
+        this.dirty = true; // the next addition or flush writes them all again
+      }
+    }
     this.settled?.flush();
   }
 
-  // A crash or power loss mid-write must not cost the whole history, so the file is only ever replaced whole.
+  /** Resolves once no write is under way (tests). */
+  async settledWrites(): Promise<void> {
+    while (this.writing) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  // A crash or power loss mid-write must not cost the whole history, so the file is only ever replaced whole. The
+  // write leaves the event loop free: with several files in flight, a synchronous rewrite per outcome held up every
+  // upload. Additions made while one is under way, or within the gap after it, are written together by the next; a
+  // crash loses at most those, and their files are handled again (the platform then answers that it holds them).
   private write(): void {
-    try {
-      writeFileAtomicSync(this.filePath, JSON.stringify(this.entries));
-    } catch {
-      // the entries stay in memory; the next addition writes them all again
-    }
+    this.dirty = true;
+    if (this.writing) return;
+    this.writing = true;
+    void (async () => {
+      try {
+        while (this.dirty) {
+          if (this.generation > 0) {
+            await new Promise((resolve) => setTimeout(resolve, WRITE_GAP_MS).unref());
+            if (!this.dirty) break;
+          }
+          this.dirty = false;
+          const generation = ++this.generation;
+          try {
+            await writeFileAtomic(this.filePath, JSON.stringify(this.entries), {
+              shouldCommit: () => generation === this.generation,
+            });
+          } catch {
+            // kept in memory; the next addition or flush writes them all again
+            break;
+          }
+        }
+      } finally {
+        this.writing = false;
+      }
+    })();
   }
 }

@@ -649,13 +649,17 @@ describe('FileDump with several files in flight', () => {
   // Polls come back at once and the budget never runs out, so verdicts arrive in the order the script gives.
   const instant: WaitTimers = { nowMs: () => 0, sleep: () => new Promise((r) => setTimeout(r, 0)) };
 
-  type Outcome = { word: 'ready' | 'failed'; pending: number } | 'exists' | 'lost';
+  /** `until`: "pending" also as long as that file has not been completed. */
+  type Outcome = { word: 'ready' | 'failed'; pending: number; until?: string } | 'exists' | 'lost';
 
   /** Names each upload after its file and answers its status after the given number of "pending" polls. */
   function scripted(outcomes: Record<string, Outcome>): Reply {
     const good = platform();
     const polls = new Map<string, number>();
+    const completed = new Set<string>();
     return (req, res) => {
+      const finished = /\/files\/up-([^/]+)\/complete$/.exec(req.url);
+      if (finished) completed.add(decodeURIComponent(finished[1] as string));
       if (req.method === 'POST' && req.url === '/api/dev-file/files') {
         const name = String(req.headers['upload-metadata-filename']);
         const status = outcomes[name] === 'exists' ? 'already_exists' : 'created';
@@ -668,7 +672,8 @@ describe('FileDump with several files in flight', () => {
         const n = polls.get(name) ?? 0;
         polls.set(name, n + 1);
         if (typeof outcome !== 'object') return json(res, 500, {});
-        return json(res, 200, { status: n < outcome.pending ? 'pending' : outcome.word });
+        const waiting = n < outcome.pending || (outcome.until !== undefined && !completed.has(outcome.until));
+        return json(res, 200, { status: waiting ? 'pending' : outcome.word });
       }
       const committing = /\/files\/up-([^/]+)\/chunks\/batch$/.exec(req.url);
       if (committing && outcomes[decodeURIComponent(committing[1] as string)] === 'lost') {
@@ -679,7 +684,8 @@ describe('FileDump with several files in flight', () => {
   }
 
   const outcomes: Record<string, Outcome> = {
-    'a.txt': { word: 'ready', pending: 4 },
+    // Followed until the last file is uploaded, so verdicts are awaited beside the uploads whatever the timing.
+    'a.txt': { word: 'ready', pending: 4, until: 'i.txt' },
     'b.txt': { word: 'ready', pending: 0 },
     'c.txt': { word: 'failed', pending: 2 },
     'd.txt': 'exists',

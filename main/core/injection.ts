@@ -8,6 +8,7 @@ import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { isJunkName } from './junk-files';
 import { isApiError } from './api';
+import { regularFileAt } from './regular-file';
 import { log } from './log';
 import { isWatchLimit } from './tree-watcher';
 
@@ -68,6 +69,8 @@ export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError, onF
   const watcher = watch(folderPath, {
     depth: 0,
     ignoreInitial: true,
+    // A link is reported as itself, never as what it points at.
+    followSymlinks: false,
     persistent: true,
     awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
   });
@@ -363,8 +366,12 @@ export class InjectionManager {
     watcher = this.watchFolder(
       folderPath,
       (path) => {
-        // Only direct entries: a watcher that reports deeper files must not feed them in.
-        if (dirname(path) === folderPath) this.enqueue(path, folderPath);
+        // Only direct entries: a watcher that reports deeper files must not feed them in. Only regular files: a
+        // link (say to ~/.ssh/id_rsa), a pipe or a device is none of the folder's files.
+        if (dirname(path) !== folderPath) return;
+        void regularFileAt(path).then((info) => {
+          if (info) this.enqueue(path, folderPath);
+        });
       },
       (err) => {
         if (watcher !== null && this.watchers.get(folderPath) === watcher) this.onWatchError(folderPath, err);

@@ -24,7 +24,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  // A background write of the index may still be renaming its temporary file into the folder.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function entry(i: number, status: DumpStatus = 'completed', over: Partial<DumpHistoryEntry> = {}): DumpHistoryEntry {
@@ -169,11 +170,12 @@ describe('DumpHistory with a settled-file index', () => {
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(settled);
   });
 
-  it('takes in the settled entries of a history written without the index', () => {
+  it('takes in the settled entries of a history written without the index', async () => {
     const plain = new DumpHistory(historyFile());
     plain.add(entry(0));
     plain.add(entry(1, 'failed'));
     plain.add(entry(2, 'completed', { path: '/docs/f0.txt', fileKey: 'f0.txt|9|9' }));
+    await plain.settledWrites();
     writeFileSync(historyFile(), JSON.stringify([null, 3, ...plain.list()]));
     const h = new DumpHistory(historyFile(), 3, new SettledFiles(file));
     h.flush();
@@ -183,6 +185,7 @@ describe('DumpHistory with a settled-file index', () => {
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(false);
     expect(h.seenFile('m1', 'f1.txt|5|1001')).toBe(true);
     expect(h.statusForPath('m1', '/docs/f1.txt')).toBe('failed');
+    await h.settledWrites();
   });
 });
 
