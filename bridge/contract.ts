@@ -72,6 +72,13 @@ export interface FileRecord {
   deletedAt: string | null;
   /** Set when the file was hashed: a later scan that finds all four values unchanged does not read it again. */
   stamp?: FileStamp;
+  /**
+   * Of a row in "error": "transient" (network, 5xx, 429, stall) is tried again by itself and by "Sync now";
+   * "permanent" (a refusal that will not change) waits until the file changes. A row without it counts as transient.
+   */
+  errorKind?: 'transient' | 'permanent';
+  /** Of a transient failure: when the engine tries the file again by itself (ISO 8601). */
+  retryAt?: string;
 }
 
 export interface ExclusionRecord {

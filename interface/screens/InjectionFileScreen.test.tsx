@@ -259,6 +259,24 @@ describe('InjectionFileScreen', () => {
   });
 
   it.each([
+    ['rescanned', 'Not watched — checked every few minutes', 'dot-warn', /no file watches left/],
+    ['error', 'Watcher failed — retrying', 'dot-warn', /Watching this folder failed/],
+    ['watching', 'Watching for new files', 'dot-ok', null],
+  ] as const)(
+    'shows a folder whose watch is %s as such, and counts only watched folders',
+    async (watchState, tip, dot, note) => {
+      const { loaded } = setup({ injection: state([{ ...docs, watchState }]) });
+      await loaded();
+      const card = screen.getByRole('listitem');
+      expect(card.querySelector('.dot')).toHaveAttribute('title', tip);
+      expect(card.querySelector('.dot')).toHaveClass(dot);
+      if (note) expect(within(card).getByRole('note')).toHaveTextContent(note);
+      else expect(within(card).queryByRole('note')).toBeNull();
+      expect(screen.getByText(watchState === 'watching' ? '1 watching' : '0 watching')).toBeInTheDocument();
+    },
+  );
+
+  it.each([
     ['a memory the platform still lists', 'm1', false, false],
     ['a memory the platform no longer lists', 'm0', false, true],
     ['a memory unknown because the list failed', 'm0', true, false],

@@ -12,6 +12,7 @@ import { InjectionProgressPanel } from './injection/InjectionProgressPanel';
 import { InjectionStatusPill } from './injection/InjectionStatusPill';
 import { RecentUploads } from './injection/RecentUploads';
 import { useInjectionData } from './injection/use-injection-data';
+import { isWatched } from './injection/watch-labels';
 import './InjectionFileScreen.css';
 
 /** A failure's message for a toast, without a leading "Error:". */
@@ -152,7 +153,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
             <h2 id="folders-card-title" className="injection-card-title">
               Connected folders
             </h2>
-            <span className="muted">{injection.folders.length} watching</span>
+            <span className="muted">{injection.folders.filter(isWatched).length} watching</span>
           </header>
           {injection.folders.length === 0 ? (
             <div className="folders-empty muted">

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, stampOf, type HashedFile } from './hash-pool';
 import { sameStamp, type FolderRoot, type Store } from './store';
 import type { FileStamp } from './types';
+import { isJunkName, isJunkPath } from './junk-files';
 import { hashRegular } from './regular-file';
 import { isExcluded, relativePath } from './util';
 
@@ -154,7 +155,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
           if (!isPrunedDir(relative, patterns)) subdirs.push(path);
         } else if (entry.isFile()) {
           seen?.add(path);
-          if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
+          if (!isJunkName(entry.name) && !isExcluded(relative, patterns)) candidates.push({ path, relative });
         }
       }
       // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
@@ -290,7 +291,7 @@ export async function handlePathEvent(
   // one leaves the queue, so what a link points at is never sent.
   if (info.isDirectory()) return 'ignored';
   if (!info.isFile()) return archive(store, folder, absolutePath, relative, false);
-  if (isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
+  if (isJunkPath(absolutePath) || isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
   const enqueued = await ingestFile(store, folder, absolutePath, relative, info);
   if (!store.hasFolder(folder.id)) return 'ignored';
   return enqueued ? 'enqueued' : 'unchanged';

@@ -31,6 +31,8 @@ export interface EngineHandle {
   readonly connectivity: Connectivity;
   requestFlush(): void;
   flush(): Promise<void>;
+  /** "Sync now": failed files whose failure may pass are tried again, then a flush. */
+  syncNow(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
