@@ -282,6 +282,8 @@ export type ConnectorFileStatus = 'selected' | 'queued' | 'processing' | 'comple
 export interface ConnectorUploadFile extends Passthrough {
   fileId: string;
   name?: string;
+  /** Where the file sits at its source ("repository/folder/name"); absent where the platform does not say. */
+  path?: string;
   kind: string;
   status: ConnectorFileStatus;
   error?: string;
@@ -362,6 +364,12 @@ export interface EndpointDefaults {
   file_api_base_url: string;
 }
 
+/** Whether an address answered as the platform does; `detail` says what happened instead. */
+export interface EndpointCheck {
+  ok: boolean;
+  detail: string;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -373,6 +381,8 @@ export interface Commands {
   'settings:endpointDefaults': { args: NoArgs; result: EndpointDefaults };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
+  /** Asks an address, without a sign-in, whether the platform's service `key` answers there. */
+  'settings:checkEndpoint': { args: { key: keyof EndpointDefaults; value: string }; result: EndpointCheck };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
   // answers the address it opened, for a page that opens it itself

@@ -15,11 +15,6 @@ import { useInjectionData } from './injection/use-injection-data';
 import './InjectionFileScreen.css';
 
 /** A failure's message for a toast, without a leading "Error:". */
-function toastText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return message.replace(/^Error:\s*/, '');
-}
-
 export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
   const data = useInjectionData();
   const { memories, memoriesKnown, memoryId, injection, progress, history, isLive } = data;
@@ -37,7 +32,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
     try {
       picked = await api.pickFolder();
     } catch (failure) {
-      if (isLive()) toast.error(toastText(failure));
+      if (isLive()) toast.error(api.failureText(failure));
       return;
     }
     if (picked !== null && picked !== '' && isLive()) setFolder(picked);
@@ -53,7 +48,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
       setFolder(null);
       toast.success('Folder connected — processing files');
     } catch (failure) {
-      if (isLive()) toast.error(toastText(failure));
+      if (isLive()) toast.error(api.failureText(failure));
     } finally {
       if (isLive()) setConnecting(false);
     }
@@ -66,7 +61,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
       data.takeInjection(state);
       toast.info('Folder disconnected');
     } catch (failure) {
-      if (isLive()) toast.error(toastText(failure));
+      if (isLive()) toast.error(api.failureText(failure));
     }
   };
 

@@ -5,10 +5,12 @@ import {
   closeSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -509,10 +511,13 @@ describe('InjectionManager', () => {
     const m = manager({ watchFolder: w.watchFolder });
     runner.hold();
     await m.connect(dir, 'm1');
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'sub', 'deep.txt'), 'deep');
+    writeFileSync(join(dir, 'top.txt'), 'top');
     w.fire(dir, join(dir, 'sub', 'deep.txt'));
     w.fire(dir, join(dir, 'top.txt'));
     w.fire(dir, join(dir, 'top.txt'));
-    expect(m.list().queued).toBe(1);
+    await expect.poll(() => m.list().queued).toBe(1);
   });
 });
 
@@ -541,6 +546,21 @@ describe('InjectionManager with the real watcher', () => {
     await until(() => runner.runs.length === 1, 10_000);
     await new Promise((r) => setTimeout(r, 2500));
     expect(runner.runs.flatMap((r) => names(r.files))).toEqual(['.env.txt']);
+  });
+
+  it('never queues a symbolic link added to the folder, nor a named pipe', async () => {
+    const dir = folder('docs');
+    const outside = folder('home');
+    writeFileSync(join(outside, 'id_rsa'), 'PRIVATE KEY');
+    const m = realManager();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    symlinkSync(join(outside, 'id_rsa'), join(dir, 'notes.txt'));
+    execFileSync('mkfifo', [join(dir, 'pipe.txt')]);
+    writeFileSync(join(dir, 'real.txt'), 'real');
+    await until(() => runner.runs.length === 1, 10_000);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(runner.runs.flatMap((r) => names(r.files))).toEqual(['real.txt']);
   });
 
   it('queues a 20 MB file once, after the copy has been stable for 1.5 s', async () => {

@@ -7,6 +7,7 @@ import type { InjectionFolder, InjectionState } from '../../bridge/contract';
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { isApiError } from './api';
+import { regularFileAt } from './regular-file';
 import { log } from './log';
 
 export const KEY_TTL_MS = 300_000;
@@ -56,6 +57,8 @@ export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError) => 
   const watcher = watch(folderPath, {
     depth: 0,
     ignoreInitial: true,
+    // A link is reported as itself, never as what it points at.
+    followSymlinks: false,
     persistent: true,
     awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
   });
@@ -293,8 +296,12 @@ export class InjectionManager {
     const watcher = this.watchFolder(
       folderPath,
       (path) => {
-        // Only direct entries: a watcher that reports deeper files must not feed them in.
-        if (dirname(path) === folderPath) this.enqueue(path, folderPath);
+        // Only direct entries: a watcher that reports deeper files must not feed them in. Only regular files: a
+        // link (say to ~/.ssh/id_rsa), a pipe or a device is none of the folder's files.
+        if (dirname(path) !== folderPath) return;
+        void regularFileAt(path).then((info) => {
+          if (info) this.enqueue(path, folderPath);
+        });
       },
       (err) => log.warn('injection: watch error', err),
     );

@@ -18,7 +18,7 @@ import type { EngineHandle } from '../ipc/context';
 import type { FolderRecord } from './types';
 import { Uploader, type UploaderOptions, type UploaderReporters, type FlushResult } from './uploader';
 import { UserBackendClient } from './user-api';
-import { apiBaseUrl, userApiBaseUrl } from './endpoints';
+import { apiBaseUrl, userApiBaseUrl, type Env } from './endpoints';
 
 export const DEBOUNCE_MS = 500;
 /** A flush comes at least this often while changes keep arriving less than `DEBOUNCE_MS` apart. */
@@ -151,8 +151,11 @@ export class SyncEngine implements EngineHandle {
   private debounceTimer: unknown = null;
   private stopped = false;
   readonly store: Store;
-  readonly api: ApiClient;
-  readonly userApi: UserBackendClient;
+  /** Made again by `remakeClients`; every holder reaches them through the engine, never keeps its own. */
+  api: ApiClient;
+  userApi: UserBackendClient;
+  private readonly env: Env;
+  private readonly ingestLimits: IngestLimits | undefined;
   readonly auth: AuthManager;
   readonly uploader: UploaderLike;
   readonly network: Network;
@@ -196,7 +199,10 @@ export class SyncEngine implements EngineHandle {
     this.secrets = new SecretStore(secretsPath, deps.cipher);
     this.store = new Store(deps.storePath);
     const env = deps.env ?? process.env;
-    this.connectivity = new Connectivity({ emit: (status) => this.emit('connectivity-changed', status), now: this.now });
+    this.connectivity = new Connectivity({
+      emit: (status) => this.emit('connectivity-changed', status),
+      now: this.now,
+    });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
       reach: this.connectivity,
@@ -205,12 +211,17 @@ export class SyncEngine implements EngineHandle {
       env,
       ...(deps.systemProxy ? { systemProxy: deps.systemProxy } : {}),
     });
-    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env), this.network);
-    if (deps.ingestLimits) this.api.ingestLimits = deps.ingestLimits;
-    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env), {
-      network: this.network,
+    this.env = env;
+    this.ingestLimits = deps.ingestLimits;
+    this.api = this.makeApiClient();
+    this.userApi = this.makeUserClient();
+    const userApi = () => this.userApi;
+    this.auth = new AuthManager(this.secrets, {
+      login: (email, password, rememberMe) => userApi().login(email, password, rememberMe),
+      refresh: (token) => userApi().refresh(token),
+      me: (token) => userApi().me(token),
+      logout: (token, refreshToken) => userApi().logout(token, refreshToken),
     });
-    this.auth = new AuthManager(this.secrets, this.userApi);
     // Known from the stored session, before any request: the first start after an update adopts the old folders.
     this.store.setAccount(this.signedInAccount());
     this.adoptUnowned();
@@ -226,7 +237,36 @@ export class SyncEngine implements EngineHandle {
     };
     this.uploader = deps.createUploader
       ? deps.createUploader(this.store, reporters)
-      : new Uploader(this.store, this.api, this.auth, reporters, deps.uploaderOptions);
+      : new Uploader(
+          this.store,
+          { uploadFile: (token, upload, onProgress) => this.api.uploadFile(token, upload, onProgress) },
+          this.auth,
+          reporters,
+          deps.uploaderOptions,
+        );
+  }
+
+  private makeApiClient(): ApiClient {
+    const client = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), this.env), this.network);
+    if (this.ingestLimits) client.ingestLimits = this.ingestLimits;
+    return client;
+  }
+
+  private makeUserClient(): UserBackendClient {
+    return new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), this.env), {
+      network: this.network,
+    });
+  }
+
+  /**
+   * Makes the platform clients again from the stored addresses. Only while signed out: a session belongs to the
+   * platform that issued it, so a signed-in change waits for the next start.
+   */
+  remakeClients(): boolean {
+    if (this.auth.accessToken() !== null) return false;
+    this.api = this.makeApiClient();
+    this.userApi = this.makeUserClient();
+    return true;
   }
 
   start(): void {

@@ -1,8 +1,8 @@
 // Delivers the store's pending file rows to the ingestion API with a small pool of workers and per-file retries.
-import { access } from 'node:fs/promises';
 import { ApiError } from './api';
 import type { FolderTarget, Store } from './store';
 import type { FileRecord } from './types';
+import { isNotTheFile, regularFileAt } from './regular-file';
 
 export interface UploadDescription {
   folderId: string;
@@ -11,6 +11,8 @@ export interface UploadDescription {
   hash: string;
   relativePath: string;
   filePath: string;
+  /** The inode the scan recorded, when it recorded one. */
+  ino?: string;
 }
 
 /** The part of the ingestion API client the uploader needs. */
@@ -85,14 +87,6 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch (err) {
-    return !isNotFound(err);
-  }
-}
 
 export class Uploader {
   // Uploads under way by file id, so a file asked for again is waited for instead of sent twice.
@@ -195,7 +189,8 @@ export class Uploader {
   }
 
   private async deliver(row: FileRecord, state: FlushState): Promise<boolean> {
-    if (!(await exists(row.path))) {
+    // Gone, or no longer a regular file (a link put in its place, a pipe): the row leaves the queue unsent.
+    if (!(await regularFileAt(row.path))) {
       this.store.archiveSubtree(row.folderId, row.path);
       return false;
     }
@@ -211,6 +206,7 @@ export class Uploader {
       relativePath: row.relativePath,
       filePath: row.path,
     };
+    if (row.stamp?.ino !== undefined) upload.ino = row.stamp.ino;
     if (folder.memoryId) upload.memoryId = folder.memoryId;
     const onProgress = (percent: number): void => {
       this.store.setUploadProgress(row.id, percent);
@@ -230,6 +226,14 @@ export class Uploader {
         if (isNotFound(err)) {
           this.store.archiveSubtree(row.folderId, row.path);
           return false;
+        }
+        // Swapped since the scan: a link leaves the queue; another file waits, pending, for its own hash.
+        if (isNotTheFile(err)) {
+          if (!(await regularFileAt(row.path))) {
+            this.store.archiveSubtree(row.folderId, row.path);
+            return false;
+          }
+          return this.backToPending(row);
         }
         const kind = err instanceof ApiError ? err.kind : null;
         if (kind === 'unauthorized') {

@@ -260,6 +260,9 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
   return {
     commands: injection.commands,
     rescope: () => void injection.manager.rescope(),
+    readdress: () => {
+      injection.fileDump.baseUrl = fileApiBaseUrl(store.getSetting('file_api_base_url') ?? '');
+    },
     dispose: () => {
       unsubscribe();
       stopFollowing();

@@ -35,7 +35,7 @@ test('a connected folder’s accepted files go in once, the refused ones say why
   await expect(page.getByText(/^\d\/6 processed$/)).toBeVisible();
   const folderCard = page.getByRole('region', { name: 'Connected folders' }).getByRole('listitem').first();
   await folderCard.getByRole('button', { name: 'Files' }).click();
-  await expect(folderCard.getByText('6 file(s) · 6 selected')).toBeVisible();
+  await expect(folderCard.getByText('6 files · 6 selected')).toBeVisible();
   await shoot(page, 'injection-mid-run.png');
   await expectAccessible(page, 'the Injection file page mid-run (light)');
   await page.getByRole('button', { name: 'Dark' }).click();
@@ -47,7 +47,7 @@ test('a connected folder’s accepted files go in once, the refused ones say why
   await expect(page.getByText('6/6 processed')).toBeVisible();
   await expect(page.getByText('3 Indexed')).toBeVisible();
   await expect(page.getByText('3 Skipped')).toBeVisible();
-  await page.getByText('3 file(s) skipped or failed').click();
+  await page.getByText('3 files skipped or failed').click();
   for (const line of [
     'readme.md — Unsupported file type (.md)',
     'empty.txt — Empty file',
@@ -98,7 +98,7 @@ test('an unticked file stays excluded across a reload and later runs, and goes i
   const later = card.getByRole('checkbox', { name: 'later.txt' });
   await later.uncheck();
   await expect(card.getByRole('listitem').filter({ hasText: 'later.txt' })).toContainText('Excluded');
-  await expect(card.getByText('2 file(s) · 1 selected')).toBeVisible();
+  await expect(card.getByText('2 files · 1 selected')).toBeVisible();
 
   await page.reload();
   await page.getByRole('button', { name: 'Injection file' }).click();
@@ -182,7 +182,7 @@ test('a platform outage mid-run fails the files it reached, marks nothing upload
   await expectPanel(page, 'Injection finished with issues');
   await expect(page.getByText('3/3 processed')).toBeVisible();
   await expect(page.getByText('3 Failed')).toBeVisible();
-  await page.getByText('3 file(s) skipped or failed').click();
+  await page.getByText('3 files skipped or failed').click();
   for (const name of ['one.txt', 'two.txt', 'three.txt']) {
     await expect(page.getByText(new RegExp(`^${name} — \\S`))).toBeVisible();
     await expect(uploadRow(page, name).getByRole('img', { name: 'Failed' })).toBeVisible();

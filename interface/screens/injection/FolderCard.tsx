@@ -5,6 +5,7 @@ import type { InjectionFileItem, InjectionFolder } from '../../../bridge/contrac
 import * as api from '../../api';
 import { Spinner } from '../../frame/Logo';
 import { FolderFileList } from './FolderFileList';
+import { countOf } from '../../frame/format';
 import { folderDisplayName } from './injection-format';
 import './FolderCard.css';
 
@@ -129,7 +130,7 @@ export function FolderCard({
         <div className="folder-card-files-area" id={listId}>
           <div className="folder-card-summary muted">
             <span>
-              {files.length} file(s) · {selectedCount} selected
+              {countOf(files.length, 'files')} · {selectedCount} selected
             </span>
             {loading && <Spinner size={12} />}
           </div>

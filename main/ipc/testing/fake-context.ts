@@ -89,6 +89,10 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     rescanFolder: async (folder) => void calls.push(`rescan ${folder.path}`),
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
+    remakeClients: () => {
+      calls.push('remakeClients');
+      return false;
+    },
     watchState: (path) => watchStates.get(path),
     // As the engine does, scoped from the stored session; unscoped until the first sign-in or sign-out.
     rescope: () => {
