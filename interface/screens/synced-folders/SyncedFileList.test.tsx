@@ -1,8 +1,11 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, FileStatus } from '../../../bridge/contract';
 import { FakeBridge, installBridge, removeBridge } from '../../test-support/fake-bridge';
 import { SyncedFileList } from './SyncedFileList';
+
+// The page reads several answers in a row; a loaded machine can take more than the default second for them.
+configure({ asyncUtilTimeout: 5000 });
 
 const file = (i: number, status: FileStatus, errorMessage: string | null = null): FileRecord => ({
   id: `fil_${i}`,

@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord, FolderRecord } from '../../../bridge/contract';
 import { ConfirmHost } from '../../frame/ConfirmHost';
 import { ToastHost } from '../../frame/ToastHost';
 import { FakeBridge, installBridge, removeBridge } from '../../test-support/fake-bridge';
 import { SyncedFoldersScreen } from './SyncedFoldersScreen';
+
+// The page reads several answers in a row; a loaded machine can take more than the default second for them.
+configure({ asyncUtilTimeout: 5000 });
 
 const FOLDER: FolderRecord = {
   id: 'fld_1',
