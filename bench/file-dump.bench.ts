@@ -114,7 +114,13 @@ async function ours(
   chunkWidth?: number,
 ): Promise<{ total: number; puts: number; complete: number }> {
   const realFetch = globalThis.fetch;
-  let puts = 0;
+  // The PUTs overlap: their time is the span from the first one's start to the last one's end.
+  let putsFrom = Number.POSITIVE_INFINITY;
+  let putsTo = 0;
+  const put = (from: number, to: number) => {
+    putsFrom = Math.min(putsFrom, from);
+    putsTo = Math.max(putsTo, to);
+  };
   let complete = 0;
   // Chunks go out over node:http, the other requests over fetch; each is timed from its start to its answer's end.
   const started = new WeakMap<object, number>();
@@ -122,7 +128,7 @@ async function ours(
   const onFinish = (message: unknown) => {
     const { request } = message as { request: { method?: string } };
     const start = started.get(request);
-    if (start !== undefined && request.method === 'PUT') puts += performance.now() - start;
+    if (start !== undefined && request.method === 'PUT') put(start, performance.now());
   };
   diagnostics.subscribe('http.client.request.start', onStart);
   diagnostics.subscribe('http.client.response.finish', onFinish);
@@ -132,7 +138,7 @@ async function ours(
       return await realFetch(input, init);
     } finally {
       const ms = performance.now() - start;
-      if (init?.method === 'PUT') puts += ms;
+      if (init?.method === 'PUT') put(start, performance.now());
       else if (String(input).endsWith('/complete')) complete += ms;
     }
   };
@@ -151,7 +157,7 @@ async function ours(
       network,
       chunkWidth !== undefined ? { chunkWidth } : {},
     );
-    return { total: performance.now() - start, puts, complete };
+    return { total: performance.now() - start, puts: Math.max(0, putsTo - putsFrom), complete };
   } finally {
     globalThis.fetch = realFetch;
     diagnostics.unsubscribe('http.client.request.start', onStart);
