@@ -67,11 +67,13 @@ function nearestControl(opener: HTMLElement, ancestors: readonly Element[]): HTM
  */
 function returnFocusTo(opener: HTMLElement | null): void {
   if (opener === null) return;
+  // The opener's own document: the watch may outlive the page's global (a closed window, a torn-down test).
+  const doc = opener.ownerDocument;
   const ancestors: Element[] = [];
-  for (let el = opener.parentElement; el !== null && el !== document.body; el = el.parentElement) ancestors.push(el);
+  for (let el = opener.parentElement; el !== null && el !== doc.body; el = el.parentElement) ancestors.push(el);
   const lost = () => {
-    const now = document.activeElement;
-    return now === null || now === document.body || (now as HTMLButtonElement).disabled === true;
+    const now = doc.activeElement;
+    return now === null || now === doc.body || (now as HTMLButtonElement).disabled === true;
   };
   const settle = () => {
     if (!lost()) return;
@@ -81,16 +83,17 @@ function returnFocusTo(opener: HTMLElement | null): void {
   if (opener.isConnected) opener.focus();
   settle();
   const watcher = new MutationObserver(() => queueMicrotask(settle));
-  watcher.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+  watcher.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
   const stop = () => {
     watcher.disconnect();
-    document.removeEventListener('focusin', onFocus);
+    doc.removeEventListener('focusin', onFocus);
+    clearTimeout(timer);
   };
   const onFocus = (event: FocusEvent) => {
     if (event.target !== opener) stop();
   };
-  document.addEventListener('focusin', onFocus);
-  setTimeout(stop, 1000);
+  doc.addEventListener('focusin', onFocus);
+  const timer = setTimeout(stop, 1000);
 }
 
 export function ConfirmHost({ children }: { children?: ReactNode }) {
