@@ -141,10 +141,12 @@ export async function settleAnimations(page: Page): Promise<void> {
 }
 
 /**
- * Fails the test when axe finds a WCAG 2.2 A or AA violation on the page as it stands, naming each rule and the
+ * Fails the test when axe finds a WCAG 2.2 A or AA violation on the page once its fades have ended, naming each rule and the
  * elements it was seen on, so a failure says what to mend.
  */
 export async function expectAccessible(page: Page, view: string): Promise<void> {
+  // A dialog or theme still fading in is measured at its final colours, not halfway.
+  await settleAnimations(page);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
     .analyze();
