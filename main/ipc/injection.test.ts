@@ -268,8 +268,16 @@ describe('injection commands', () => {
     expect(settings.injection_folders).toBeUndefined();
   });
 
-  it('lists a connected folder’s files sorted by name with their selection and status', async () => {
-    const dir = folder('docs', { 'b.txt': 'bb', 'A.txt': 'a', 'c.txt': 'ccc', '.env': 'x' });
+  it('lists a connected folder’s files sorted by name with their selection and status, junk left out', async () => {
+    const dir = folder('docs', {
+      'b.txt': 'bb',
+      'A.txt': 'a',
+      'c.txt': 'ccc',
+      '.env': 'x',
+      '~$A.docx': 'lock',
+      'Thumbs.db': 'thumbs',
+      'desktop.ini': 'ini',
+    });
     mkdirSync(join(dir, 'sub'));
     const { commands, history } = setup();
     holdLookups = false;
