@@ -770,13 +770,7 @@ describe('folders', () => {
       const store = new Store(storePath);
       const a = store.insertFolder('/a', 'a', '');
       store.upsertFile(input(a.id, '/a/1'));
-      expect(store.listFolders()[0]!.statusCounts).toEqual({
-        pending: 1,
-        uploading: 0,
-        synced: 0,
-        error: 0,
-        archived: 0,
-      });
+      expect(store.listFolders()[0]!.statusCounts).toEqual({ pending: 1, uploading: 0, synced: 0, error: 0, archived: 0 });
       store.flushSync();
       expect((onDisk().folders as Record<string, unknown>[])[0]).not.toHaveProperty('statusCounts');
     });
