@@ -24,8 +24,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  // A history written behind its additions may still be finishing a write in the folder.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  // A background write of the index or of the history may still be renaming its temporary file into the folder.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function entry(i: number, status: DumpStatus = 'completed', over: Partial<DumpHistoryEntry> = {}): DumpHistoryEntry {

@@ -8,6 +8,7 @@ import { DEFAULT_SCHEDULE, FileDump, type DumpProgress } from '../core/file-dump
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { userIdFromJwt } from '../core/jwt';
+import { isJunkName } from '../core/junk-files';
 import type { Network } from '../core/network';
 import { OpenUploads } from '../core/open-uploads';
 import { SettledFiles } from '../core/settled-files';
@@ -77,7 +78,9 @@ function nameOf(memory: MemoryKeyRecord): string | undefined {
 async function listedFiles(folderPath: string): Promise<{ files: string[]; names: Set<string> }> {
   const entries = await readdir(folderPath, { withFileTypes: true });
   return {
-    files: entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name)),
+    files: entries
+      .filter((e) => e.isFile() && !e.name.startsWith('.') && !isJunkName(e.name))
+      .map((e) => join(folderPath, e.name)),
     names: new Set(entries.map((e) => e.name)),
   };
 }
@@ -202,7 +205,7 @@ export function createInjection(deps: InjectionDeps): {
         return { files: [] };
       }
       const excluded = new Set(folder.excluded);
-      const listed = entries.filter((e) => e.isFile() && !e.name.startsWith('.'));
+      const listed = entries.filter((e) => e.isFile() && !e.name.startsWith('.') && !isJunkName(e.name));
       // All sizes asked for at once: one by one, a large folder waits its turn behind a running dump thousands of times.
       const sizes = await Promise.all(
         listed.map((e) =>
@@ -260,6 +263,9 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
   return {
     commands: injection.commands,
     rescope: () => void injection.manager.rescope(),
+    readdress: () => {
+      injection.fileDump.baseUrl = fileApiBaseUrl(store.getSetting('file_api_base_url') ?? '');
+    },
     dispose: () => {
       unsubscribe();
       stopFollowing();

@@ -164,9 +164,9 @@ describe('InjectionProgressPanel', () => {
       { file: 'empty.txt', message: 'Empty file' },
     ];
     const { rerender } = render(<InjectionProgressPanel progress={run({ errors })} onNotify={onNotify} />);
-    const disclosure = screen.getByText('2 file(s) skipped or failed').closest('details')!;
+    const disclosure = screen.getByText('2 files skipped or failed').closest('details')!;
     expect(disclosure.open).toBe(false);
-    await userEvent.click(screen.getByText('2 file(s) skipped or failed'));
+    await userEvent.click(screen.getByText('2 files skipped or failed'));
     expect(
       within(disclosure)
         .getAllByRole('listitem')

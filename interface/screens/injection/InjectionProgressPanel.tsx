@@ -2,7 +2,7 @@
 import { ArrowUp, Bell, Check, Cog, Info, TriangleAlert } from 'lucide-react';
 import type { DumpProgress } from '../../../bridge/contract';
 import { FileKindIcon } from '../../frame/FileKindIcon';
-import { fileKindOf } from '../../frame/format';
+import { countOf, fileKindOf } from '../../frame/format';
 import { Spinner } from '../../frame/Logo';
 import { CountChip } from './CountChip';
 import { fileTypeLabel, formatSize } from './injection-format';
@@ -65,7 +65,9 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
           number={1}
           icon={ArrowUp}
           title="Uploading"
-          subtitle="File is being uploaded"
+          subtitle={
+            upload === 'active' ? 'File is being uploaded' : progress.total > 1 ? 'Files uploaded' : 'File uploaded'
+          }
           state={upload}
           pill={uploadPill}
         />
@@ -112,8 +114,9 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
 
       {progress.errors.length > 0 && (
         <details className="progress-errors">
-          <summary>{progress.errors.length} file(s) skipped or failed</summary>
-          <ul>
+          <summary>{countOf(progress.errors.length, 'files')} skipped or failed</summary>
+          {/* A long list scrolls, so it takes focus for the keyboard to scroll it. */}
+          <ul tabIndex={0} aria-label="Files skipped or failed">
             {progress.errors.map((e, i) => (
               <li key={`${i}:${e.file}`}>
                 <TriangleAlert size={13} aria-hidden="true" className="tone-warn" />
