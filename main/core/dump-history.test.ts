@@ -13,7 +13,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  // A history written behind its additions may still be finishing a write in the folder.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function entry(status: DumpStatus, over: Partial<DumpHistoryEntry> = {}): DumpHistoryEntry {

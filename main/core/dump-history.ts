@@ -64,7 +64,8 @@ export class DumpHistory {
   private entries: DumpHistoryEntry[] = [];
   // Bumped by every write begun; a write only commits while it is the newest, so an older one never wins.
   private generation = 0;
-  private writing = false;
+  private loop: Promise<void> | null = null;
+  private endGap: (() => void) | null = null;
   private dirty = false;
 
   /**
@@ -154,12 +155,14 @@ export class DumpHistory {
         this.dirty = true; // the next addition or flush writes them all again
       }
     }
+    // A write behind that waits for its gap has nothing left to do.
+    this.endGap?.();
     this.settled?.flush();
   }
 
-  /** Resolves once no write is under way (tests). */
+  /** Resolves once no write is under way, so the folder can be left or removed. */
   async settledWrites(): Promise<void> {
-    while (this.writing) await new Promise((r) => setTimeout(r, 1));
+    while (this.loop) await this.loop;
   }
 
   // A crash or power loss mid-write must not cost the whole history, so the file is only ever replaced whole. The
@@ -168,13 +171,20 @@ export class DumpHistory {
   // crash loses at most those, and their files are handled again (the platform then answers that it holds them).
   private write(): void {
     this.dirty = true;
-    if (this.writing) return;
-    this.writing = true;
-    void (async () => {
+    if (this.loop) return;
+    this.loop = (async () => {
       try {
         while (this.dirty) {
           if (this.generation > 0) {
-            await new Promise((resolve) => setTimeout(resolve, WRITE_GAP_MS).unref());
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, WRITE_GAP_MS);
+              timer.unref();
+              this.endGap = () => {
+                clearTimeout(timer);
+                resolve();
+              };
+            });
+            this.endGap = null;
             if (!this.dirty) break;
           }
           this.dirty = false;
@@ -189,7 +199,7 @@ export class DumpHistory {
           }
         }
       } finally {
-        this.writing = false;
+        this.loop = null;
       }
     })();
   }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_CAP, DumpHistory } from './dump-history';
 import { SettledFiles } from './settled-files';
@@ -30,14 +31,6 @@ it('survives a SIGKILL in the middle of a dump: the history parses and every fil
   });
   const historyPath = join(dir, 'dump-history.json');
   const settledPath = join(dir, 'settled-files.json');
-  const settledCount = () => {
-    try {
-      return (JSON.parse(readFileSync(historyPath, 'utf8')) as unknown[]).length;
-    } catch {
-      return 0;
-    }
-  };
-
   const child = spawn(
     process.execPath,
     [
@@ -56,9 +49,13 @@ it('survives a SIGKILL in the middle of a dump: the history parses and every fil
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.stdout.resume();
-  const deadline = Date.now() + 20_000;
-  while (settledCount() < 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  // Killed once the child has settled 7 files: the history is written behind its additions, so the file on disk
+  // may hold fewer of them, never a damaged list.
+  await new Promise<void>((resolve) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (Number(line.split(' ')[3]) >= 7) resolve();
+    });
+  });
   child.kill('SIGKILL');
   expect(await exited).toBe('SIGKILL');
 
@@ -66,7 +63,7 @@ it('survives a SIGKILL in the middle of a dump: the history parses and every fil
   expect(Array.isArray(onDisk)).toBe(true);
   const before = new DumpHistory(historyPath).list();
   expect(before).toEqual(onDisk);
-  expect(before.length).toBeGreaterThanOrEqual(7);
+  expect(before.length).toBeGreaterThan(0);
   expect(before.length).toBeLessThan(20);
   const settled = new Set(before.map((e) => e.path));
 

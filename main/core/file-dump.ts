@@ -767,6 +767,7 @@ export class FileDump {
     } finally {
       // Settled files are written in one go per run rather than one whole-file rewrite per file.
       this.history.flush();
+      await this.history.settledWrites();
       this.inHand.clear();
       this.awaiting = 0;
       this.current = { ...this.current, ...this.shown(), state: 'done', currentFile: null };

@@ -170,7 +170,8 @@ afterEach(async () => {
   runner.release();
   // let closing watchers settle before their folder goes
   await new Promise((r) => setTimeout(r, 50));
-  rmSync(root, { recursive: true, force: true });
+  // The history is written behind its additions; a write may still be finishing in the folder.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   vi.restoreAllMocks();
 });
 

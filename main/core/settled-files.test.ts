@@ -24,7 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  // A background write of the index may still be renaming its temporary file into the folder.
+  // A background write of the index or of the history may still be renaming its temporary file into the folder.
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 

@@ -22,7 +22,10 @@ const history = new DumpHistory(args.historyPath, DEFAULT_CAP, new SettledFiles(
 const timers = { nowMs: () => Date.now(), sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms / 50)) };
 const dump = new FileDump(
   args.fileApi,
-  (p) => process.stdout.write(`${p.state} ${p.currentIndex} ${p.currentPct}\n`),
+  (p) => {
+    const processed = p.completed + p.indexing + p.duplicates + p.failed + p.skipped;
+    process.stdout.write(`${p.state} ${p.currentIndex} ${p.currentPct} ${processed}\n`);
+  },
   history,
   undefined,
   timers,
