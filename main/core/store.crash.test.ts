@@ -57,13 +57,15 @@ function runAndKill(): Promise<Run> {
   });
 }
 
+/** store.json is always one whole document; what a new start loads from it and its journal is checked here. */
 function checkComplete(text: string, run: Run, previous: number): number {
   const doc = JSON.parse(text) as Record<string, unknown>;
-  expect(Object.keys(doc)).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings']);
-  const files = doc.files as { path: string; hash: string }[];
-  const settings = doc.settings as Record<string, string>;
-  const activity = doc.activity as { message: string }[];
-  const counter = Number(settings.counter ?? '0');
+  expect(Object.keys(doc)).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings', 'generation']);
+  const store = new Store(storePath);
+  const folder = store.listFolders()[0];
+  const files = folder === undefined ? [] : store.listFiles(folder.id);
+  const activity = store.listActivity(1);
+  const counter = Number(store.getSetting('counter') ?? '0');
 
   // Nothing a completed write held is lost, and nothing goes backwards across runs.
   expect(counter, `killed ${run.delayMs} ms after ready`).toBeGreaterThanOrEqual(run.durable);
@@ -92,8 +94,8 @@ describe('store crash safety', () => {
       // The copy of the document it replaced is a complete one too.
       expect(() => JSON.parse(readFileSync(`${storePath}.bak`, 'utf8')) as unknown).not.toThrow();
     }
-    // Temp files of the interrupted writes are gone once the store is opened again.
+    // Temp files of the interrupted writes are gone once the store is opened again, and no journal was set aside.
     new Store(storePath);
-    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.bak']);
+    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.bak', 'store.json.journal']);
   }, 180_000);
 });
