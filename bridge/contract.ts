@@ -13,6 +13,13 @@ export type Settings = Record<string, string>;
 
 export type FileStatus = 'pending' | 'uploading' | 'synced' | 'error' | 'archived';
 
+/**
+ * Whether a folder is watched live: "missing" when the folder cannot be found (watched again once it is back),
+ * "rescanned" when the system has no file watches left for it (it is checked every few minutes instead), "error"
+ * when its watcher failed (it is retried).
+ */
+export type WatchState = 'watching' | 'missing' | 'rescanned' | 'error';
+
 export interface FolderRecord {
   id: string;
   path: string;
@@ -24,6 +31,8 @@ export interface FolderRecord {
   memoryId: string | null;
   memoryName: string | null;
   fileCount: number;
+  /** How the folder is watched right now; given by the list command, never stored. Left out when not known. */
+  watchState?: WatchState;
 }
 
 /** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
@@ -147,6 +156,8 @@ export interface InjectionFolder {
   excluded: string[];
   /** Set when the folder's directory no longer exists (deleted, renamed, drive unplugged); it can still be disconnected. */
   missing?: true;
+  /** How the folder is watched right now; left out when it is not watched (another account's folder). */
+  watchState?: WatchState;
 }
 
 export interface InjectionState {
@@ -297,6 +308,27 @@ export interface HostInfo {
   credentialsThisRunOnly: boolean;
 }
 
+/**
+ * What the core last learnt of its reach to the platform. "unknown" until the first request has ended;
+ * "certificate" when the platform's certificate is not trusted; "signed_out" when the platform ended the session.
+ */
+export type ConnectivityState = 'unknown' | 'online' | 'unreachable' | 'certificate' | 'signed_out';
+
+export interface ConnectivityStatus {
+  state: ConnectivityState;
+  /** Why the platform cannot be reached, fit to show; null while online or unknown. */
+  reason: string | null;
+  /** When the state began (ISO 8601). */
+  since: string;
+  /** When the platform last answered a request, or null when it has not in this run. */
+  lastAnsweredAt: string | null;
+}
+
+/** An address the core asks the page to open: the headless host has no browser of its own to hand it to. */
+export interface LinkRequest {
+  url: string;
+}
+
 /** The address each endpoint setting stands for while it is absent or empty. */
 export interface EndpointDefaults {
   api_base_url: string;
@@ -320,6 +352,9 @@ export interface Commands {
   'console:open': { args: { target: string }; result: void };
   'notification:show': { args: { title: string; body: string }; result: void };
   'badge:clear': { args: NoArgs; result: void };
+  // connectivity: the last known state, and a check of the platform when nothing was answered lately
+  'connectivity:status': { args: NoArgs; result: ConnectivityStatus };
+  'connectivity:check': { args: NoArgs; result: ConnectivityStatus };
   // activity
   'activity:list': { args: { limit?: number | null }; result: ActivityEntry[] };
   'activity:export': { args: NoArgs; result: string };
@@ -501,6 +536,9 @@ export interface Events {
   'upload-progress': UploadProgress;
   'dump-progress': DumpProgress;
   'injection-status': InjectionState;
+  'connectivity-changed': ConnectivityStatus;
+  /** The headless host only: a link for the page to open (social sign-in's consent page). */
+  'link-requested': LinkRequest;
   /** Sent to the main window only. */
   summon: null;
 }

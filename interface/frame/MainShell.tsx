@@ -154,20 +154,22 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
           sourceAlerts={errorCount(connectorState)}
         />
         <main className="page-area" data-page={page}>
-          {Screen ? (
-            <Screen
-              // Back from offline, the page reads its data afresh.
-              key={`${page}:${reconnects}`}
-              session={session}
-              sessionState={state}
-              navigate={setPage}
-              notifyRequest={notifyRequest}
-              setNotifyRequest={setNotifyRequest}
-              connectors={connectors}
-            />
-          ) : (
-            <ComingSoonPanel key={page} />
-          )}
+          <div className="page">
+            {Screen ? (
+              <Screen
+                // Back from offline, the page reads its data afresh.
+                key={`${page}:${reconnects}`}
+                session={session}
+                sessionState={state}
+                navigate={setPage}
+                notifyRequest={notifyRequest}
+                setNotifyRequest={setNotifyRequest}
+                connectors={connectors}
+              />
+            ) : (
+              <ComingSoonPanel key={page} />
+            )}
+          </div>
         </main>
       </div>
     </div>

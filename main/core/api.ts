@@ -30,23 +30,33 @@ export const MAX_ERROR_MESSAGE = 300;
 
 // ---- base URLs ----
 
+const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+/**
+ * A base URL parsed by the same parser `fetch` uses, so the host checked is the host connected to (a "\\" before an
+ * "@" ends the host there, as it does on the wire). Null when the text is not an absolute URL with a host.
+ */
+export function parseBaseUrl(text: string): URL | null {
+  const trimmed = text.trim();
+  // Tabs and line breaks are silently dropped by the URL parser; a base URL holding one is nothing a user meant.
+  if (!SCHEME_PREFIX.test(trimmed) || [...trimmed].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) return null;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  return url.hostname === '' ? null : url;
+}
+
+function bareHost(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+}
+
 /** Scheme and host of an absolute URL, both lower-cased, or null when the text is not one. */
 export function schemeAndHost(text: string): { scheme: string; host: string } | null {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(text.trim());
-  if (!m) return null;
-  let authority = m[2] ?? '';
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
-  let host: string;
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    host = close < 0 ? authority.slice(1) : authority.slice(1, close);
-  } else {
-    const colon = authority.indexOf(':');
-    host = colon < 0 ? authority : authority.slice(0, colon);
-  }
-  if (host === '') return null;
-  return { scheme: (m[1] ?? '').toLowerCase(), host: host.toLowerCase() };
+  const url = parseBaseUrl(text);
+  if (!url) return null;
+  return { scheme: url.protocol.replace(/:$/, '').toLowerCase(), host: bareHost(url) };
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -54,15 +64,28 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '127.0.0.1' || h === '::1' || h.endsWith('.localhost');
 }
 
+export const BASE_URL_EXTRAS_MESSAGE = 'API base URL must not hold a user name, password, query or fragment';
+
+/**
+ * Checks a base URL of the platform: https, or http to this machine; no credentials, query or fragment, which
+ * would either leak with every request or change where its paths lead.
+ */
 export function validateApiBaseUrl(text: string): void {
-  const parsed = schemeAndHost(text);
-  if (!parsed) throw new ApiError('client', 'API base URL must look like https://host[:port]');
-  if (parsed.scheme === 'https') return;
-  if (parsed.scheme === 'http') {
-    if (isLoopbackHost(parsed.host)) return;
-    throw new ApiError('client', 'API base URL must use https (http only for localhost)');
+  const url = parseBaseUrl(text);
+  if (!url) throw new ApiError('client', 'API base URL must look like https://host[:port]');
+  const scheme = url.protocol.replace(/:$/, '').toLowerCase();
+  if (scheme === 'http') {
+    if (!isLoopbackHost(bareHost(url))) {
+      throw new ApiError('client', 'API base URL must use https (http only for localhost)');
+    }
+  } else if (scheme !== 'https') {
+    throw new ApiError('client', `API base URL scheme must be https, not ${scheme}`);
   }
-  throw new ApiError('client', `API base URL scheme must be https, not ${parsed.scheme}`);
+  // `search` and `hash` are empty for a bare "?" or "#", which would still cut the paths appended to the base.
+  const trimmed = text.trim();
+  if (url.username !== '' || url.password !== '' || /[?#]/.test(trimmed)) {
+    throw new ApiError('client', BASE_URL_EXTRAS_MESSAGE);
+  }
 }
 
 /** Trims a base URL of white space and every trailing "/", then validates it. */
@@ -228,7 +251,12 @@ export class ApiClient {
     const timer = setTimeout(() => controller.abort(new Error('Request timed out')), REQUEST_TIMEOUT_MS);
     try {
       const res = await this.network.fetch(this.url(path), { method, headers, body, signal: controller.signal });
-      return await read(await categorise(res));
+      const answer = await read(await categorise(res));
+      this.network.record(this.url(path), null);
+      return answer;
+    } catch (err) {
+      this.network.record(this.url(path), err);
+      throw err;
     } finally {
       clearTimeout(timer);
     }
@@ -378,7 +406,9 @@ export class ApiClient {
       } as RequestInit);
       await categorise(res);
       await res.body?.cancel().catch(() => undefined);
+      this.network.record(this.url('/v1/ingest/file'), null);
     } catch (err) {
+      this.network.record(this.url('/v1/ingest/file'), err);
       // An abort by the watch surfaces as its own plain error, which the uploader retries as a network failure.
       throw part.signal.aborted && part.signal.reason instanceof Error ? part.signal.reason : err;
     } finally {

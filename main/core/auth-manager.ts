@@ -63,6 +63,12 @@ export class AuthManager {
     return userIdFromJwt(this.accessToken());
   }
 
+  /** The stored session as a status, read without the network; null when there is none. */
+  storedStatus(): AuthStatus | null {
+    const token = this.accessToken();
+    return token ? this.authenticatedStatus(token) : null;
+  }
+
   async completeLogin(email: string, password: string, rememberMe: boolean): Promise<AuthStatus> {
     const pair = await this.backend.login(email, password, rememberMe);
     this.storeSession(pair);

@@ -66,6 +66,7 @@ describe('endpoint resolution', () => {
     ['http to another host', 'http://id.example.org/authorize', null],
     ['a query', 'https://id.example.org/authorize?client_id=x', null],
     ['credentials', 'https://u:p@id.example.org/a', null],
+    ['a host hidden behind "\\"', 'http://id.example.org\\@127.0.0.1/authorize', null],
     ['no URL', 'not a url', null],
     ['blank', '  ', null],
   ])('takes a consent-page override given as %s only when it is safe', (_name, value, expected) => {
@@ -82,5 +83,8 @@ describe('endpoint resolution', () => {
     const refused = socialConfig({ CORV_GOOGLE_AUTHORIZE_URL: 'http://evil.example/auth' });
     expect(refused.googleAuthorizeUrl).toBe('https://accounts.google.com/o/oauth2/v2/auth');
     expect(refused.microsoftAuthority).toBe('https://login.microsoftonline.com');
+    expect(socialConfig({ CORV_SOCIAL_SUCCESS_URL: 'http://evil.example\\@localhost/ok' }).successUrl).toBe(
+      'https://corvane.example/desktop/signed-in',
+    );
   });
 });

@@ -1,5 +1,5 @@
 // Built-in addresses of the hosted platform and the sign-in parameters, with their environment overrides.
-import { normaliseBaseUrl } from './api';
+import { normaliseBaseUrl, validateApiBaseUrl } from './api';
 
 export const DEFAULT_API_BASE = 'https://api.corvane.example';
 export const DEFAULT_USER_API_BASE = 'https://app.corvane.example/platform';
@@ -59,29 +59,25 @@ export interface SocialConfig {
 export const DEFAULT_GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const DEFAULT_MICROSOFT_AUTHORITY = 'https://login.microsoftonline.com';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
- * An override of a provider's consent address: https, or plain http to this machine (a local platform). Anything
- * else is ignored, so a stray value cannot send the sign-in to an insecure page elsewhere.
+ * An override of a provider's consent address or of the signed-in page: held to the rule of the platform's base
+ * URLs (https, or plain http to this machine; no credentials, query or fragment). Anything else is ignored, so a
+ * stray value cannot send the sign-in to an insecure page elsewhere.
  */
 export function authorizeOverride(value: string | undefined): string | null {
   const text = given(value)?.trim();
   if (!text) return null;
-  let url: URL;
   try {
-    url = new URL(text);
+    validateApiBaseUrl(text);
   } catch {
     return null;
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-  if (!secure || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
   return text.replace(/\/+$/, '');
 }
 
 export function socialConfig(env: Env = process.env): SocialConfig {
   return {
-    successUrl: given(env.CORV_SOCIAL_SUCCESS_URL) ?? DEFAULT_SOCIAL_SUCCESS_URL,
+    successUrl: authorizeOverride(env.CORV_SOCIAL_SUCCESS_URL) ?? DEFAULT_SOCIAL_SUCCESS_URL,
     googleClientId: given(env.CORV_GOOGLE_CLIENT_ID) ?? DEFAULT_GOOGLE_CLIENT_ID,
     microsoftClientId: given(env.CORV_MICROSOFT_CLIENT_ID) ?? DEFAULT_MICROSOFT_CLIENT_ID,
     microsoftTenant: given(env.CORV_MICROSOFT_TENANT) ?? DEFAULT_MICROSOFT_TENANT,

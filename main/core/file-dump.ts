@@ -228,7 +228,11 @@ export async function fileApi(
     } catch {
       json = {};
     }
+    network.record(baseUrl + path, null);
     return isRecord(json) && 'data' in json ? json.data : json;
+  } catch (err) {
+    network.record(baseUrl + path, err);
+    throw err;
   } finally {
     clearTimeout(timer);
   }

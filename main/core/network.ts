@@ -9,6 +9,7 @@ import { rootCertificates } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
 import { ApiError, isLoopbackHost } from './api';
+import type { ReachRecorder } from './connectivity';
 import type { Env } from './endpoints';
 import { log } from './log';
 
@@ -30,6 +31,8 @@ export interface NetworkSources {
   proxyPassword?: () => string | null;
   env?: Env;
   systemProxy?: SystemProxy;
+  /** Told the outcome of every platform request, so the core knows whether the platform can be reached. */
+  reach?: ReachRecorder;
 }
 
 export type ProxySource = 'settings' | 'environment' | 'system';
@@ -453,6 +456,11 @@ export class Network {
       this.dispatchers.set(key, found);
     }
     return found;
+  }
+
+  /** Records how a platform request to `url` ended: null when it succeeded, else its failure. */
+  record(url: string, failure: unknown): void {
+    this.sources.reach?.record(url, failure);
   }
 
   /** fetch, sent the way `route` says; failures of the proxy itself come back as its own messages. */

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
+import { Connectivity } from './connectivity';
 import type { IngestLimits } from './ingest-body';
 import { log } from './log';
 import { Network, PROXY_PASSWORD_SECRET, type SystemProxy } from './network';
@@ -111,6 +112,7 @@ export class SyncEngine implements EngineHandle {
   readonly auth: AuthManager;
   readonly uploader: UploaderLike;
   readonly network: Network;
+  readonly connectivity: Connectivity;
 
   private started = false;
   /** Every root the watcher must cover; the watcher itself is given only the outermost ones. */
@@ -141,8 +143,10 @@ export class SyncEngine implements EngineHandle {
     this.secrets = new SecretStore(secretsPath, deps.cipher);
     this.store = new Store(deps.storePath);
     const env = deps.env ?? process.env;
+    this.connectivity = new Connectivity({ emit: (status) => this.emit('connectivity-changed', status), now: this.now });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
+      reach: this.connectivity,
       setting: (key) => this.store.getSetting(key),
       proxyPassword: () => this.secrets.get(PROXY_PASSWORD_SECRET),
       env,
@@ -154,6 +158,7 @@ export class SyncEngine implements EngineHandle {
       network: this.network,
     });
     this.auth = new AuthManager(this.secrets, this.userApi);
+    this.auth.onSessionWiped(() => this.connectivity.signedOut());
     const reporters: UploaderReporters = {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
       onComplete: () => this.emit('sync-changed', null),

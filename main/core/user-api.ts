@@ -12,7 +12,8 @@ import type {
   SyncConnectorAnswer,
 } from '../../bridge/contract';
 import { ApiError, categorise, normaliseBaseUrl } from './api';
-import { DIRECT, errorChain, ProxyError, type Network } from './network';
+import { transportFailure } from './connectivity';
+import { DIRECT, errorChain, type Network } from './network';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_RETRIES = 2;
@@ -140,9 +141,11 @@ export class UserBackendClient {
         );
         if (res.status === 204) {
           await res.body?.cancel().catch(() => undefined);
+          this.network.record(this.url(path), null);
           return undefined as T;
         }
         const text = await res.text();
+        this.network.record(this.url(path), null);
         let parsed: unknown = {};
         if (text.trim() !== '') {
           try {
@@ -156,19 +159,19 @@ export class UserBackendClient {
         }
         return parsed as T;
       } catch (err) {
-        if (err instanceof ApiError) throw err;
+        if (err instanceof ApiError) {
+          this.network.record(this.url(path), err);
+          throw err;
+        }
         if (attempt < MAX_RETRIES && isRetryableNetworkError(err) && this.mayRepeat(rule, err, repeatedAfterLoss)) {
           if (!wasNeverSent(err)) repeatedAfterLoss = true;
           clearTimeout(timer);
           await this.sleep(RETRY_BACKOFF_MS * (attempt + 1));
           continue;
         }
-        if (err instanceof ProxyError) throw new ApiError('unreachable', err.message, 0);
-        throw new ApiError(
-          'unreachable',
-          `Can't reach the Corvane backend at ${this.baseUrl}. Make sure it's running.`,
-          0,
-        );
+        const failure = transportFailure(err, this.url(path), this.baseUrl);
+        this.network.record(this.url(path), failure);
+        throw failure;
       } finally {
         clearTimeout(timer);
       }

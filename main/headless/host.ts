@@ -42,6 +42,7 @@ export interface HeadlessOptions {
   failureHandlers?: boolean;
   factories?: CoreFactories;
   cipher?: () => Cipher;
+  /** Replaces the desktop's tools; an `openExternal` given here is also told of every link the core opens. */
   tools?: Partial<DesktopTools>;
   downloadsDir?: string;
   socialLoginPort?: number;
@@ -163,7 +164,12 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
         hasMainWindow: () => (server?.connections() ?? 0) > 0,
         emit,
         setWindowTheme: () => {},
-        openExternal: (url) => tools.openExternal(url),
+        // The page is the user's browser: it opens links itself, and is told of those the core opens (sign-in).
+        openExternal: async (url) => {
+          emit('link-requested', { url });
+          log.info('open this address in a browser', url);
+          await options.tools?.openExternal?.(url);
+        },
         showNotification: (title, body) => tools.notify(title, body),
         setBadgeCount: () => {},
         downloadsDir: options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),

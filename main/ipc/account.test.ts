@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
-import { startHttpPeer, until, type HttpPeer, type SeenRequest } from '../core/testing/http-peer';
+import { freePort, startHttpPeer, until, type HttpPeer, type SeenRequest } from '../core/testing/http-peer';
 import { makeToken } from '../core/testing/tokens';
 import { accountCommands, withApi, withUserApi } from './account';
 import { fakeContext, type FakeContext } from './testing/fake-context';
@@ -392,5 +392,52 @@ describe('platform commands pass converted arguments on', () => {
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
     if (body === undefined) expect(req.text).toBe('');
     else expect(JSON.parse(req.text)).toEqual(body);
+  });
+
+  it.each([
+    ['groups:create', { name: 'G', memoryIds: [{ $gt: '' }] }, 'memoryIds must be a list of texts'],
+    ['groups:create', { name: 'G', memberIds: 'u1' }, 'memberIds must be a list of texts'],
+    ['groups:addMemories', { groupId: 'g', memoryIds: { 0: 'm' } }, 'memoryIds must be a list of texts'],
+  ] as const)('%s refuses %j before sending', async (command, args, message) => {
+    f.secrets.setAccessToken(TOKEN);
+    routes['*'] = send(200, {});
+    await expect(cmd[command](args as never)).rejects.toMatchObject({ kind: 'client', message });
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe('without the platform', () => {
+  it('answers the auth status from the stored session, and says so in the connectivity', async () => {
+    const offline = fakeContext({ baseUrl: `http://127.0.0.1:${await freePort()}` });
+    try {
+      offline.secrets.setAccessToken(TOKEN);
+      offline.secrets.setRefreshToken('r1');
+      offline.secrets.setEmail('ada@b.example');
+      const commands = accountCommands(offline.ctx, { rescope: () => {} });
+      await expect(commands['auth:status']({})).resolves.toMatchObject({
+        state: 'authenticated',
+        email: 'ada@b.example',
+      });
+      expect(offline.secrets.accessToken()).toBe(TOKEN);
+      await expect(commands['connectivity:status']({})).resolves.toMatchObject({ state: 'unreachable' });
+      // Without a stored session there is nobody to open the frame for.
+      offline.secrets.clearAll();
+      await expect(commands['auth:status']({})).resolves.toMatchObject({ state: 'unauthenticated' });
+    } finally {
+      offline.cleanup();
+    }
+  });
+
+  it('checks with the service status, which stays out of the request log, and only when nothing ended lately', async () => {
+    f.secrets.setAccessToken(TOKEN);
+    routes['GET /api/v1/stats/status'] = send(200, { status: 'operational' });
+    await expect(cmd['connectivity:check']({})).resolves.toMatchObject({ state: 'online' });
+    await Promise.all([cmd['connectivity:check']({}), cmd['connectivity:check']({})]);
+    expect(seen()).toEqual([`GET /api/v1/stats/status Bearer ${TOKEN}`]);
+  });
+
+  it('checks nothing while signed out', async () => {
+    await expect(cmd['connectivity:check']({})).resolves.toMatchObject({ state: 'unknown' });
+    expect(peer.requests).toHaveLength(0);
   });
 });

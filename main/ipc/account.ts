@@ -1,9 +1,10 @@
 // Sign-in, account and platform commands, with the two wrappers that supply the token and retry once after a refresh.
 import type { AuthStatus, Scope } from '../../bridge/contract';
 import { ApiError, isApiError, type ApiClient } from '../core/api';
+import { CHECK_IDLE_MS } from '../core/connectivity';
 import { socialLogin } from '../core/social-auth';
 import type { UserBackendClient } from '../core/user-api';
-import { bool, num, orDefault, orNull, raw, text, textOr, textOrNull, trimmed } from './args';
+import { bool, num, orDefault, orNull, raw, text, textList, textOr, textOrNull, trimmed } from './args';
 import type { AccountCommandName, IpcContext, Subtable } from './context';
 
 /** Re-scopes the injection folders to the account now signed in; bound late, the injection side is built after. */
@@ -71,9 +72,37 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
     return status;
   };
 
+  // One check at a time, however many windows ask for it.
+  let checking: Promise<void> | null = null;
+  const checkPlatform = async (): Promise<void> => {
+    if (!engine.auth.accessToken() || engine.connectivity.idleMs() < CHECK_IDLE_MS) return;
+    // Service status is never written to the user's request log, so checking leaves no trace on the Overview.
+    checking ??= user((c, t) => c.statsStatus(t)).then(
+      () => undefined,
+      () => undefined,
+    );
+    const flight = checking;
+    await flight;
+    if (checking === flight) checking = null;
+  };
+
   return {
     // sign-in
-    'auth:status': () => engine.auth.status(),
+    // Without the platform the stored session still names the account: the app works on with what the device holds.
+    'auth:status': async () => {
+      try {
+        return await engine.auth.status();
+      } catch (err) {
+        const stored = isApiError(err, 'unreachable') ? engine.auth.storedStatus() : null;
+        if (stored) return stored;
+        throw err;
+      }
+    },
+    'connectivity:status': async () => engine.connectivity.status(),
+    'connectivity:check': async () => {
+      await checkPlatform();
+      return engine.connectivity.status();
+    },
     'auth:login': async (args) => {
       const status = await engine.auth.completeLogin(
         trimmed(args, 'email'),
@@ -202,8 +231,8 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
         c.createGroup(t, {
           name: text(args, 'name'),
           parentGroupId: textOrNull(args, 'parentGroupId'),
-          memberIds: raw(args, 'memberIds'),
-          memoryIds: raw(args, 'memoryIds'),
+          memberIds: textList(args, 'memberIds'),
+          memoryIds: textList(args, 'memoryIds'),
         }),
       ),
     'groups:update': (args) => api((c, t) => c.updateGroup(t, text(args, 'groupId'), raw(args, 'patch'))),
@@ -215,7 +244,7 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
       api((c, t) => c.removeGroupMember(t, text(args, 'groupId'), text(args, 'principalId'))),
     'groups:listMemories': (args) => api((c, t) => c.listGroupMemories(t, text(args, 'groupId'))),
     'groups:addMemories': (args) =>
-      api((c, t) => c.addGroupMemories(t, text(args, 'groupId'), orDefault(args, 'memoryIds', []))),
+      api((c, t) => c.addGroupMemories(t, text(args, 'groupId'), textList(args, 'memoryIds') ?? [])),
     'groups:removeMemory': (args) =>
       api((c, t) => c.removeGroupMemory(t, text(args, 'groupId'), text(args, 'memoryId'))),
     'groups:getPolicy': (args) => api((c, t) => c.getGroupPolicy(t, text(args, 'groupId'))),

@@ -97,6 +97,17 @@ describe('settings', () => {
     ['user_api_base_url', 'ftp://u.example', 'API base URL scheme must be https, not ftp'],
     ['file_api_base_url', 'http://files.example/api/dev-file', 'API base URL must use https (http only for localhost)'],
     ['api_base_url', '', 'API base URL must look like https://host[:port]'],
+    [
+      'user_api_base_url',
+      'http://127.0.0.2:8671\\@127.0.0.1:8661',
+      'API base URL must use https (http only for localhost)',
+    ],
+    ['api_base_url', 'http://evil.example\\@127.0.0.1', 'API base URL must use https (http only for localhost)'],
+    [
+      'user_api_base_url',
+      'https://me:secret@platform.example',
+      'API base URL must not hold a user name, password, query or fragment',
+    ],
   ])('refuses %s = %j and stores nothing', async (key, value, message) => {
     await expect(app['settings:set']({ key, value })).rejects.toMatchObject({ kind: 'client', message });
     expect(f.store.getAllSettings()).toEqual({});
@@ -111,6 +122,14 @@ describe('settings', () => {
   ])('stores %s = %j', async (key, value) => {
     await app['settings:set']({ key, value });
     expect(await app['settings:getAll']({})).toEqual({ [key]: value });
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses the key %s', async (key) => {
+    await expect(app['settings:set']({ key, value: 'x' })).rejects.toMatchObject({
+      kind: 'client',
+      message: `${key} is not a setting`,
+    });
+    expect(Object.keys(await app['settings:getAll']({}))).toEqual([]);
   });
 
   it('tells the host of a stored setting, and not of a refused one', async () => {

@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
-import { validateApiBaseUrl } from '../core/api';
+import { ApiError, validateApiBaseUrl } from '../core/api';
 import {
   API_BASE_WEB,
   DEFAULT_API_BASE,
@@ -14,12 +14,7 @@ import {
   userApiBaseUrl,
 } from '../core/endpoints';
 import { log } from '../core/log';
-import {
-  isNetworkSetting,
-  parseProxyUrl,
-  PROXY_PASSWORD_SECRET,
-  validateNetworkSetting,
-} from '../core/network';
+import { isNetworkSetting, parseProxyUrl, PROXY_PASSWORD_SECRET, validateNetworkSetting } from '../core/network';
 import type { SecretStore } from '../core/secrets';
 import { APP_VERSION } from '../core/version';
 import { num, text } from './args';
@@ -81,6 +76,9 @@ export function openLink(ctx: IpcContext, url: string): boolean {
   return true;
 }
 
+// Names an object already answers to; stored as settings they could shadow what every object has.
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 export const PROXY_PASSWORD_NOT_KEPT =
   "The proxy password can't be kept safely on this computer (its credential store is unavailable)";
 
@@ -139,6 +137,7 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     'settings:set': async (args) => {
       const key = text(args, 'key');
       const value = text(args, 'value');
+      if (RESERVED_KEYS.has(key)) throw new ApiError('client', `${key} is not a setting`);
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
       if (isNetworkSetting(key)) {

@@ -1,5 +1,7 @@
 // Conversions of the fields of a command's argument record; nothing that arrives over the bridge is trusted.
 
+import { ApiError } from '../core/api';
+
 export type ArgRecord = { readonly [field: string]: unknown } | null | undefined;
 
 function field(args: ArgRecord, name: string): unknown {
@@ -25,6 +27,27 @@ export function textOr(args: ArgRecord, name: string, fallback: string): string 
 export function textOrNull(args: ArgRecord, name: string): string | null {
   const v = field(args, name);
   return v === undefined || v === null ? null : String(v);
+}
+
+/**
+ * A text stored or handed on as it is, or null when absent or null; any other value is refused, so no object or list
+ * ends up where a text belongs.
+ */
+export function textOnly(args: ArgRecord, name: string): string | null {
+  const v = field(args, name);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ApiError('client', `${name} must be text`);
+  return v;
+}
+
+/** A list of texts handed on as it is, or null when absent or null. */
+export function textList(args: ArgRecord, name: string): string[] | null {
+  const v = field(args, name);
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v) || !v.every((item) => typeof item === 'string')) {
+    throw new ApiError('client', `${name} must be a list of texts`);
+  }
+  return v as string[];
 }
 
 /** A number; absent, null or not a number gives the default, so no NaN reaches a query or a store. */

@@ -11,6 +11,7 @@ import type {
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
+import type { Connectivity } from '../core/connectivity';
 import type { Network } from '../core/network';
 import type { SecretStore } from '../core/secrets';
 import type { Store } from '../core/store';
@@ -25,6 +26,8 @@ export interface EngineHandle {
   readonly secrets: SecretStore;
   /** How the core's requests leave the machine (proxy, trusted authorities). */
   readonly network: Network;
+  /** What the core knows of its reach to the platform. */
+  readonly connectivity: Connectivity;
   requestFlush(): void;
   flush(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;

@@ -98,6 +98,27 @@ describe('changing a folder', () => {
     expect(fake.calls).toEqual([`${watchCall} ${dir}`, 'emit sync-changed']);
   });
 
+  it.each([
+    ['folders:setMemory', { memoryId: { $gt: '' }, memoryName: 'M' }, 'memoryId must be text'],
+    ['folders:setMemory', { memoryId: 'm', memoryName: ['x'] }, 'memoryName must be text'],
+    ['folders:setMemory', { memoryId: 7 }, 'memoryId must be text'],
+    ['folders:add', { memoryId: { $gt: '' } }, 'memoryId must be text'],
+    ['folders:add', { memoryName: ['x'] }, 'memoryName must be text'],
+  ] as const)('%s refuses %j and stores nothing', async (command, args, message) => {
+    const folder = await table['folders:add']({ path: dir });
+    const other = await realpath(await mkdtemp(join(tmpdir(), 'folder-commands-other-')));
+    try {
+      const call =
+        command === 'folders:add'
+          ? table['folders:add']({ path: other, ...args })
+          : table['folders:setMemory']({ folderId: folder.id, ...args });
+      await expect(call).rejects.toMatchObject({ kind: 'client', message });
+      expect(fake.store.listFolders()).toEqual([expect.objectContaining({ memoryId: null, memoryName: null })]);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
   it('assigns and clears its memory', async () => {
     const folder = await table['folders:add']({ path: dir });
     expect(await table['folders:setMemory']({ folderId: folder.id, memoryId: 'm', memoryName: 'M' })).toMatchObject({

@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 import type { FileStatus } from '../../bridge/contract';
 import { FOLDER_NOT_FOUND } from '../core/store';
 import { canonicalDir, validatePattern } from '../core/util';
-import { bool, orNull, text, trimmed } from './args';
+import { bool, text, textOnly, trimmed } from './args';
 import type { FolderCommandName, IpcContext, Subtable } from './context';
 
 export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
@@ -22,14 +22,12 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     'folders:list': async () => store.listFolders(),
 
     'folders:add': async (args) => {
+      const memoryId = textOnly(args, 'memoryId');
+      const memoryName = textOnly(args, 'memoryName');
       const path = await canonicalDir(text(args, 'path'));
       const name = trimmed(args, 'name') || basename(path) || path;
       const folder = store.insertFolder(path, name, text(args, 'category'));
-      const memoryId = orNull(args, 'memoryId');
-      const memoryName = orNull(args, 'memoryName');
-      if (memoryId || memoryName) {
-        store.setFolderMemory(folder.id, memoryId as string | null, memoryName as string | null);
-      }
+      if (memoryId || memoryName) store.setFolderMemory(folder.id, memoryId, memoryName);
       store.logEvent('folder_added', folder.id, null, name);
       await engine.scanFolder(store.getFolder(folder.id));
       // Removed while it was being scanned: there is nothing left to watch.
@@ -58,7 +56,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'folders:setMemory': async (args) => {
       const id = text(args, 'folderId');
-      store.setFolderMemory(id, orNull(args, 'memoryId') as string | null, orNull(args, 'memoryName') as string | null);
+      store.setFolderMemory(id, textOnly(args, 'memoryId'), textOnly(args, 'memoryName'));
       changed();
       return store.getFolder(id);
     },
@@ -76,7 +74,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     },
 
     'files:list': async (args) =>
-      store.listFiles(text(args, 'folderId'), orNull(args, 'statusFilter') as FileStatus | null),
+      store.listFiles(text(args, 'folderId'), textOnly(args, 'statusFilter') as FileStatus | null),
 
     'files:uploadNow': async (args) => {
       const id = text(args, 'fileId');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { EventName } from '../../../bridge/contract';
 import { ApiClient } from '../../core/api';
 import { AuthManager } from '../../core/auth-manager';
+import { Connectivity } from '../../core/connectivity';
 import { Network, PROXY_PASSWORD_SECRET } from '../../core/network';
 import { SecretStore, type Cipher } from '../../core/secrets';
 import { Store } from '../../core/store';
@@ -45,14 +46,17 @@ export interface FakeContext {
 export function fakeContext(options: { baseUrl: string; downloadsDir?: string }): FakeContext {
   const dir = mkdtempSync(join(tmpdir(), 'corv-ipc-'));
   const calls: string[] = [];
-  const events: FakeContext['events'] = [];
   const opened: string[] = [];
   const notifications: Array<[string, string]> = [];
   const badge: number[] = [];
   const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
   const store = new RecordingStore(calls);
+  const events: FakeContext['events'] = [];
+  // Its changes stay out of `events`, which tests compare whole.
+  const connectivity = new Connectivity({ emit: () => {} });
   // The store's settings, the secret store's password and no environment: the machine's proxy never leaks in.
   const network = new Network({
+    reach: connectivity,
     setting: (key) => store.getSetting(key),
     proxyPassword: () => secrets.get(PROXY_PASSWORD_SECRET),
     env: {},
@@ -65,6 +69,7 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     auth: new AuthManager(secrets, userApi),
     secrets,
     network,
+    connectivity,
     requestFlush: () => void calls.push('requestFlush'),
     flush: async () => void calls.push('flush'),
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
