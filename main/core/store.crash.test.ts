@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Store } from './store';
 
 const CHILD = join(import.meta.dirname, 'store-crash-child.ts');
+const KILL_CHILD = join(import.meta.dirname, 'store-kill-child.ts');
 const KILLS = 20;
 // Enough records that a write takes long enough to be cut short by a kill.
 const CRASH_FILE_SLOTS = 20_000;
@@ -98,4 +99,56 @@ describe('store crash safety', () => {
     new Store(storePath);
     expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.bak', 'store.json.journal']);
   }, 180_000);
+});
+
+/** Runs the child that kills itself at `point`; answers the last batch it saw completed. */
+function runToKill(path: string, point: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', KILL_CHILD, path, point], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      const durable = [...out.matchAll(/^durable (\d+)$/gm)].map((m) => Number(m[1]));
+      if (signal === 'SIGKILL' && durable.length > 0) resolve(Math.max(...durable));
+      else reject(new Error(`child ended with ${code ?? signal}: ${out} ${err}`));
+    });
+  });
+}
+
+describe('kill -9 at a chosen point', () => {
+  it.each([
+    ['halfway through a journal append', 'append', 0],
+    // A full write first puts the batch in the journal.
+    ['halfway through writing the new store.json', 'rewrite-write', 300],
+    ['after the new store.json is in place, before its journal', 'rewrite-rename', 300],
+  ])(
+    '%s loses at most that batch and never the document',
+    async (_label, point, kept) => {
+      const killDir = mkdtempSync(join(tmpdir(), 'store-kill-'));
+      const path = join(killDir, 'store.json');
+      try {
+        for (let run = 0; run < 2; run++) {
+          const durable = await runToKill(path, point);
+          const store = new Store(path);
+          const counter = Number(store.getSetting('counter') ?? '0');
+          // The batch cut short is gone as a whole, or (once store.json landed) there as a whole.
+          expect(counter).toBe(durable + kept);
+          const folder = store.listFolders()[0]!;
+          const hashes = new Map(store.listFiles(folder.id).map((f) => [f.path, f.hash]));
+          for (let k = counter - 299; k <= counter; k++) expect(hashes.get(`/crash/f${k % 5000}`)).toBe(`h${k}`);
+          expect(store.listActivity(1)[0]?.message).toBe(String(counter));
+          expect(() => JSON.parse(readFileSync(path, 'utf8')) as unknown).not.toThrow();
+          expect(readdirSync(killDir).filter((n) => /corrupt|stale|\.g\d+$|\.tmp$/.test(n))).toEqual([]);
+        }
+      } finally {
+        rmSync(killDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
