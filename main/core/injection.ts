@@ -120,8 +120,11 @@ async function listFolder(folderPath: string): Promise<{ files: string[]; names:
 export class InjectionManager {
   private folders: InjectionFolder[];
   private readonly watchers = new Map<string, FolderWatcher>();
-  private pending: QueuedFile[] = [];
+  private queue: QueuedFile[] = [];
+  // The queued paths, so that queuing a folder of 50,000 files asks 50,000 times in constant time.
+  private queuedPaths = new Set<string>();
   private draining = false;
+  private drainSoon = false;
   private stopped = false;
   private error = false;
   private readonly keyCache = new Map<string, { key: string; at: number }>();
@@ -129,6 +132,15 @@ export class InjectionManager {
   private scope = 0;
   private readonly watchFolder: WatchFolder;
   private readonly sleep: (ms: number) => Promise<void>;
+
+  private get pending(): QueuedFile[] {
+    return this.queue;
+  }
+
+  private set pending(list: QueuedFile[]) {
+    this.queue = list;
+    this.queuedPaths = new Set(list.map((q) => q.path));
+  }
 
   constructor(
     private readonly fileDump: DumpRunner,
@@ -278,7 +290,8 @@ export class InjectionManager {
   // A folder's pass is told to the windows once, not once per file: thousands of states would only queue up.
   private enqueueAll(paths: string[], folderPath: string): void {
     let queued = false;
-    for (const path of paths) queued = this.enqueue(path, folderPath, false) || queued;
+    const excluded = new Set(this.find(folderPath)?.excluded ?? []);
+    for (const path of paths) queued = this.enqueue(path, folderPath, false, excluded) || queued;
     if (queued) this.emitState();
   }
 
@@ -289,8 +302,9 @@ export class InjectionManager {
       if (!listed) continue;
       this.fileDump.history.forgetMissing(folder.folderPath, listed.names);
       const fresh: string[] = [];
+      const excluded = new Set(folder.excluded);
       for (const path of listed.files) {
-        if (folder.excluded.includes(basename(path))) continue;
+        if (excluded.has(basename(path))) continue;
         const { key } = await fileKeyOf(path);
         if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
       }
@@ -300,22 +314,29 @@ export class InjectionManager {
   }
 
   /** Queues one file unless it is excluded or queued already; true when it was queued. */
-  private enqueue(path: string, folderPath: string, announce = true): boolean {
+  private enqueue(path: string, folderPath: string, announce = true, excluded?: ReadonlySet<string>): boolean {
     if (this.stopped) return false;
     const folder = this.find(folderPath);
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
     const userId = this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
-    if (folder.excluded.includes(basename(path))) return false;
-    if (this.pending.some((q) => q.path === path)) return false;
-    this.pending.push({
+    if (excluded ? excluded.has(basename(path)) : folder.excluded.includes(basename(path))) return false;
+    if (this.queuedPaths.has(path)) return false;
+    this.queuedPaths.add(path);
+    this.queue.push({
       path,
       memoryId: folder.memoryId,
       ...(folder.memoryName !== undefined ? { memoryName: folder.memoryName } : {}),
     });
     if (announce) this.emitState();
     // Started after the current step, so files queued together (a folder's pass) form one group.
-    queueMicrotask(() => void this.drain());
+    if (!this.drainSoon) {
+      this.drainSoon = true;
+      queueMicrotask(() => {
+        this.drainSoon = false;
+        void this.drain();
+      });
+    }
     return true;
   }
 
