@@ -51,6 +51,8 @@ export interface UploaderLike {
 
 export interface SyncEngineDeps {
   storePath: string;
+  /** The store of `storePath`, already loaded (`Store.open`); loaded here, all at once, when absent. */
+  store?: Store;
   emit: <E extends EventName>(event: E, payload: Events[E]) => void;
   notify: (title: string, body: string) => void;
   cipher: Cipher;
@@ -141,7 +143,7 @@ export class SyncEngine implements EngineHandle {
 
     const secretsPath = deps.secretsPath ?? join(dirname(deps.storePath), 'secrets.json');
     this.secrets = new SecretStore(secretsPath, deps.cipher);
-    this.store = new Store(deps.storePath);
+    this.store = deps.store ?? new Store(deps.storePath);
     const env = deps.env ?? process.env;
     this.connectivity = new Connectivity({ emit: (status) => this.emit('connectivity-changed', status), now: this.now });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
