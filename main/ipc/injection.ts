@@ -1,12 +1,13 @@
 // Dump and injection-folder commands: the checks in front of the dump runner and the injection manager.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
+import type { CommandTable, DumpHistoryEntry, InjectionFileItem } from '../../bridge/contract';
 import { ApiError } from '../core/api';
 import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
 import { FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
+import { listFolderFiles } from '../core/folder-listing';
 import { userIdFromJwt } from '../core/jwt';
 import type { Network } from '../core/network';
 import { SettledFiles } from '../core/settled-files';
@@ -178,31 +179,24 @@ export function createInjection(deps: InjectionDeps): {
       const folderPath = await connectedPath(text(args.folderPath));
       const folder = manager.getFolder(folderPath);
       if (!folder) return { files: [] };
-      let entries;
+      let listed;
       try {
-        entries = await readdir(folderPath, { withFileTypes: true });
+        listed = await listFolderFiles(folderPath);
       } catch {
         return { files: [] };
       }
       const excluded = new Set(folder.excluded);
-      const listed = entries.filter((e) => e.isFile() && !e.name.startsWith('.'));
-      // All sizes asked for at once: one by one, a large folder waits its turn behind a running dump thousands of times.
-      const sizes = await Promise.all(
-        listed.map((e) =>
-          stat(join(folderPath, e.name)).then(
-            (st) => st.size,
-            () => 0, // listed but gone or unreadable: shown with size 0
-          ),
-        ),
-      );
-      const files: InjectionFileItem[] = listed.map((e, i) => {
-        const path = join(folderPath, e.name);
-        const selected = !excluded.has(e.name);
-        const status = selected ? (history.statusForPath(folder.memoryId, path) ?? 'pending') : 'excluded';
-        return { name: e.name, path, size: sizes[i] ?? 0, selected, status };
+      // The newest history entry of each path, looked up once per file rather than searched for.
+      const statuses = new Map<string, DumpHistoryEntry['status']>();
+      for (const e of history.list()) {
+        if (e.memoryId === folder.memoryId && !statuses.has(e.path)) statuses.set(e.path, e.status);
+      }
+      const files: InjectionFileItem[] = listed.map(({ name, size }) => {
+        const path = join(folderPath, name);
+        const selected = !excluded.has(name);
+        const status = selected ? (statuses.get(path) ?? 'pending') : 'excluded';
+        return { name, path, size, selected, status };
       });
-      const collator = new Intl.Collator();
-      files.sort((a, b) => collator.compare(a.name, b.name));
       return { files };
     },
     'injection:setExcluded': async (args) => {
