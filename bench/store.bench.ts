@@ -6,6 +6,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../main/core/store';
+import { withLongestBlock } from './longest-block';
 import type { FileRecord } from '../main/core/types';
 
 const FILES = 100_000;
@@ -51,27 +52,6 @@ function documentWith(files: number): object {
     createdAt: new Date().toISOString(),
   }));
   return { folders, files: records, exclusions: [], activity, settings: { sync_frequency_minutes: '60' } };
-}
-
-/** Runs `work` while a setImmediate chain measures the longest stretch the event loop could not turn. */
-async function withLongestBlock(work: () => Promise<void>): Promise<{ ms: number; blockMs: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const probe = (): void => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setImmediate(probe);
-  };
-  setImmediate(probe);
-  const start = performance.now();
-  last = start;
-  await work();
-  const ms = performance.now() - start;
-  running = false;
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, blockMs: longest };
 }
 
 function gc(): void {

@@ -54,6 +54,12 @@ export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError) => 
   return watcher;
 };
 
+/** What a pass over a folder's files asks once for all of them. */
+interface Pass {
+  excluded: ReadonlySet<string>;
+  userId: string | undefined;
+}
+
 export interface InjectionOptions {
   watchFolder?: WatchFolder;
   sleep?: (ms: number) => Promise<void>;
@@ -290,8 +296,9 @@ export class InjectionManager {
   // A folder's pass is told to the windows once, not once per file: thousands of states would only queue up.
   private enqueueAll(paths: string[], folderPath: string): void {
     let queued = false;
-    const excluded = new Set(this.find(folderPath)?.excluded ?? []);
-    for (const path of paths) queued = this.enqueue(path, folderPath, false, excluded) || queued;
+    // Asked once for the pass: the account takes a decryption to learn, the exclusions a search per file.
+    const pass: Pass = { excluded: new Set(this.find(folderPath)?.excluded ?? []), userId: this.currentUserId() };
+    for (const path of paths) queued = this.enqueue(path, folderPath, false, pass) || queued;
     if (queued) this.emitState();
   }
 
@@ -314,13 +321,13 @@ export class InjectionManager {
   }
 
   /** Queues one file unless it is excluded or queued already; true when it was queued. */
-  private enqueue(path: string, folderPath: string, announce = true, excluded?: ReadonlySet<string>): boolean {
+  private enqueue(path: string, folderPath: string, announce = true, pass?: Pass): boolean {
     if (this.stopped) return false;
     const folder = this.find(folderPath);
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
-    const userId = this.currentUserId();
+    const userId = pass ? pass.userId : this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
-    if (excluded ? excluded.has(basename(path)) : folder.excluded.includes(basename(path))) return false;
+    if (pass ? pass.excluded.has(basename(path)) : folder.excluded.includes(basename(path))) return false;
     if (this.queuedPaths.has(path)) return false;
     this.queuedPaths.add(path);
     this.queue.push({
