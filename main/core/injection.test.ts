@@ -22,6 +22,7 @@ import {
   type InjectionFolder,
   type InjectionState,
   type WatchFolder,
+  watchDirectEntries,
 } from './injection';
 
 interface Run {
@@ -541,5 +542,35 @@ describe('InjectionManager with the real watcher', () => {
     expect(queuedAt - copied).toBeGreaterThanOrEqual(1300);
     await new Promise((r) => setTimeout(r, 2500));
     expect(runner.runs.map((r) => names(r.files))).toEqual([['big.txt']]);
+  });
+});
+
+describe('watchDirectEntries', () => {
+  it('reports a new or rewritten file once it is stable, never what was there before, a folder, or after close', async () => {
+    const dir = folder('watched');
+    writeFileSync(join(dir, 'before.txt'), 'old');
+    const seen: string[] = [];
+    const errors: unknown[] = [];
+    const watcher = watchDirectEntries(
+      dir,
+      (p) => seen.push(p),
+      (e) => errors.push(e),
+      { stabilityMs: 150, pollMs: 20 },
+    );
+    try {
+      mkdirSync(join(dir, 'sub'));
+      writeFileSync(join(dir, 'new.txt'), 'a');
+      await until(() => seen.length === 1);
+      writeFileSync(join(dir, 'before.txt'), 'rewritten');
+      await until(() => seen.length === 2);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(seen).toEqual([join(dir, 'new.txt'), join(dir, 'before.txt')]);
+    } finally {
+      void watcher.close();
+    }
+    writeFileSync(join(dir, 'late.txt'), 'late');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen).toHaveLength(2);
+    expect(errors).toEqual([]);
   });
 });

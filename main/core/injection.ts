@@ -1,6 +1,5 @@
 // Connected injection folders: watched per signed-in account, their new files queued and handed to the dump runner.
-import { watch } from 'chokidar';
-import { statSync } from 'node:fs';
+import { stat, statSync, watch } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { InjectionFolder, InjectionState } from '../../bridge/contract';
@@ -41,18 +40,72 @@ export type WatchFolder = (
   onError: (err: unknown) => void,
 ) => FolderWatcher;
 
-export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError) => {
-  const watcher = watch(folderPath, {
-    depth: 0,
-    ignoreInitial: true,
-    persistent: true,
-    awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
-  });
-  watcher.on('add', onFile);
-  watcher.on('change', onFile);
+export interface WriteFinish {
+  /** How long a file's size and time must stay the same before it counts as written. */
+  stabilityMs: number;
+  pollMs: number;
+}
+
+/**
+ * The folder's own change notifications, one handle for the folder however many files it holds: nothing is read
+ * for the files already there, so connecting a folder of 50,000 files costs no stat of each. A file named by a
+ * notification is polled until it has stopped changing, then reported if it is a regular file.
+ */
+export function watchDirectEntries(
+  folderPath: string,
+  onFile: (path: string) => void,
+  onError: (err: unknown) => void,
+  finish: WriteFinish = { stabilityMs: WRITE_STABILITY_MS, pollMs: WRITE_POLL_MS },
+): FolderWatcher {
+  const settling = new Map<string, { size: number; mtimeMs: number; since: number; timer: NodeJS.Timeout }>();
+  let closed = false;
+  const poll = (name: string): void => {
+    const path = join(folderPath, name);
+    stat(path, (err, info) => {
+      const entry = settling.get(name);
+      if (closed || !entry) return;
+      if (err || !info.isFile()) {
+        settling.delete(name);
+        return;
+      }
+      const now = Date.now();
+      if (info.size !== entry.size || info.mtimeMs !== entry.mtimeMs) {
+        Object.assign(entry, { size: info.size, mtimeMs: info.mtimeMs, since: now });
+      } else if (now - entry.since >= finish.stabilityMs) {
+        settling.delete(name);
+        onFile(path);
+        return;
+      }
+      entry.timer = setTimeout(() => poll(name), finish.pollMs);
+    });
+  };
+  let watcher: ReturnType<typeof watch>;
+  try {
+    watcher = watch(folderPath, { persistent: true }, (_event, name) => {
+      if (closed || name === null || name === '' || name.includes('/') || name.includes(sep)) return;
+      // Already settling: the polling sees the change itself.
+      if (settling.has(name)) return;
+      settling.set(name, {
+        size: -1,
+        mtimeMs: -1,
+        since: Date.now(),
+        timer: setTimeout(() => poll(name), finish.pollMs),
+      });
+    });
+  } catch (err) {
+    onError(err);
+    return { close: () => {} };
+  }
   watcher.on('error', onError);
-  return watcher;
-};
+  return {
+    close: () => {
+      closed = true;
+      watcher.close();
+      for (const entry of settling.values()) clearTimeout(entry.timer);
+      settling.clear();
+    },
+  };
+}
 
 /** What a pass over a folder's files asks once for all of them. */
 interface Pass {
