@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseInSlices } from './json-slices';
 
 function record(i: number, extra: Record<string, unknown> = {}) {
@@ -17,6 +17,7 @@ describe('parseInSlices', () => {
   it.each([
     ['many plain records', { folders: [{ id: 'f' }], files: Array.from({ length: 3000 }, (_, i) => record(i)), x: 1 }],
     ['records whose texts hold what a slice could end on', { files: [...tricky, ...tricky, ...tricky], settings: {} }],
+    ['a list that ends well within its first slice', { files: [record(1), record(2)], pad: 'p'.repeat(2000) }],
     ['an empty file list', { folders: [], files: [], activity: [{ m: 'x'.repeat(500) }] }],
     ['files as the last member', { settings: { k: 'v' }, files: Array.from({ length: 500 }, (_, i) => record(i)) }],
   ])('gives what JSON.parse gives for %s, letting the loop turn between slices', async (_label, doc) => {
@@ -28,11 +29,19 @@ describe('parseInSlices', () => {
       if (!done) setImmediate(tick);
     };
     setImmediate(tick);
-    // Small slices, so every document above is cut many times.
-    const parsed = await parseInSlices(Buffer.from(text), 64);
+    // Small slices, so every document above is cut many times, and never parsed whole.
+    const parse = JSON.parse.bind(JSON);
+    let wholeParses = 0;
+    const spy = vi.spyOn(JSON, 'parse').mockImplementation((t: string) => {
+      if (t.length >= text.length) wholeParses++;
+      return parse(t) as unknown;
+    });
+    const parsed = await parseInSlices(Buffer.from(text), 'pad' in doc ? 400 : 64);
+    spy.mockRestore();
     done = true;
+    if (doc.files.length > 0) expect(wholeParses).toBe(0);
     expect(parsed).toEqual(JSON.parse(text));
-    if (doc.files.length > 0) expect(turns).toBeGreaterThan(1);
+    if (doc.files.length > 2) expect(turns).toBeGreaterThan(1);
   });
 
   it.each([

@@ -34,20 +34,27 @@ export async function parseInSlices(data: Buffer, sliceBytes = PARSE_SLICE_BYTES
   while (end < 0) {
     let from = Math.min(start + sliceBytes, data.length);
     let parsed: unknown[] | null = null;
-    let closes = false;
+    // Past the end of the list, only its end can close the last slice.
+    let lastSlice = false;
     // A split inside a text or a nested object leaves the slice unbalanced, so a slice that parses ends on a record.
     while (parsed === null) {
-      const next = data.indexOf(NEXT, from);
+      const next = lastSlice ? -1 : data.indexOf(NEXT, from);
       const last = data.indexOf(LAST, from);
-      if (next < 0 && last < 0) return whole();
-      closes = last >= 0 && (next < 0 || last < next);
+      if (next < 0 && last < 0) {
+        // The list ends within this slice: its end lies behind the point the search began at.
+        if (lastSlice || from === start) return whole();
+        lastSlice = true;
+        from = start;
+        continue;
+      }
+      const closes = last >= 0 && (next < 0 || last < next);
       const cut = closes ? last : next;
       try {
         parsed = JSON.parse('[' + data.toString('utf8', start, cut + 1) + ']') as unknown[];
       } catch {
         from = cut + 1;
+        continue;
       }
-      if (parsed === null) continue;
       if (closes) end = cut + 1;
       else start = cut + 2;
     }
