@@ -2,7 +2,7 @@
 // records is parsed a slice at a time between turns of the loop.
 
 /** Bytes of file records parsed per turn. */
-export const PARSE_SLICE_BYTES = 512 * 1024;
+export const PARSE_SLICE_BYTES = 256 * 1024;
 
 const KEY = Buffer.from('"files":[');
 const NEXT = Buffer.from('},{');
@@ -32,27 +32,25 @@ export async function parseInSlices(data: Buffer, sliceBytes = PARSE_SLICE_BYTES
   let end = -1;
   if (data[start] === 0x5d) end = start;
   while (end < 0) {
+    // Record boundaries are looked for from a slice's length on; the list's end anywhere from its start, but only
+    // up to that boundary: searching to the end of the list for every slice would be quadratic.
     let from = Math.min(start + sliceBytes, data.length);
+    let endFrom = start;
     let parsed: unknown[] | null = null;
-    // Past the end of the list, only its end can close the last slice.
-    let lastSlice = false;
     // A split inside a text or a nested object leaves the slice unbalanced, so a slice that parses ends on a record.
     while (parsed === null) {
-      const next = lastSlice ? -1 : data.indexOf(NEXT, from);
-      const last = data.indexOf(LAST, from);
-      if (next < 0 && last < 0) {
-        // The list ends within this slice: its end lies behind the point the search began at.
-        if (lastSlice || from === start) return whole();
-        lastSlice = true;
-        from = start;
-        continue;
-      }
+      const next = data.indexOf(NEXT, from);
+      const window = next < 0 ? data.subarray(endFrom) : data.subarray(endFrom, next + LAST.length);
+      const found = window.indexOf(LAST);
+      const last = found < 0 ? -1 : endFrom + found;
+      if (next < 0 && last < 0) return whole();
       const closes = last >= 0 && (next < 0 || last < next);
       const cut = closes ? last : next;
       try {
         parsed = JSON.parse('[' + data.toString('utf8', start, cut + 1) + ']') as unknown[];
       } catch {
-        from = cut + 1;
+        if (closes) endFrom = cut + 1;
+        else from = cut + 1;
         continue;
       }
       if (closes) end = cut + 1;

@@ -137,6 +137,7 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
 
 // Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
 const DIRECTORIES_AT_ONCE = 4;
+const STATS_AT_ONCE = 256;
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRoot, options: ScanOptions = {}): Promise<number> {
@@ -192,16 +193,21 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
       }
       // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
       // stamped by the hash itself.
+      // Asked a batch at a time: starting the lstat of 10,000 files of one directory at once holds the loop.
       const stampFor = store.stampLookup(folder.id);
-      const unchanged = await Promise.all(
-        candidates.map((c) => {
-          const stamp = stampFor(c.path);
-          return stamp === null ? false : stillStamped(c.path, stamp);
-        }),
-      );
-      candidates.forEach((c, i) => {
-        if (!unchanged[i]) files.push(c);
-      });
+      for (let from = 0; from < candidates.length; from += STATS_AT_ONCE) {
+        const batch = candidates.slice(from, from + STATS_AT_ONCE);
+        const unchanged = await Promise.all(
+          batch.map((c) => {
+            const stamp = stampFor(c.path);
+            return stamp === null ? false : stillStamped(c.path, stamp);
+          }),
+        );
+        batch.forEach((c, i) => {
+          if (!unchanged[i]) files.push(c);
+        });
+        if (batch.length === STATS_AT_ONCE) notify();
+      }
       notify();
       subdirsOf.set(dir, subdirs);
     };

@@ -153,6 +153,15 @@ interface LoadedStore {
 interface OpenedStore extends LoadedStore {
   entries: JournalEntry[];
   journalBytes: number | null;
+  /** The records already share their repeated texts. */
+  compacted?: boolean;
+}
+
+/** Records handled per turn of the event loop where a large store is worked through at start. */
+const RECORDS_PER_TURN = 5000;
+
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**
@@ -348,6 +357,14 @@ export class Store {
       previous = await readDocumentAsync(previousPath(filePath)).catch(() => null);
     }
     const loaded = settleLoad(filePath, options, file, failure, previous);
+    if (loaded.doc !== null) {
+      const folderIds = new Map(loaded.doc.folders.map((f) => [String(f.id), String(f.id)]));
+      const files = loaded.doc.files;
+      for (let i = 0; i < files.length; i++) {
+        compactRecord(files[i]!, folderIds);
+        if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await turn();
+      }
+    }
     const journal = readJournalFor(filePath, loaded.base);
     // Entries are parsed over several turns, so a long journal does not hold the loop either.
     const entries: JournalEntry[] = [];
@@ -355,9 +372,33 @@ export class Store {
       const entry = parseEntry(text);
       if (entry === null) break;
       entries.push(entry);
-      if (entries.length % 200 === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (entries.length % 200 === 0) await turn();
     }
-    return new Store(filePath, options, { ...loaded, entries, journalBytes: journal.bytes });
+    const store = new Store(filePath, options, { ...loaded, entries, journalBytes: journal.bytes, compacted: true });
+    await store.buildIndexes();
+    return store;
+  }
+
+  // The lookups by id and by path, built a slice per turn instead of all at once on first use.
+  private async buildIndexes(): Promise<void> {
+    const files = this.doc.files;
+    const byId = new Map<string, FileRecord>();
+    const byPath = new Map<string, Map<string, FileRecord>>();
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i]!;
+      if (!byId.has(f.id)) byId.set(f.id, f);
+      let paths = byPath.get(f.folderId);
+      if (paths === undefined) byPath.set(f.folderId, (paths = new Map()));
+      if (!paths.has(f.path)) paths.set(f.path, f);
+      if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
+        await turn();
+        // Changed meanwhile: the lookups are built on first use instead.
+        if (this.doc.files !== files || this.byId !== null || this.byPath !== null) return;
+      }
+    }
+    if (this.doc.files !== files) return;
+    this.byId ??= byId;
+    this.byPath ??= byPath;
   }
 
   // ---- persistence ----
@@ -396,8 +437,10 @@ export class Store {
     this.doc = opened.doc ?? emptyDocument();
     this.base = opened.base;
     this.lastGeneration = typeof this.doc.generation === 'number' ? this.doc.generation : 0;
-    const folderIds = new Map(this.doc.folders.map((f) => [String(f.id), String(f.id)]));
-    for (const f of this.doc.files) compactRecord(f, folderIds);
+    if (!opened.compacted) {
+      const folderIds = new Map(this.doc.folders.map((f) => [String(f.id), String(f.id)]));
+      for (const f of this.doc.files) compactRecord(f, folderIds);
+    }
     this.replay(opened.entries);
     this.journalAt(opened.journalBytes);
   }
@@ -1021,6 +1064,17 @@ export class Store {
       if (f.folderId === folderId && (statusFilter == null || f.status === statusFilter)) out.push({ ...f });
     }
     return out;
+  }
+
+  /** `listFiles` of every status, a slice per turn: a folder of 100,000 files is not copied in one go. */
+  async *filesInSlices(folderId: string, slice = RECORDS_PER_TURN): AsyncGenerator<FileRecord[]> {
+    const files = this.doc.files;
+    for (let start = 0; start < files.length; start += slice) {
+      const out: FileRecord[] = [];
+      for (const f of files.slice(start, start + slice)) if (f.folderId === folderId) out.push({ ...f });
+      yield out;
+      await turn();
+    }
   }
 
   pendingFiles(): FileRecord[] {

@@ -145,7 +145,10 @@ export class SyncEngine implements EngineHandle {
     this.secrets = new SecretStore(secretsPath, deps.cipher);
     this.store = deps.store ?? new Store(deps.storePath);
     const env = deps.env ?? process.env;
-    this.connectivity = new Connectivity({ emit: (status) => this.emit('connectivity-changed', status), now: this.now });
+    this.connectivity = new Connectivity({
+      emit: (status) => this.emit('connectivity-changed', status),
+      now: this.now,
+    });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
       reach: this.connectivity,
@@ -403,12 +406,14 @@ export class SyncEngine implements EngineHandle {
     let changed = 0;
     const seen = new Set<string>();
     changed += await scanFolder(this.store, folder, { signal, seen });
-    for (const row of this.store.listFiles(folder.id, null)) {
-      if (signal.aborted) return;
-      if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
-      for (const id of this.store.archiveSubtree(folder.id, row.path)) {
-        this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
-        changed++;
+    for await (const rows of this.store.filesInSlices(folder.id)) {
+      for (const row of rows) {
+        if (signal.aborted) return;
+        if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
+        for (const id of this.store.archiveSubtree(folder.id, row.path)) {
+          this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
+          changed++;
+        }
       }
     }
     if (changed > 0 && !signal.aborted) {
