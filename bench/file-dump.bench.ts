@@ -1,22 +1,29 @@
-// File injection against the local backend: 30 MiB upload beside curl and through a proxy, resident memory, repeated
-// passes over 1,000 files.
+// File injection against the local backend: 30 MiB upload beside curl, a bare driver and through a proxy, the dump
+// runner's schedule over many small files beside the schedule of one file at a time and that bare driver, a resume
+// after a kill, resident memory, repeated passes over 1,000 files.
 import { spawn, spawnSync } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DumpHistory } from '../main/core/dump-history';
+import { Agent, request } from 'undici';
+import { DEFAULT_CAP, DumpHistory } from '../main/core/dump-history';
 import {
   CHUNK_SIZE,
+  DEFAULT_SCHEDULE,
   FileDump,
   fileApi,
   MAX_FILE_SIZE,
   readForUpload,
+  SERIAL_SCHEDULE,
   sha256,
   uploadPrepared,
+  type DumpSchedule,
 } from '../main/core/file-dump';
 import { InjectionManager } from '../main/core/injection';
+import { OpenUploads } from '../main/core/open-uploads';
 import { Network, type NetworkSetting } from '../main/core/network';
 import { SettledFiles } from '../main/core/settled-files';
 import { startLocalPlatform } from '../main/core/testing/local-platform';
@@ -30,7 +37,7 @@ interface Served {
 
 // The backend runs in a process of its own, so its work and memory are not counted as the client's.
 if (process.argv.includes('--rss')) {
-  await rssChild(JSON.parse(process.argv[process.argv.indexOf('--rss') + 1] ?? '{}') as Served & { path: string });
+  await rssChild(JSON.parse(process.argv[process.argv.indexOf('--rss') + 1] ?? '{}') as Served & { paths: string[] });
 } else if (process.argv.includes('--serve-tls')) {
   // Two platforms behind TLS with one authority: one at 127.0.0.1, one under a name only the proxy resolves.
   const ca = makeTestCa();
@@ -53,9 +60,16 @@ if (process.argv.includes('--rss')) {
   process.stdin.resume();
   process.stdin.on('end', () => void proxy.close().then(() => process.exit(0)));
 } else if (process.argv.includes('--serve')) {
-  const platform = await startLocalPlatform();
+  // An indexing delay may follow the flag: the local backend's default stands for a hosted platform's indexing.
+  const delay = Number(process.argv[process.argv.indexOf('--serve') + 1]);
+  const platform = await startLocalPlatform({ indexingDelayMs: Number.isFinite(delay) ? delay : 0, control: true });
   process.stdout.write(
-    JSON.stringify({ fileApi: platform.fileApi, apiKey: platform.apiKey, memoryId: platform.memoryId }) + '\n',
+    JSON.stringify({
+      fileApi: platform.fileApi,
+      apiKey: platform.apiKey,
+      memoryId: platform.memoryId,
+      control: platform.control,
+    }) + '\n',
   );
   process.stdin.resume();
   process.stdin.on('end', () => void platform.close().then(() => process.exit(0)));
@@ -64,8 +78,8 @@ if (process.argv.includes('--rss')) {
 }
 
 /** A child process in one of the serving modes; it answers one line of JSON, and stops when its input ends. */
-async function child<T>(mode: string): Promise<{ answer: T; stop: () => void }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode], {
+async function child<T>(mode: string, ...rest: string[]): Promise<{ answer: T; stop: () => void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...rest], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -75,8 +89,8 @@ async function child<T>(mode: string): Promise<{ answer: T; stop: () => void }> 
   return { answer: JSON.parse(line) as T, stop: () => proc.stdin.end() };
 }
 
-async function serve(): Promise<{ served: Served; stop: () => void }> {
-  const { answer, stop } = await child<Served>('--serve');
+async function serve(indexingDelayMs = 0): Promise<{ served: Served & { control: string }; stop: () => void }> {
+  const { answer, stop } = await child<Served & { control: string }>('--serve', String(indexingDelayMs));
   return { served: answer, stop };
 }
 
@@ -97,6 +111,7 @@ async function ours(
   s: Served,
   path: string,
   network?: Network,
+  chunkWidth?: number,
 ): Promise<{ total: number; puts: number; complete: number }> {
   const realFetch = globalThis.fetch;
   let puts = 0;
@@ -125,7 +140,17 @@ async function ours(
     const start = performance.now();
     // Reading and hashing as the dump runner does them, then the protocol.
     const file = await readForUpload(path);
-    await uploadPrepared(s.fileApi, s.apiKey, 'bench.txt', file, 'text/plain', undefined, () => undefined, network);
+    await uploadPrepared(
+      s.fileApi,
+      s.apiKey,
+      'bench.txt',
+      file,
+      'text/plain',
+      undefined,
+      () => undefined,
+      network,
+      chunkWidth !== undefined ? { chunkWidth } : {},
+    );
     return { total: performance.now() - start, puts, complete };
   } finally {
     globalThis.fetch = realFetch;
@@ -187,7 +212,7 @@ async function peakAbove(baseline: number, work: () => Promise<unknown>): Promis
   return Math.max(peak, process.memoryUsage.rss()) - baseline;
 }
 
-async function rssChild(s: Served & { path: string }): Promise<void> {
+async function rssChild(s: Served & { paths: string[] }): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-rss-'));
   try {
     const history = new DumpHistory(join(dir, 'history.json'));
@@ -199,7 +224,7 @@ async function rssChild(s: Served & { path: string }): Promise<void> {
     gc();
     await new Promise((r) => setTimeout(r, 100));
     const baseline = process.memoryUsage.rss();
-    const peak = await peakAbove(baseline, () => dump.run([s.path], s.apiKey, s.memoryId));
+    const peak = await peakAbove(baseline, () => dump.run(s.paths, s.apiKey, s.memoryId));
     process.stdout.write(`${peak}\n`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -244,10 +269,327 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
+/** Peak resident memory above its baseline of one dump over `paths`, in a fresh process. */
+function rssProbe(served: Served, paths: string[]): number {
+  const rss = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--expose-gc', import.meta.filename, '--rss', JSON.stringify({ ...served, paths })],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const peak = Number(rss.stdout.trim());
+  if (rss.status !== 0 || !Number.isFinite(peak)) throw new Error('the memory probe failed');
+  return peak;
+}
+
+/**
+ * The floor: a bare driver on undici making the same six requests per file (open, presign, PUT of each chunk,
+ * commit, complete, status until ready), `width` files at once, reading and hashing each file as it goes.
+ */
+async function bareDriver(
+  s: Served,
+  paths: string[],
+  width: number,
+  parallelPuts: boolean,
+  deadline = Number.POSITIVE_INFINITY,
+): Promise<number> {
+  const agent = new Agent({ keepAliveTimeout: 10_000 });
+  const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await request(s.fileApi + path, {
+      method: method as 'GET' | 'POST',
+      dispatcher: agent,
+      headers: {
+        'x-api-key': s.apiKey,
+        accept: 'application/json',
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.body.text();
+    if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`${method} ${path}: ${res.statusCode} ${text}`);
+    const json = JSON.parse(text) as Record<string, unknown>;
+    return ('data' in json ? json.data : json) as Record<string, unknown>;
+  };
+  const one = async (path: string) => {
+    const bytes = await readFile(path);
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += CHUNK_SIZE) chunks.push(bytes.subarray(at, at + CHUNK_SIZE));
+    const hashes = Object.fromEntries(chunks.map((c, i) => [String(i + 1), sha256(c)]));
+    const opened = await call(
+      'POST',
+      '/files',
+      { chunk_hashes: hashes },
+      {
+        'Upload-Length': String(bytes.length),
+        'Upload-Metadata-Filehash': sha256(bytes),
+        'Upload-Metadata-Filetype': 'text/plain',
+        'Upload-Metadata-Filename': 'floor.txt',
+      },
+    );
+    if (opened.status === 'already_exists') return;
+    const id = opened.upload_id as string;
+    const presigned = await call('POST', `/files/${id}/presigned-urls/batch`, {
+      chunk_numbers: chunks.map((_, i) => i + 1),
+    });
+    const urls = presigned.presigned_urls as Record<string, string>;
+    const put = async (k: number) => {
+      const res = await request(urls[String(k)] as string, {
+        method: 'PUT',
+        dispatcher: agent,
+        body: chunks[k - 1],
+      });
+      await res.body.dump();
+      if (res.statusCode !== 200) throw new Error(`PUT chunk ${k}: ${res.statusCode}`);
+      return String(res.headers.etag).replaceAll('"', '');
+    };
+    const etags: Record<string, string> = {};
+    if (parallelPuts) {
+      const got = await Promise.all(chunks.map((_, i) => put(i + 1)));
+      got.forEach((e, i) => (etags[String(i + 1)] = e));
+    } else {
+      for (let k = 1; k <= chunks.length; k++) etags[String(k)] = await put(k);
+    }
+    await call('POST', `/files/${id}/chunks/batch`, { chunks: etags, chunk_hashes: hashes });
+    await call('POST', `/files/${id}/complete`, {});
+    for (;;) {
+      const status = await call('GET', `/files/${id}/status`);
+      if (status.status === 'ready' || status.status === 'failed') return;
+      await new Promise((r) => setTimeout(r, 2500));
+    }
+  };
+  let next = 0;
+  let done = 0;
+  const lane = async () => {
+    while (next < paths.length && performance.now() < deadline) {
+      await one(paths[next++] as string);
+      done++;
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: width }, lane));
+  } finally {
+    await agent.close();
+  }
+  return done;
+}
+
+/** `count` files of 4 KiB, their content unique to `tag`. */
+function smallFiles(dir: string, tag: string, count: number): string[] {
+  const folder = join(dir, tag);
+  mkdirSync(folder);
+  return Array.from({ length: count }, (_, i) => {
+    const path = join(folder, `note-${String(i).padStart(4, '0')}.txt`);
+    const line = `${tag} note ${i} ${Math.random()}\n`;
+    writeFileSync(path, line.repeat(Math.ceil(4096 / line.length)).slice(0, 4096));
+    return path;
+  });
+}
+
+/** One dump with the given schedule, as the application runs it: history, settled index and open uploads. */
+async function scheduledRun(
+  s: Served,
+  dir: string,
+  paths: string[],
+  schedule: DumpSchedule,
+  windowMs = Number.POSITIVE_INFINITY,
+): Promise<{ ms: number; processed: number; peakRss: number }> {
+  const state = mkdtempSync(join(dir, 'state-'));
+  const history = new DumpHistory(
+    join(state, 'history.json'),
+    DEFAULT_CAP,
+    new SettledFiles(join(state, 'settled-files.json')),
+  );
+  const dump = new FileDump(s.fileApi, () => undefined, history, undefined, undefined, undefined, {
+    schedule: () => schedule,
+    openUploads: new OpenUploads(join(state, 'open-uploads.json')),
+  });
+  let peakRss = process.memoryUsage.rss();
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
+  const timer = Number.isFinite(windowMs) ? setTimeout(() => dump.requestStop(), windowMs) : undefined;
+  const start = performance.now();
+  try {
+    const done = await dump.run(paths, s.apiKey, s.memoryId);
+    const processed = done.completed + done.indexing + done.duplicates + done.failed + done.skipped;
+    if (done.failed > 0) throw new Error(`${done.failed} files failed: ${done.errors[0]?.message ?? ''}`);
+    return { ms: performance.now() - start, processed, peakRss };
+  } finally {
+    clearInterval(sampler);
+    clearTimeout(timer);
+  }
+}
+
+/** The bytes the object store took in, as the backend counts them. */
+async function bytesPut(s: { control: string }): Promise<number> {
+  const res = await fetch(`${s.control}/objects`);
+  return ((await res.json()) as { bytes_received: number }).bytes_received;
+}
+
+/** A 25 MiB file whose dump is killed after its second chunk was acknowledged, then run again. */
+async function resumeAfterKill(s: Served & { control: string }, dir: string, resume: boolean): Promise<number> {
+  const state = mkdtempSync(join(dir, 'resume-'));
+  const path = join(state, 'report.txt');
+  const bytes = Buffer.alloc(25 * 1048576, `resume ${resume} the quick brown fox\n`);
+  bytes.write(`${Math.random()}\n`, 0, 'latin1');
+  writeFileSync(path, bytes);
+  // The third chunk is held back, so the kill lands after the first two are acknowledged and before it is.
+  await fetch(`${s.control}/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ route: '/objects/*/3', method: 'PUT', delayMs: 60_000 }),
+  });
+  const args = {
+    ...s,
+    historyPath: join(state, 'history.json'),
+    settledPath: join(state, 'settled.json'),
+    ...(resume ? { openUploadsPath: join(state, 'open-uploads.json') } : {}),
+    account: 'bench',
+    files: [path],
+  };
+  const proc = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '..', 'main', 'core', 'testing', 'dump-child.ts'),
+      JSON.stringify(args),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  await new Promise<void>((resolve) => {
+    createInterface({ input: proc.stdout }).on('line', (line) => {
+      if (line.startsWith('running ') && Number(line.split(' ')[2]) >= 80) resolve();
+    });
+  });
+  proc.kill('SIGKILL');
+  await exited;
+  await fetch(`${s.control}/faults`, { method: 'DELETE' });
+  const history = new DumpHistory(args.historyPath, DEFAULT_CAP, new SettledFiles(args.settledPath));
+  const dump = new FileDump(s.fileApi, () => undefined, history, undefined, undefined, undefined, {
+    ...(resume ? { openUploads: new OpenUploads(join(state, 'open-uploads.json')) } : {}),
+    accountOf: () => 'bench',
+  });
+  const before = await bytesPut(s);
+  const done = await dump.run([path], s.apiKey, s.memoryId);
+  if (done.completed !== 1) throw new Error(`the resumed file did not complete: ${JSON.stringify(done.errors)}`);
+  return (await bytesPut(s)) - before;
+}
+
+/** A single curl PUT of the whole 30 MiB to one presigned URL of an upload of one chunk. */
+async function curlSingle(s: Served, dir: string, bytes: Buffer): Promise<number> {
+  const opened = (await fileApi(
+    s.fileApi,
+    s.apiKey,
+    'POST',
+    '/files',
+    { chunk_hashes: { '1': sha256(bytes) } },
+    {
+      'Upload-Length': String(bytes.byteLength),
+      'Upload-Metadata-Filehash': sha256(bytes),
+      'Upload-Metadata-Filetype': 'text/plain',
+      'Upload-Metadata-Filename': 'curl-one.txt',
+    },
+  )) as { upload_id: string };
+  const presigned = (await fileApi(s.fileApi, s.apiKey, 'POST', `/files/${opened.upload_id}/presigned-urls/batch`, {
+    chunk_numbers: [1],
+  })) as { presigned_urls: Record<string, string> };
+  const part = join(dir, 'curl-one');
+  writeFileSync(part, bytes);
+  const start = performance.now();
+  const r = spawnSync('curl', ['-sS', '-f', '-o', '/dev/null', '-T', part, presigned.presigned_urls['1'] as string], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const elapsed = performance.now() - start;
+  if (r.status !== 0) throw new Error(`curl failed with ${r.status}`);
+  return elapsed;
+}
+
+/** The schedule's figures: one 30 MiB file, a resume, 5,000 small files, 200 small files with indexing. */
+async function schedules(served: Served & { control: string }, dir: string): Promise<void> {
+  // One 30 MiB file: our protocol (chunks in parallel) beside the bare driver with its PUTs one after another, and a
+  // single curl PUT of the same bytes; rounds alternate so drift hits all alike.
+  const path = join(dir, 'one.txt');
+  const oursMs: number[] = [];
+  const floorMs: number[] = [];
+  const curlOneMs: number[] = [];
+  const sequentialMs: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    writeFileSync(path, content(`one-ours-${round}`));
+    const a = await ours(served, path);
+    writeFileSync(path, content(`one-sequential-${round}`));
+    const d = await ours(served, path, undefined, 1);
+    writeFileSync(path, content(`one-floor-${round}`));
+    const start = performance.now();
+    await bareDriver(served, [path], 1, false);
+    const b = performance.now() - start;
+    const c = await curlSingle(served, dir, content(`one-curl-${round}`));
+    if (round > 0) {
+      oursMs.push(a.total);
+      floorMs.push(b);
+      curlOneMs.push(c);
+      sequentialMs.push(d.total);
+    }
+  }
+  console.log(`file-dump upload 30 MiB, chunks in parallel, ms: ${median(oursMs).toFixed(0)}`);
+  console.log(`bare undici driver 30 MiB, PUTs one after another, ms: ${median(floorMs).toFixed(0)}`);
+  console.log(`file-dump upload 30 MiB, chunks one after another (before), ms: ${median(sequentialMs).toFixed(0)}`);
+  console.log(`curl single PUT of 30 MiB ms: ${median(curlOneMs).toFixed(0)}`);
+  console.log(
+    `file-dump 30 MiB vs the bare driver with sequential PUTs (goal >= 1.0): ${(median(floorMs) / median(oursMs)).toFixed(2)}`,
+  );
+  console.log(`file-dump 30 MiB vs a single curl PUT: ${(median(curlOneMs) / median(oursMs)).toFixed(2)}`);
+  console.log(
+    `file-dump 30 MiB, chunks one after another, vs a single curl PUT (before): ${(median(curlOneMs) / median(sequentialMs)).toFixed(2)}`,
+  );
+
+  // A kill after the second of three chunks of 25 MiB: what the restart sends, without and with the open uploads kept.
+  const fresh = await resumeAfterKill(served, dir, false);
+  const resumed = await resumeAfterKill(served, dir, true);
+  console.log(`file-dump restart after a kill, 25 MiB file, bytes sent starting over: ${fresh}`);
+  console.log(`file-dump restart after a kill, 25 MiB file, bytes sent resuming (goal <= ${CHUNK_SIZE}): ${resumed}`);
+
+  // 5,000 files of 4 KiB without indexing delay: the schedule, the bare driver with as many files in flight, and the
+  // schedule of one file at a time within a window (it would take minutes for all of them).
+  const FILES = 5000;
+  const width = DEFAULT_SCHEDULE.files;
+  const newRun = await scheduledRun(served, dir, smallFiles(dir, 'five-new', FILES), DEFAULT_SCHEDULE);
+  const floorStart = performance.now();
+  const floorDone = await bareDriver(served, smallFiles(dir, 'five-floor', FILES), width, true);
+  const floorRate = floorDone / ((performance.now() - floorStart) / 1000);
+  const serial = await scheduledRun(served, dir, smallFiles(dir, 'five-serial', FILES), SERIAL_SCHEDULE, 30_000);
+  const newRate = newRun.processed / (newRun.ms / 1000);
+  const serialRate = serial.processed / (serial.ms / 1000);
+  console.log(`file-dump 5000 files of 4 KiB, ${width} in flight, files/s: ${newRate.toFixed(1)}`);
+  console.log(`file-dump 5000 files of 4 KiB, one at a time (30 s window), files/s: ${serialRate.toFixed(1)}`);
+  console.log(`bare undici driver 5000 files of 4 KiB, ${width} in flight, files/s: ${floorRate.toFixed(1)}`);
+  console.log(`file-dump 5000 files vs one at a time (goal >= 4): ${(newRate / serialRate).toFixed(2)}`);
+  console.log(`file-dump 5000 files vs the bare driver (goal >= 0.9): ${(newRate / floorRate).toFixed(2)}`);
+  console.log(`file-dump 5000 files peak rss MiB: ${(newRun.peakRss / 1048576).toFixed(1)}`);
+}
+
+/** 200 files of 4 KiB against the backend's default indexing delay: the schedule, then one file at a time. */
+async function withIndexingDelay(dir: string): Promise<void> {
+  const { served, stop } = await serve(1500);
+  try {
+    const fresh = await scheduledRun(served, dir, smallFiles(dir, 'two-hundred-new', 200), DEFAULT_SCHEDULE);
+    console.log(
+      `file-dump 200 files of 4 KiB, 1.5 s indexing, ${DEFAULT_SCHEDULE.files} in flight, s: ${(fresh.ms / 1000).toFixed(1)}`,
+    );
+    // One round of the old schedule: every file waits for the previous one's indexing (over 8 minutes).
+    const old = await scheduledRun(served, dir, smallFiles(dir, 'two-hundred-serial', 200), SERIAL_SCHEDULE);
+    console.log(`file-dump 200 files of 4 KiB, 1.5 s indexing, one at a time, s: ${(old.ms / 1000).toFixed(1)}`);
+    console.log(`file-dump 200 files, time vs one at a time (goal <= 0.1): ${(fresh.ms / old.ms).toFixed(3)}`);
+  } finally {
+    stop();
+  }
+}
+
 async function main(): Promise<void> {
   const { served, stop } = await serve();
   const dir = mkdtempSync(join(tmpdir(), 'bench-file-dump-'));
   try {
+    await schedules(served, dir);
+
     // Warm both paths once, then alternate rounds so drift hits both alike.
     const oursMs: number[] = [];
     const putsMs: number[] = [];
@@ -280,15 +622,22 @@ async function main(): Promise<void> {
     // Resident memory of one whole dump of a 30 MiB file, measured in a fresh process so that pages kept from the
     // rounds above do not hide the growth.
     writeFileSync(path, content('rss'));
-    const rss = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '--expose-gc', import.meta.filename, '--rss', JSON.stringify({ ...served, path })],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const peak = Number(rss.stdout.trim());
-    if (rss.status !== 0 || !Number.isFinite(peak)) throw new Error('the memory probe failed');
+    const peak = rssProbe(served, [path]);
     console.log(`file-dump peak rss above baseline MiB: ${(peak / 1048576).toFixed(1)}`);
     console.log(`file-dump peak rss vs file size (goal <= 3): ${(peak / MAX_FILE_SIZE).toFixed(2)}`);
+    // Three files of 30 MiB in flight at once: each holds its own bytes, never more than the files in flight.
+    const three = [1, 2, 3].map((n) => {
+      const file = join(dir, `rss-${n}.txt`);
+      writeFileSync(file, content(`rss-${n}`));
+      return file;
+    });
+    const peakThree = rssProbe(served, three);
+    console.log(
+      `file-dump peak rss above baseline, three 30 MiB files in flight, MiB: ${(peakThree / 1048576).toFixed(1)}`,
+    );
+    console.log(
+      `file-dump peak rss vs the bytes of the files in flight (goal <= 3): ${(peakThree / (3 * MAX_FILE_SIZE)).toFixed(2)}`,
+    );
 
     // A repeated run over an unchanged folder of 1,000 files, side by side: the history alone (capped at 200
     // entries) and the history with the settled-file index the application uses.
@@ -347,6 +696,11 @@ async function main(): Promise<void> {
     manager.stop();
   } finally {
     stop();
+  }
+  try {
+    // Last, for it takes the longest.
+    if (process.env.FILE_DUMP_SKIP_SERIAL_200 !== '1') await withIndexingDelay(dir);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -2,12 +2,11 @@
 // Chromium through the headless host against the local platform: time from the connect click to the opened card
 // listing them all, and the longest main-thread task of the page during the first 60 s of the run.
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { startHeadless } from '../main/headless/host';
+import { signedInPage, startBenchHost, startPlatform } from './platform-process';
 
 const COUNTS = process.argv
   .slice(2)
@@ -20,57 +19,6 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SHOWN_GOAL_MS: Record<number, number> = { 5000: 1000, 50_000: 1500 };
 const TASK_GOAL_MS = 100;
 
-interface Backend {
-  api: string;
-  userApi: string;
-  fileApi: string;
-  email: string;
-  password: string;
-  stop: () => Promise<void>;
-}
-
-// The platform runs in a process of its own, so its work does not slow the host that serves the page.
-async function startPlatform(dataDir: string): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'local-backend/main.ts', '--port', '0', '--data', dataDir, '--indexing-delay', '0'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    const reader = createInterface({ input: child.stdout });
-    reader.on('line', (line) => {
-      const at = line.indexOf(': ');
-      if (at > 0) lines.set(line.slice(0, at), line.slice(at + 2));
-      if (line === 'ready') resolve();
-    });
-    child.once('exit', () => reject(new Error('backend exited')));
-  });
-  const need = (key: string) => {
-    const value = lines.get(key);
-    if (value === undefined) throw new Error(`backend did not print "${key}"`);
-    return value;
-  };
-  return {
-    api: need('ingestion API'),
-    userApi: need('user API'),
-    fileApi: need('file API'),
-    email: need('demo email'),
-    password: need('demo password'),
-    // A close that waits on a connection left open must not keep the benchmark alive.
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(force);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 async function round(
   n: number,
   FILES: number,
@@ -82,30 +30,10 @@ async function round(
     writeFileSync(join(folder, `note-${String(i).padStart(5, '0')}.txt`), `note ${i} of round ${n}\n`);
   }
   const platform = await startPlatform(join(root, 'backend'));
-  const host = await startHeadless({
-    userDataDir: join(root, 'user-data'),
-    port: 0,
-    singleInstance: false,
-    downloadsDir: root,
-    env: { CORV_API_BASE: platform.api, CORV_USER_API_BASE: platform.userApi, CORV_FILE_API_BASE: platform.fileApi },
-    tools: { openExternal: async () => {}, notify: () => {}, pickFolder: async () => folder },
-  });
+  const host = await startBenchHost(join(root, 'user-data'), root, platform, folder);
   const browser = await chromium.launch({ executablePath: process.env.CORV_CHROMIUM ?? '/usr/bin/chromium' });
   try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    // The page functions below are compiled with esbuild's keepNames, whose helper the page lacks.
-    await page.addInitScript('window.__name = (fn) => fn;');
-    await page.addInitScript(() => {
-      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-      w.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.goto(host.launchUrl());
-    await page.getByLabel('Email').fill(platform.email);
-    await page.getByLabel('Password', { exact: true }).fill(platform.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const page = await signedInPage(browser, host, platform, { width: 1100, height: 760 });
     await page.getByRole('button', { name: 'Injection file' }).click();
     await page.getByRole('button', { name: /^Folder / }).click();
     const connect = page.getByRole('button', { name: 'Connect & process' });

@@ -31,8 +31,22 @@ export interface FolderRecord {
   memoryId: string | null;
   memoryName: string | null;
   fileCount: number;
+  /** The account that added the folder; absent on a folder from before accounts were kept apart, until adopted. */
+  userId?: string;
   /** How the folder is watched right now; given by the list command, never stored. Left out when not known. */
   watchState?: WatchState;
+  /** The folder's file records by status, kept as they change (answered by the folder commands, never stored). */
+  statusCounts?: FolderStatusCounts;
+}
+
+/** A folder's file records by status; "archived" also holds records marked deleted, the others only live ones. */
+export type FolderStatusCounts = Record<FileStatus, number>;
+
+/** One page of a folder's files, in the store's order, and how many match the filter in all. */
+export interface FilePage {
+  files: FileRecord[];
+  offset: number;
+  total: number;
 }
 
 /** What a file looked like on disk when it was last hashed; nanosecond times and the inode as decimal text. */
@@ -73,6 +87,10 @@ export interface ActivityEntry {
   eventType: string;
   message: string | null;
   createdAt: string;
+  /** The account the entry belongs to; null for the device's own entries; absent on entries from before. */
+  userId?: string | null;
+  /** The account an entry names when its id is not known (a registration). */
+  email?: string;
 }
 
 export interface SyncStats {
@@ -129,6 +147,10 @@ export interface DumpProgress {
   currentSize: number;
   currentPhase: 'uploading' | 'indexing';
   currentPct: number;
+  /** Files taken up and not yet uploaded; several at once. */
+  uploadingFiles?: number;
+  /** Uploaded files whose indexing is being followed. */
+  indexingFiles?: number;
   stoppedEarly: boolean;
   errors: DumpError[];
 }
@@ -165,6 +187,8 @@ export interface InjectionState {
   processing: boolean;
   queued: number;
   error: boolean;
+  /** The queue waits for the platform, which cannot be reached; absent otherwise. */
+  waitingForPlatform?: boolean;
 }
 
 export interface InjectionFileItem {
@@ -222,6 +246,8 @@ export interface Connector extends Passthrough {
   memoryName: string | null;
   errorMessage: string | null;
   lastSynced: string | null;
+  /** When the user refused the consent page of the last connect; null or absent when they did not. */
+  authDeniedAt?: string | null;
   selectedResources: SelectedResource[];
 }
 
@@ -349,7 +375,8 @@ export interface Commands {
   'settings:set': { args: { key: string; value: string }; result: void };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
-  'console:open': { args: { target: string }; result: void };
+  // answers the address it opened, for a page that opens it itself
+  'console:open': { args: { target: string }; result: string };
   'notification:show': { args: { title: string; body: string }; result: void };
   'badge:clear': { args: NoArgs; result: void };
   // connectivity: the last known state, and a check of the platform when nothing was answered lately
@@ -501,12 +528,20 @@ export interface Commands {
   'exclusions:list': { args: { folderId: string }; result: ExclusionRecord[] };
   'exclusions:add': { args: { folderId: string; pattern: string }; result: ExclusionRecord };
   'exclusions:remove': { args: { exclusionId: string }; result: void };
-  'files:list': { args: { folderId: string; statusFilter?: FileStatus | null }; result: FileRecord[] };
+  'folders:rescan': { args: { folderId: string }; result: void };
+  /** With `offset` or `limit` given, one page and the total; without them, every matching record. */
+  'files:list': {
+    args: { folderId: string; statusFilter?: FileStatus | null; offset?: number | null; limit?: number | null };
+    result: FileRecord[] | FilePage;
+  };
   'files:uploadNow': { args: { fileId: string }; result: void };
   'sync:stats': { args: NoArgs; result: SyncStats };
   'sync:status': { args: NoArgs; result: SyncStatus };
   'sync:now': { args: NoArgs; result: void };
   'sync:clearCache': { args: NoArgs; result: void };
+  // synced folders that other accounts of this device added: how many, and their removal (answers how many went)
+  'folders:otherAccounts': { args: NoArgs; result: number };
+  'folders:removeOtherAccounts': { args: NoArgs; result: number };
 }
 
 export type CommandName = keyof Commands;

@@ -6,6 +6,8 @@ import {
   githubIngest,
   githubListFiles,
   invokeCommand,
+  openConsole,
+  openLink,
   pickFolder,
   recentLogs,
   reportTheme,
@@ -158,5 +160,30 @@ describe('bridge members', () => {
     reportTheme('dark');
     expect(bridge.windowActions).toEqual(['close']);
     expect(bridge.themes).toEqual(['dark']);
+  });
+});
+
+describe('links in a browser tab', () => {
+  class BrowserBridge extends FakeBridge {
+    readonly inBrowser = true;
+  }
+
+  it.each([
+    ['a browser tab opens what the core accepted in a new tab', new BrowserBridge(), true, 1],
+    ['a browser tab opens nothing the core refused', new BrowserBridge(), false, 0],
+    ['the desktop app leaves it to the system browser', new FakeBridge(), true, 0],
+  ])('%s', async (_name, bridge, accepted, tabs) => {
+    installBridge(bridge).answer('link:open', () => accepted);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await expect(openLink('https://github.com/acme/repo')).resolves.toBe(accepted);
+    expect(open).toHaveBeenCalledTimes(tabs);
+    if (tabs) expect(open).toHaveBeenCalledWith('https://github.com/acme/repo', '_blank', 'noopener,noreferrer');
+  });
+
+  it('opens the console address the core built', async () => {
+    installBridge(new BrowserBridge()).answer('console:open', ({ target }) => `https://app.example/${target}`);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await openConsole('memories/m1');
+    expect(open).toHaveBeenCalledWith('https://app.example/memories/m1', '_blank', 'noopener,noreferrer');
   });
 });

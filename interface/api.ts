@@ -6,6 +6,8 @@ import type {
   CorvBridge,
   EventName,
   Events,
+  FilePage,
+  FileRecord,
   FileStatus,
   Passthrough,
   Scope,
@@ -115,8 +117,25 @@ export const endpointDefaults = () => invokeCommand('settings:endpointDefaults')
 export const getAllSettings = () => invokeCommand('settings:getAll');
 export const setSetting = (key: string, value: string) => invokeCommand('settings:set', { key, value });
 export const showMainWindow = () => invokeCommand('window:showMain');
-export const openLink = (url: string) => invokeCommand('link:open', { url });
-export const openConsole = (target: string) => invokeCommand('console:open', { target });
+/**
+ * Opens a link in the user's browser once the core has checked it. In a browser tab the page opens it itself (the
+ * headless host has no browser to hand it to); a tab opened after waiting on the core may be blocked, so callers
+ * that matter also show the address as a link. True when the core accepted the address.
+ */
+export async function openLink(url: string): Promise<boolean> {
+  const accepted = await invokeCommand('link:open', { url });
+  if (accepted && getBridge()?.inBrowser) openInNewTab(url);
+  return accepted;
+}
+
+/** A new tab that cannot reach back into this page. */
+export function openInNewTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+export async function openConsole(target: string): Promise<void> {
+  const url = await invokeCommand('console:open', { target });
+  if (getBridge()?.inBrowser && typeof url === 'string') openInNewTab(url);
+}
 export const showNotification = (title: string, body: string) => invokeCommand('notification:show', { title, body });
 export const clearBadge = () => invokeCommand('badge:clear');
 export const listActivity = (limit: number | null = null) => invokeCommand('activity:list', { limit });
@@ -125,6 +144,8 @@ export const exportActivity = () => invokeCommand('activity:export');
 // ---- sign-in ----
 
 export const authStatus = () => invokeCommand('auth:status');
+export const connectivityStatus = () => invokeCommand('connectivity:status');
+export const connectivityCheck = () => invokeCommand('connectivity:check');
 export const signIn = (email: string, password: string, rememberMe = false) =>
   invokeCommand('auth:login', { email, password, rememberMe });
 export const socialSignIn = (provider: 'google' | 'microsoft') => invokeCommand('auth:socialLogin', { provider });
@@ -314,10 +335,26 @@ export const listExclusions = (folderId: string) => invokeCommand('exclusions:li
 export const addExclusion = (folderId: string, pattern: string) =>
   invokeCommand('exclusions:add', { folderId, pattern });
 export const removeExclusion = (exclusionId: string) => invokeCommand('exclusions:remove', { exclusionId });
-export const listFiles = (folderId: string, statusFilter: FileStatus | null = null) =>
-  invokeCommand('files:list', { folderId, statusFilter });
+export const listFiles = async (folderId: string, statusFilter: FileStatus | null = null): Promise<FileRecord[]> => {
+  const answer = await invokeCommand('files:list', { folderId, statusFilter });
+  return Array.isArray(answer) ? answer : answer.files;
+};
+/** One page of a folder's files and how many match in all. */
+export const listFilePage = async (
+  folderId: string,
+  statusFilter: FileStatus | null,
+  offset: number,
+  limit: number,
+): Promise<FilePage> => {
+  const answer = await invokeCommand('files:list', { folderId, statusFilter, offset, limit });
+  // A core that does not page answers every record.
+  return Array.isArray(answer) ? { files: answer.slice(offset, offset + limit), offset, total: answer.length } : answer;
+};
+export const rescanFolder = (folderId: string) => invokeCommand('folders:rescan', { folderId });
 export const uploadFileNow = (fileId: string) => invokeCommand('files:uploadNow', { fileId });
 export const syncStats = () => invokeCommand('sync:stats');
 export const syncStatus = () => invokeCommand('sync:status');
 export const syncNow = () => invokeCommand('sync:now');
 export const clearCache = () => invokeCommand('sync:clearCache');
+export const otherAccountsFolderCount = () => invokeCommand('folders:otherAccounts');
+export const removeOtherAccountsFolders = () => invokeCommand('folders:removeOtherAccounts');

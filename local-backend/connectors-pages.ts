@@ -11,7 +11,7 @@ export function escapeHtml(text: string): string {
 const STYLE = `body{font:15px/1.5 system-ui,sans-serif;max-width:30rem;margin:3rem auto;padding:0 1rem;color:#1b1b1f}
 h1{font-size:1.3rem}button{font:inherit;padding:.45rem 1rem;margin-right:.5rem;border-radius:6px;border:1px solid #888;background:#fff;cursor:pointer}
 button.primary{background:#1f5fbf;color:#fff;border-color:#1f5fbf}label{display:block;margin:.3rem 0}
-input[type=email]{font:inherit;padding:.35rem;width:100%;box-sizing:border-box}.muted{color:#555}`;
+input[type=email],input[type=password]{font:inherit;padding:.35rem;width:100%;box-sizing:border-box}.muted{color:#555}`;
 
 /** A whole page; `body` must already be escaped. */
 export function page(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {

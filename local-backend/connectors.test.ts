@@ -1,5 +1,8 @@
 // Connectors and social sign-in of the local platform, driven over HTTP as the client and the user's browser would.
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { NO_WRITE_ACCESS } from './connectors';
 import { launch, type TestBackend } from './test-support';
 
 let t: TestBackend;
@@ -16,7 +19,7 @@ async function start(options: Parameters<typeof launch>[0] = {}) {
 const call = (method: string, path: string, body?: unknown) => t.call(method, path, { token, body });
 
 /** Plays the browser on a consent page: reads it, then posts its form with the chosen button. */
-async function decide(pageUrl: string, decision: string) {
+async function decide(pageUrl: string, decision: string, typed: Record<string, string> = {}) {
   const html = await (await fetch(pageUrl)).text();
   const fields = Object.fromEntries(
     [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
@@ -25,7 +28,7 @@ async function decide(pageUrl: string, decision: string) {
   return fetch(new URL(action, pageUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...fields, decision }).toString(),
+    body: new URLSearchParams({ ...fields, ...typed, decision }).toString(),
     redirect: 'manual',
   });
 }
@@ -57,23 +60,57 @@ describe('connecting a source', () => {
     await start();
     const github = await connect('github');
     expect(github).toMatchObject({ provider: 'github', status: 'connected', account: 'demo', name: 'GitHub' });
+    expect(github.authDeniedAt).toBeNull();
     const drive = await connect('gdrive', 'deny');
     expect(drive.status).toBe('needs_auth');
+    // The refusal is on the record, so a client waiting on the connect can stop at once.
+    expect(drive.authDeniedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     // The state is spent: the same page cannot approve later.
     const again = await call('POST', '/api/v1/connectors/gdrive/connect');
     expect(again.body.connectorId).toBe(drive.id);
+    // A new attempt starts with no refusal.
+    expect((await call('GET', `/api/v1/connectors/${drive.id}`)).body.authDeniedAt).toBeNull();
     const list = await call('GET', '/api/v1/connectors');
     expect(list.body.connectors.map((c: { provider: string }) => c.provider)).toEqual(['github', 'gdrive']);
   });
 
-  it('with the admin-consent switch a Microsoft source waits for an admin, then connects once approved', async () => {
-    await start({ requireAdminConsent: true });
+  it('with the admin-consent switch a Microsoft source waits for an admin of the organisation, who signs in to approve', async () => {
+    await start({ requireAdminConsent: true, autoVerify: true });
+    const admin = token;
+    const password = 'Member-user-1!';
+    await t.call('POST', '/api/v1/auth/register', {
+      body: { email: 'member@example.com', password, confirm_password: password, full_name: 'M', accept_terms: true },
+    });
+    await t.call('POST', '/api/v1/org/members', {
+      token: admin,
+      body: { email: 'member@example.com', role: 'member' },
+    });
+    token = (await t.signIn('member@example.com', password)).access;
+
     const sharepoint = await connect('sharepoint');
     expect(sharepoint.status).toBe('needs_admin_consent');
     const link = await call('POST', `/api/v1/connectors/${sharepoint.id}/admin-consent-link`);
     expect(link.body.consentUrl).toMatch(/\/connectors\/admin-consent\?request=/);
-    expect((await decide(link.body.consentUrl, 'approve')).status).toBe(200);
+    const refusals: Array<[Record<string, string>, number, string]> = [
+      [{}, 401, 'Invalid email or password.'],
+      [{ email: t.backend.demo.email, password: 'not it' }, 401, 'Invalid email or password.'],
+      [{ email: 'member@example.com', password }, 403, 'Only an admin of the organisation can approve Corvane.'],
+    ];
+    for (const [typed, status, message] of refusals) {
+      const res = await decide(link.body.consentUrl, 'approve', typed);
+      expect([res.status, (await res.text()).includes(message)]).toEqual([status, true]);
+    }
+    expect((await connect('sharepoint')).status).toBe('needs_admin_consent');
+
+    const approved = await decide(link.body.consentUrl, 'approve', {
+      email: t.backend.demo.email,
+      password: t.backend.demo.password,
+    });
+    expect(approved.status).toBe(200);
     expect((await connect('sharepoint')).status).toBe('connected');
+    // Approved for the organisation: its admin's own request needs no second approval.
+    token = admin;
+    expect((await connect('outlook')).status).toBe('connected');
     // Not a Microsoft source: never held back.
     expect((await connect('github')).status).toBe('connected');
   });
@@ -157,6 +194,63 @@ describe('resources, scope and sync', () => {
     const sync = await call('POST', `/api/v1/connectors/${od.id}/sync`);
     expect(sync.status).toBe(409);
     expect(sync.body.message).toBe('Link a memory to this source before syncing');
+  });
+
+  it('stops writing into a memory its owner no longer lets the source’s account edit', async () => {
+    // Steps slow enough that the grant is gone before the first file would land.
+    await start({ autoVerify: true, connectorStepMs: 150 });
+    const owner = token;
+    const team = await memoryNamed('Team knowledge');
+    const password = 'Second-user-1!';
+    const account = async (email: string, role: string) => {
+      await t.call('POST', '/api/v1/auth/register', {
+        body: { email, password, confirm_password: password, full_name: 'Other', accept_terms: true },
+      });
+      await t.call('POST', '/api/v1/org/members', { token: owner, body: { email, role: 'member' } });
+      await t.call('POST', `/api/v1/org/memories/${team}/grants`, { token: owner, body: { email, role } });
+      const access = (await t.signIn(email, password)).access;
+      return { access, id: (await t.call('GET', '/api/v1/auth/me', { token: access })).body.user.id as string };
+    };
+    const editor = await account('editor@example.com', 'editor');
+    const viewer = await account('viewer@example.com', 'viewer');
+    const documentsOf = (userId: string) => {
+      const db = new Database(join(t.dataDir, 'backend.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT COUNT(*) AS n FROM documents WHERE memory_id = ? AND owner_id = ?').get(team, userId);
+      } finally {
+        db.close();
+      }
+    };
+
+    token = viewer.access;
+    const viewers = await connect('github');
+    expect((await call('PATCH', `/api/v1/connectors/${viewers.id}`, { memoryId: team })).status).toBe(403);
+
+    token = editor.access;
+    const gh = await connect('github');
+    const repo = (await call('GET', `/api/v1/connectors/${gh.id}/resources`)).body.resources[1];
+    await call('PATCH', `/api/v1/connectors/${gh.id}`, { memoryId: team, selectedResources: [repo] });
+    expect((await call('POST', `/api/v1/connectors/${gh.id}/sync`)).body.itemCount).toBe(3);
+    await t.call('DELETE', `/api/v1/org/memories/${team}/grants/${editor.id}`, { token: owner });
+
+    const done = await untilSettled(gh.id);
+    expect(done).toMatchObject({ totalFiles: 3, indexedFiles: 0, failedFiles: 3 });
+    expect(done.files.map((f: { error?: string }) => f.error)).toEqual(Array(3).fill(NO_WRITE_ACCESS));
+    expect((await call('GET', `/api/v1/connectors/${gh.id}`)).body).toMatchObject({
+      status: 'error',
+      errorMessage: NO_WRITE_ACCESS,
+    });
+    // Started again after the grant went, it is refused at once.
+    const again = await call('POST', `/api/v1/connectors/${gh.id}/sync`);
+    expect([again.status, again.body.message]).toEqual([403, NO_WRITE_ACCESS]);
+    expect((await call('GET', `/api/v1/memories/${team}`)).status).toBe(404);
+    expect(documentsOf(editor.id)).toEqual({ n: 0 });
+
+    // Linking a memory of their own mends it.
+    const mine = (await call('POST', '/api/v1/memories', { name: 'Mine' })).body._id;
+    expect((await call('PATCH', `/api/v1/connectors/${gh.id}`, { memoryId: mine })).body).toMatchObject({
+      status: 'connected',
+    });
   });
 
   it('saves the picker page’s choice as the scope and forgets the connector on disconnect', async () => {

@@ -2,10 +2,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, findUser } from './accounts';
+import { authenticate, findUser, findUserByEmail, orgMembership } from './accounts';
+import { verifyPassword } from './tokens';
 import type { Backend } from './context';
 import { addDocument, extensionOf, removeDocument } from './documents';
-import { HttpError, badRequest, bodyObject, conflict, isObject, notFound, queryInt } from './http-error';
+import { HttpError, badRequest, bodyObject, conflict, forbidden, isObject, notFound, queryInt } from './http-error';
 import { isoTime, newId, randomToken, sha256Hex } from './ids';
 import { findMemory, writableMemory } from './memories';
 import {
@@ -48,6 +49,7 @@ CREATE TABLE IF NOT EXISTS connectors (
   auth_state TEXT UNIQUE,
   picker_token TEXT UNIQUE,
   admin_token TEXT UNIQUE,
+  auth_denied_at INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS connectors_owner ON connectors(owner_id, created_at);
@@ -73,7 +75,7 @@ CREATE TABLE IF NOT EXISTS connector_activity (
   message TEXT,
   created_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS connector_admin_consent (owner_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS connector_org_consent (org_id TEXT PRIMARY KEY, approved_by TEXT NOT NULL, at INTEGER NOT NULL);
 `;
 
 interface ConnectorRow {
@@ -89,6 +91,8 @@ interface ConnectorRow {
   auth_state: string | null;
   picker_token: string | null;
   admin_token: string | null;
+  /** When the user last pressed "Deny" on the consent page; the status stays "needs_auth". */
+  auth_denied_at: number | null;
   created_at: number;
 }
 
@@ -112,12 +116,17 @@ interface Scoped {
 }
 
 const ACTIVE = new Set(['connected', 'syncing']);
+export const NO_WRITE_ACCESS = 'You can no longer add to the linked memory; link another memory to this source';
 const MAX_SCOPE = 500;
 
 const baseName = (path: string) => path.split('/').pop() ?? path;
 
 export function registerConnectorRoutes(app: FastifyInstance, b: Backend, options: ConnectorOptions = {}): void {
   b.db.exec(SCHEMA);
+  // Databases made before the denial had a column of its own.
+  const columns = b.db.prepare('PRAGMA table_info(connectors)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'auth_denied_at'))
+    b.db.exec('ALTER TABLE connectors ADD COLUMN auth_denied_at INTEGER');
   ensureFormParser(app);
   const settings = {
     requireAdminConsent: options.requireAdminConsent ?? false,
@@ -170,6 +179,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       memoryName: memory ? memory.name : null,
       errorMessage: c.error_message,
       lastSynced: c.last_synced === null ? null : isoTime(c.last_synced),
+      authDeniedAt: c.auth_denied_at === null ? null : isoTime(c.auth_denied_at),
       selectedResources: scope,
       createdAt: isoTime(c.created_at),
     };
@@ -192,11 +202,37 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     tickers.delete(id);
   }
 
-  function ingest(c: ConnectorRow, f: FileRow, node: SourceNode | undefined): { error: string } | { docId: string } {
+  function mayWrite(userId: string, memoryId: string): boolean {
+    try {
+      writableMemory(b, userId, memoryId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The job stops: what it had not yet written fails, and the source shows why until another memory is linked. */
+  function lostAccess(c: ConnectorRow): void {
+    stopTicker(c.id);
+    b.db
+      .prepare(
+        `UPDATE connector_files SET status = 'failed', error = ? WHERE connector_id = ? AND status IN ('queued', 'processing')`,
+      )
+      .run(NO_WRITE_ACCESS, c.id);
+    set(c.id, { status: 'error', error_message: NO_WRITE_ACCESS });
+    activity(c, 'connector_error', `${providerLabel(c.provider)}: ${NO_WRITE_ACCESS}`);
+  }
+
+  function ingest(
+    c: ConnectorRow,
+    f: FileRow,
+    node: SourceNode | undefined,
+  ): { error: string; lostAccess?: true } | { docId: string } {
     if (!node) return { error: 'No longer available at the source' };
     if (node.failure) return { error: node.failure };
     const memory = f.memory_id ? findMemory(b, f.memory_id) : undefined;
     if (!memory || memory.status === 'deleted') return { error: 'The linked memory no longer exists' };
+    if (!mayWrite(c.owner_id, memory.id)) return { error: NO_WRITE_ACCESS, lostAccess: true };
     const text = node.text ?? '';
     const dir = join(b.dataDir, 'connectors');
     mkdirSync(dir, { recursive: true });
@@ -232,6 +268,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     const running = files.find((f) => f.status === 'processing');
     if (running) {
       const outcome = ingest(c, running, findNode(c.provider, running.resource_id));
+      if ('lostAccess' in outcome) return lostAccess(c);
       if ('error' in outcome) {
         b.db
           .prepare(`UPDATE connector_files SET status = 'failed', error = ? WHERE id = ?`)
@@ -409,7 +446,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         )
         .run(newId('con'), user.id, provider, state, b.now());
     } else {
-      set(c.id, { status: 'needs_auth', auth_state: state });
+      set(c.id, { status: 'needs_auth', auth_state: state, auth_denied_at: null });
     }
     c = b.db.prepare('SELECT * FROM connectors WHERE auth_state = ?').get(state) as ConnectorRow;
     return { connectorId: c.id, authorizeUrl: `${b.origin}/connectors/authorize?state=${encodeURIComponent(state)}` };
@@ -447,6 +484,9 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       if (memoryId === null || memoryId === '') set(c.id, { memory_id: null });
       else if (typeof memoryId === 'string') set(c.id, { memory_id: writableMemory(b, user.id, memoryId).id });
       else throw badRequest('memoryId must be a text or null');
+      // Another memory (or none) ends the error of the one that could no longer be written.
+      if (c.status === 'error' && c.error_message === NO_WRITE_ACCESS)
+        set(c.id, { status: 'connected', error_message: null });
     }
     if ('selectedResources' in body) {
       const list = body.selectedResources;
@@ -483,10 +523,15 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
   });
 
   app.post('/api/v1/connectors/:id/sync', async (request) => {
-    const { c } = owned(request, (request.params as { id: string }).id);
-    requireActive(c);
+    const { user, c } = owned(request, (request.params as { id: string }).id);
+    // A source stopped for its memory is still connected: once it may write there again, it syncs.
+    if (c.error_message !== NO_WRITE_ACCESS) requireActive(c);
     if (!c.memory_id || !findMemory(b, c.memory_id)) {
       throw conflict('Link a memory to this source before syncing', 'no_memory');
+    }
+    if (!mayWrite(user.id, c.memory_id)) {
+      lostAccess(c);
+      throw forbidden(NO_WRITE_ACCESS);
     }
     return { itemCount: startSync(c, c.memory_id) };
   });
@@ -607,7 +652,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
       return page(reply, 'Link expired', '<h1>This authorization link is not valid or was already used.</h1>', 400);
     const label = providerLabel(c.provider);
     if (field(request.body, 'decision') !== 'approve') {
-      set(c.id, { auth_state: null });
+      set(c.id, { auth_state: null, auth_denied_at: b.now() });
       return page(
         reply,
         'Access not granted',
@@ -616,8 +661,9 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     }
     const email = findUser(b, c.owner_id)?.email ?? '';
     const account = c.provider === 'github' ? (email.split('@')[0] ?? email) : email;
+    const org = orgMembership(b, c.owner_id)?.org_id;
     const consented =
-      b.db.prepare('SELECT 1 FROM connector_admin_consent WHERE owner_id = ?').get(c.owner_id) !== undefined;
+      org !== undefined && b.db.prepare('SELECT 1 FROM connector_org_consent WHERE org_id = ?').get(org) !== undefined;
     if (MICROSOFT_PROVIDERS.has(c.provider) && settings.requireAdminConsent && !consented) {
       set(c.id, {
         auth_state: null,
@@ -632,7 +678,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         `<h1>Your organisation’s admin must approve Corvane for ${escapeHtml(label)}.</h1><p>Return to Corvane for a link to send them.</p>`,
       );
     }
-    set(c.id, { auth_state: null, account, status: 'connected', error_message: null });
+    set(c.id, { auth_state: null, account, status: 'connected', error_message: null, auth_denied_at: null });
     activity(c, 'connector_connected', `Connected ${label}`);
     return page(
       reply,
@@ -689,27 +735,49 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     );
   });
 
+  // Approval is the organisation's, given by one of its admins signed in on the page, never by whoever holds the link.
+  const approvalForm = (c: ConnectorRow, token: string, problem = '') =>
+    `<h1>Approve Corvane for your organisation</h1>
+<p>Corvane asks for read-only access to ${escapeHtml(providerLabel(c.provider))} for everyone in the organisation.</p>
+${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/connectors/admin-consent">${hidden('request', token)}
+<p class="muted">Sign in as an admin of the organisation.</p>
+<label>Email <input type="email" name="email" autocomplete="username" required></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<p><button class="primary" name="decision" value="approve">Approve for the organisation</button></p></form>`;
+
   app.get('/connectors/admin-consent', async (request, reply) => {
     const token = field(request.query, 'request');
     const c = byToken('admin_token', token);
     if (!c) return page(reply, 'Link expired', '<h1>This approval link is not valid or was already used.</h1>', 400);
-    return page(
-      reply,
-      'Approve Corvane for your organisation',
-      `<h1>Approve Corvane for your organisation</h1>
-<p>Corvane asks for read-only access to ${escapeHtml(providerLabel(c.provider))} for everyone in the organisation.</p>
-<form method="post" action="/connectors/admin-consent">${hidden('request', token)}
-<button class="primary" name="decision" value="approve">Approve for the organisation</button></form>`,
-    );
+    return page(reply, 'Approve Corvane for your organisation', approvalForm(c, token));
   });
 
   app.post('/connectors/admin-consent', async (request, reply) => {
     const token = field(request.body, 'request');
     const c = byToken('admin_token', token);
     if (!c) return page(reply, 'Link expired', '<h1>This approval link is not valid or was already used.</h1>', 400);
+    const title = 'Approve Corvane for your organisation';
+    const org = orgMembership(b, c.owner_id)?.org_id;
+    if (org === undefined) {
+      return page(reply, title, approvalForm(c, token, 'The account that asked belongs to no organisation.'), 409);
+    }
+    const approver = findUserByEmail(b, field(request.body, 'email').trim());
+    const password = field(request.body, 'password');
+    const signedIn =
+      approver !== undefined &&
+      approver.locked_until <= b.now() &&
+      (await verifyPassword(password, approver.password_hash));
+    if (!signedIn) return page(reply, title, approvalForm(c, token, 'Invalid email or password.'), 401);
+    const role = b.db
+      .prepare(`SELECT role FROM org_members WHERE org_id = ? AND user_id = ? AND status = 'active'`)
+      .get(org, approver.id) as { role: string } | undefined;
+    if (role?.role !== 'admin') {
+      return page(reply, title, approvalForm(c, token, 'Only an admin of the organisation can approve Corvane.'), 403);
+    }
     b.db
-      .prepare('INSERT OR REPLACE INTO connector_admin_consent (owner_id, at) VALUES (?, ?)')
-      .run(c.owner_id, b.now());
+      .prepare('INSERT OR REPLACE INTO connector_org_consent (org_id, approved_by, at) VALUES (?, ?, ?)')
+      .run(org, approver.id, b.now());
     set(c.id, { admin_token: null });
     return page(
       reply,
@@ -734,7 +802,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         }
         settings.stepMs = body.stepMs;
       }
-      if (body.clearAdminConsent === true) b.db.prepare('DELETE FROM connector_admin_consent').run();
+      if (body.clearAdminConsent === true) b.db.prepare('DELETE FROM connector_org_consent').run();
       // As when a user withdraws the app's access at the provider: the provider's connectors fall into "error".
       if (typeof body.revokeProvider === 'string') {
         const rows = b.db

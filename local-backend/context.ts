@@ -19,6 +19,8 @@ export interface Backend {
   autoVerify: boolean;
   /** http://127.0.0.1:PORT once the server listens; presigned and verification links are built on it. */
   origin: string;
+  /** Body bytes the object store has taken in over chunk PUTs, refused ones included. */
+  objectBytesReceived: number;
   log: (line: string) => void;
 }
 

@@ -174,6 +174,8 @@ export class FaultControl {
       return { random: { rate, statuses, route, method: this.random.method } };
     });
 
+    app.get('/__control/objects', async () => ({ bytes_received: b.objectBytesReceived }));
+
     app.get('/__control/mail', async () => ({
       mail: (b.db.prepare('SELECT email, subject, link, at FROM mail ORDER BY id').all() as { at: number }[]).map(
         (m) => ({

@@ -432,3 +432,49 @@ describe('uploads left behind and late chunks', () => {
     expect(existsSync(objects(id))).toBe(false);
   });
 });
+
+describe('presigning part of an open upload', () => {
+  it('presigns any subset of the chunks in any order, later the rest, and commits what each batch sent', async () => {
+    const data = Buffer.from('0123456789abcdefghij-KLMNOPQRST-uvw');
+    const chunks = split(data, 8);
+    const open = await files('POST', '/files', {
+      headers: openHeaders(data, 'resumed.txt'),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    const id = open.body.upload_id as string;
+    const etags: Record<string, string> = {};
+    for (const batch of [[4, 1], [3], [5, 2]]) {
+      const presign = await files('POST', `/files/${id}/presigned-urls/batch`, { body: { chunk_numbers: batch } });
+      expect(presign.status).toBe(200);
+      expect(Object.keys(presign.body.presigned_urls).sort()).toEqual(batch.map(String).sort());
+      for (const n of batch) {
+        const res = await put(presign.body.presigned_urls[String(n)], chunks[n - 1] as Buffer);
+        expect(res.status).toBe(200);
+        etags[String(n)] = res.headers.get('etag') ?? '';
+      }
+    }
+    const commit = await files('POST', `/files/${id}/chunks/batch`, {
+      body: { chunks: etags, chunk_hashes: hashesOf(chunks) },
+    });
+    expect(commit.status).toBe(200);
+    expect((await files('POST', `/files/${id}/complete`, { body: {} })).status).toBe(200);
+  });
+
+  it.each([
+    ['a chunk outside the upload', [1, 6], 'Chunk 6 is not part of this upload'],
+    ['a chunk listed twice', [2, 2], 'Chunk 2 is listed twice'],
+    ['no chunk at all', [], 'chunk_numbers must list the chunks to presign'],
+  ])('refuses %s', async (_, numbers, message) => {
+    const data = Buffer.from('0123456789abcdefghij-KLMNOPQRST-uvw');
+    const chunks = split(data, 8);
+    const open = await files('POST', '/files', {
+      headers: openHeaders(data, 'refused.txt'),
+      body: { chunk_hashes: hashesOf(chunks) },
+    });
+    const res = await files('POST', `/files/${open.body.upload_id}/presigned-urls/batch`, {
+      body: { chunk_numbers: numbers },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe(message);
+  });
+});

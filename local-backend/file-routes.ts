@@ -142,13 +142,14 @@ async function assemble(parts: string[], target: string): Promise<{ size: number
   return { size, sha256: sha.digest('hex') };
 }
 
-function hashingCounter(limit: number) {
+function hashingCounter(b: Backend, limit: number) {
   const md5 = createHash('md5');
   const sha = createHash('sha256');
   let size = 0;
   const stream = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
+      b.objectBytesReceived += chunk.length;
       if (size > limit) return done(new HttpError(413, `A chunk may hold at most ${limit} bytes`));
       md5.update(chunk);
       sha.update(chunk);
@@ -256,9 +257,11 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       throw badRequest('chunk_numbers must list the chunks to presign');
     }
     const expires = b.now() + PRESIGN_TTL_MS;
+    // Any subset, in any order: a client resuming an upload asks only for the chunks it still has to send.
     const urls: Record<string, string> = {};
     for (const n of numbers) {
       if (!Number.isInteger(n) || n < 1 || n > count) throw badRequest(`Chunk ${String(n)} is not part of this upload`);
+      if (urls[String(n)] !== undefined) throw badRequest(`Chunk ${String(n)} is listed twice`);
       const sig = signatureOf(b, upload.id, n, expires, memory.api_key);
       urls[String(n)] = `${b.origin}/objects/${upload.id}/${n}?expires=${expires}&signature=${sig}`;
     }
@@ -429,7 +432,7 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       const dir = objectsDir(uploadId);
       await mkdir(dir, { recursive: true });
       const temp = join(dir, `${chunk}.${randomToken(6)}.part`);
-      const counter = hashingCounter(MAX_CHUNK_SIZE);
+      const counter = hashingCounter(b, MAX_CHUNK_SIZE);
       // A refused chunk leaves no folder behind when it was the upload's first.
       const discard = async () => {
         await rm(temp, { force: true });

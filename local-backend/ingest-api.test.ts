@@ -161,6 +161,12 @@ describe('ingesting a file', () => {
     ['a hash that does not match the content', { 'X-File-Hash': 'a'.repeat(64) }, 400, /does not match/],
     ['a path that climbs out of the folder', { 'X-Original-Path': '../../etc/passwd' }, 400, /relative path/],
     ['an absolute path', { 'X-Original-Path': '/etc/passwd' }, 400, /relative path/],
+    [
+      'a path of 4,037 characters',
+      { 'X-Original-Path': `${'d/'.repeat(2014)}notes.txt` },
+      400,
+      /^X-Original-Path is too long \(4,037 characters; at most 1,024\)$/,
+    ],
     ['no folder id', { 'X-Folder-Id': '' }, 400, /X-Folder-Id is required/],
     ['a memory of nobody', { 'X-Memory-Id': 'mem_nope' }, 404, /Memory not found/],
     ['no token', { authorization: '' }, 401, /Not authenticated/],

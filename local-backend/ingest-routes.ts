@@ -18,9 +18,16 @@ import { textHeader } from './text-headers';
 
 export const MAX_INGEST_BYTES = 100 * 1024 * 1024;
 
+export const MAX_RELATIVE_PATH = 1024;
+
 /** A relative path with "/" separators that stays below its folder root. */
 export function checkRelativePath(path: string): string {
-  if (path === '' || path.length > 1024) throw badRequest('X-Original-Path must be a relative path');
+  if (path.length > MAX_RELATIVE_PATH) {
+    throw badRequest(
+      `X-Original-Path is too long (${path.length.toLocaleString('en-US')} characters; at most ${MAX_RELATIVE_PATH.toLocaleString('en-US')})`,
+    );
+  }
+  if (path === '') throw badRequest('X-Original-Path must be a relative path');
   const parts = path.split('/');
   if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) {
     throw badRequest('X-Original-Path must be a relative path below the folder, with "/" separators');

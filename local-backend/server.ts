@@ -62,6 +62,8 @@ export interface RunningBackend {
   demo: { email: string; password: string };
   /** Resolves once the background indexing has nothing queued. */
   indexed(): Promise<void>;
+  /** Body bytes the object store has taken in over chunk PUTs since the start. */
+  objectBytesReceived(): number;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     ),
     autoVerify: options.autoVerify ?? false,
     origin: '',
+    objectBytesReceived: 0,
     log: (line) => {
       if (!options.quiet) sink(`[backend] ${line}`);
     },
@@ -183,6 +186,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     address: listening,
     demo: { email: demo.email, password: demo.password ?? '' },
     indexed: () => b.indexer.idle(),
+    objectBytesReceived: () => b.objectBytesReceived,
     async close() {
       if (closed) return;
       closed = true;

@@ -9,13 +9,14 @@ const labels = (query: string, flags = { connectors: true, activity: true }) =>
 
 describe('paletteItems', () => {
   it.each([
-    ['', ['Go to Overview', 'Go to Settings', 'Reload from backend']],
-    ['go', ['Go to Overview', 'Go to Settings']],
+    ['', ['Go to Overview', 'Go to Synced folders', 'Go to Settings', 'Reload from backend']],
+    ['go', ['Go to Overview', 'Go to Synced folders', 'Go to Settings']],
     ['re', ['Reload from backend']],
-    ['o', ['Go to Overview', 'Go to Settings', 'Reload from backend']],
-    ['to', ['Go to Overview', 'Go to Settings']],
+    ['o', ['Go to Overview', 'Go to Synced folders', 'Go to Settings', 'Reload from backend']],
+    ['to', ['Go to Overview', 'Go to Synced folders', 'Go to Settings']],
     ['  SETT ', ['Go to Settings']],
-    ['go to', ['Go to Overview', 'Go to Settings']],
+    ['sync', ['Go to Synced folders']],
+    ['go to', ['Go to Overview', 'Go to Synced folders', 'Go to Settings']],
     ['sources', []],
     ['go to overview', []],
   ])('lists %j as %j', (query, expected) => {
@@ -72,14 +73,13 @@ describe('CommandPalette', () => {
     fireEvent.keyDown(field, { key: 'ArrowUp' });
     fireEvent.keyDown(field, { key: 'ArrowDown' });
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(onNavigate).toHaveBeenCalledWith('settings');
+    expect(onNavigate).toHaveBeenCalledWith('folders');
     expect(onClose).toHaveBeenCalled();
   });
 
   it('moves the highlight back to the first item when typing removes the highlighted one', () => {
     const { field } = open();
-    fireEvent.keyDown(field, { key: 'ArrowDown' });
-    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(field, { key: 'ArrowDown' });
     fireEvent.change(field, { target: { value: 'go' } });
     expect(selected()).toContain('Go to Overview');
   });

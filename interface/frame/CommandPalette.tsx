@@ -1,6 +1,6 @@
 // The keyboard-first dialog of the signed-in main window: go to a page or reload the interface.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { House, RefreshCw, Search, Settings, type LucideIcon } from 'lucide-react';
+import { FolderSync, House, RefreshCw, Search, Settings, type LucideIcon } from 'lucide-react';
 import * as api from '../api';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 import { reloadInterface } from './reload';
@@ -22,6 +22,7 @@ export interface PaletteItem {
 
 const PALETTE_LABELS: Partial<Record<PageId, { label: string; icon: LucideIcon }>> = {
   overview: { label: 'Overview', icon: House },
+  folders: { label: 'Synced folders', icon: FolderSync },
   settings: { label: 'Settings', icon: Settings },
 };
 

@@ -6,6 +6,8 @@ import {
   CONNECT_POLL_MS,
   CONNECT_POLLS,
   ConnectorListModel,
+  PAGE_POLL_MS,
+  SYNC_POLL_MS,
   UNREACHABLE_MESSAGE,
   cleanErrorText,
   isBackendUnreachable,
@@ -108,7 +110,77 @@ describe('ConnectorListModel', () => {
     expect(model.getSnapshot().connectors).toEqual([]);
   });
 
+  describe('staying live', () => {
+    it('stays loading, with nothing answered, until the first signed-in load ends', async () => {
+      let release: (v: Connector[]) => void = () => {};
+      bridge.answer('connectors:list', () => new Promise<Connector[]>((resolve) => (release = resolve)));
+      model.setEnabled(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(model.getSnapshot()).toMatchObject({ loading: true, answered: false });
+      model.setEnabled(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(model.getSnapshot()).toMatchObject({ loading: true, answered: false });
+      release(list);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(model.getSnapshot()).toMatchObject({ loading: false, answered: true, connectors: list });
+    });
+
+    it('ends loading on a failed first load, but never counts it as the list', async () => {
+      bridge.fail('connectors:list', UNREACHABLE);
+      await enable();
+      expect(model.getSnapshot()).toMatchObject({ loading: false, answered: false, error: UNREACHABLE_MESSAGE });
+    });
+
+    it('reads the list again while a job runs, and stops once every job has ended', async () => {
+      list = [connector({ status: 'syncing' }), connector({ id: 'c2', provider: 'onedrive' })];
+      await enable();
+      expect(bridge.callsOf('connectors:list')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(SYNC_POLL_MS);
+      expect(bridge.callsOf('connectors:list')).toHaveLength(2);
+      list = [connector({ status: 'connected', itemCount: 5, lastSynced: '2026-03-01T10:00:00.000Z' })];
+      await vi.advanceTimersByTimeAsync(SYNC_POLL_MS);
+      expect(bridge.callsOf('connectors:list')).toHaveLength(3);
+      expect(model.getSnapshot().connectors[0]).toMatchObject({ status: 'connected', itemCount: 5 });
+      await vi.advanceTimersByTimeAsync(SYNC_POLL_MS * 5);
+      expect(bridge.callsOf('connectors:list')).toHaveLength(3);
+    });
+
+    it('reads the list every minute while the page is shown, and not after', async () => {
+      await enable();
+      const hide = model.showPage();
+      list = [connector({ status: 'error', errorMessage: 'Access was revoked' })];
+      await vi.advanceTimersByTimeAsync(PAGE_POLL_MS);
+      expect(bridge.callsOf('connectors:list')).toHaveLength(2);
+      expect(model.getSnapshot().connectors[0]?.status).toBe('error');
+      hide();
+      await vi.advanceTimersByTimeAsync(PAGE_POLL_MS * 3);
+      expect(bridge.callsOf('connectors:list')).toHaveLength(2);
+    });
+
+    it('reads a list that failed again when the platform can be reached once more', async () => {
+      bridge.fail('connectors:list', UNREACHABLE);
+      await enable();
+      bridge.answer('connectors:list', () => list);
+      bridge.emit('connectivity-changed', { state: 'online', reason: null, since: '', lastAnsweredAt: null });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(model.getSnapshot()).toMatchObject({ answered: true, error: null, connectors: list });
+    });
+  });
+
   describe('connect', () => {
+    it('ends at once, as an authorization failure, when the consent page was denied', async () => {
+      await enable();
+      bridge
+        .answer('connectors:connect', () => ({ connectorId: 'c1', authorizeUrl: 'https://consent.example/x' }))
+        .answer('connectors:get', () => connector({ status: 'needs_auth', authDeniedAt: '2026-03-01T10:00:00.000Z' }));
+      const flow = model.connect('github');
+      await vi.advanceTimersByTimeAsync(CONNECT_POLL_MS);
+      await flow;
+      expect(bridge.callsOf('connectors:get')).toHaveLength(1);
+      expect(toasts).toEqual(["error: Couldn't connect GitHub — authorization failed"]);
+      expect(model.getSnapshot().connecting).toBeNull();
+    });
+
     it.each([
       ['connected', 'success: Connected GitHub'],
       ['needs_admin_consent', "info: GitHub needs your admin's approval — see the card for a link to send them"],
@@ -196,7 +268,8 @@ describe('ConnectorListModel', () => {
       expect(bridge.callsOf('connectors:githubIngest')).toEqual(
         ingests ? [{ memoryId: 'm1', provider: 'github' }] : [],
       );
-      expect(bridge.callsOf('connectors:list')).toHaveLength(1);
+      // A started ingestion is followed on the card; a sync that started nothing reads nothing again.
+      expect(bridge.callsOf('connectors:list')).toHaveLength(ingests ? 2 : 1);
     });
 
     it.each([

@@ -12,10 +12,17 @@ export const CONNECT_POLLS = 60;
 export const CONNECT_POLL_MS = 800;
 export const PICKER_POLLS = 60;
 export const PICKER_POLL_MS = 1500;
+/** While a source's sync job runs, the list is read again this often until every job has ended. */
+export const SYNC_POLL_MS = 3000;
+/** While the Sources page is shown, the list is read again this often (a source revoked elsewhere shows up). */
+export const PAGE_POLL_MS = 60_000;
 
 export interface ConnectorListState {
   connectors: readonly Connector[];
+  /** True until the first load of the signed-in list has ended. */
   loading: boolean;
+  /** The list has been read from the platform at least once since the sign-in: only then is it the user's. */
+  answered: boolean;
   error: string | null;
   connecting: string | null;
 }
@@ -43,7 +50,10 @@ export const plural = (n: number) => (n === 1 ? '' : 's');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ConnectorListModel {
-  private state: ConnectorListState = { connectors: [], loading: true, error: null, connecting: null };
+  private state: ConnectorListState = { connectors: [], loading: true, answered: false, error: null, connecting: null };
+  private syncPoll: ReturnType<typeof setTimeout> | null = null;
+  private pagePoll: ReturnType<typeof setInterval> | null = null;
+  private pageViews = 0;
   private readonly listeners = new Set<() => void>();
   private enabled = false;
   private stopped = false;
@@ -77,9 +87,18 @@ export class ConnectorListModel {
     this.unsubscribe = null;
     if (this.active) {
       this.stopped = false;
-      this.unsubscribe = api.subscribeEvent('sync-changed', () => void this.refresh());
+      const stopSync = api.subscribeEvent('sync-changed', () => void this.refresh());
+      // Back from an outage the list is read again: what changed meanwhile shows without a reload.
+      const stopReach = api.subscribeEvent('connectivity-changed', ({ payload }) => {
+        if (payload?.state === 'online' && this.state.error !== null) void this.refresh();
+      });
+      this.unsubscribe = () => {
+        stopSync();
+        stopReach();
+      };
     } else {
       this.stopped = true;
+      this.stopPolls();
     }
     void this.refresh();
   }
@@ -89,6 +108,38 @@ export class ConnectorListModel {
     this.stopped = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopPolls();
+  }
+
+  /** The Sources page is shown until the returned function is called: the list is kept fresh meanwhile. */
+  showPage(): () => void {
+    this.pageViews++;
+    if (this.pagePoll === null) this.pagePoll = setInterval(() => void this.refresh(), PAGE_POLL_MS);
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      this.pageViews--;
+      if (this.pageViews === 0 && this.pagePoll !== null) {
+        clearInterval(this.pagePoll);
+        this.pagePoll = null;
+      }
+    };
+  }
+
+  private stopPolls(): void {
+    if (this.syncPoll !== null) clearTimeout(this.syncPoll);
+    this.syncPoll = null;
+  }
+
+  // A job the platform runs announces nothing: its end is seen by reading the list until no source syncs.
+  private followJobs(): void {
+    if (!this.active || this.syncPoll !== null) return;
+    if (!this.state.connectors.some((c) => c.status === 'syncing')) return;
+    this.syncPoll = setTimeout(() => {
+      this.syncPoll = null;
+      void this.refresh();
+    }, SYNC_POLL_MS);
   }
 
   private labelOf(connectorId: string): string {
@@ -105,17 +156,21 @@ export class ConnectorListModel {
   // The reload after a failed action keeps that action's failure on the banner instead of wiping it at once.
   private async reload(keepError: boolean): Promise<void> {
     if (!this.active) {
-      this.update({ connectors: [], loading: false });
+      // Signed out the list waits for the next sign-in's first answer; with the flag off it stays empty and idle.
+      this.update({ connectors: [], loading: this.flagOn, answered: false });
       return;
     }
     if (!keepError) this.update({ error: null });
     try {
       const connectors = await api.listConnectors();
-      this.update({ connectors });
+      if (!this.active) return;
+      this.update({ connectors, answered: true });
+      this.followJobs();
     } catch (failure) {
+      if (!this.active) return;
       this.update({ error: keptFailureText(failure) });
     } finally {
-      this.update({ loading: false });
+      if (this.active) this.update({ loading: false });
     }
   }
 
@@ -131,7 +186,13 @@ export class ConnectorListModel {
         if (this.stopped) return;
         await sleep(CONNECT_POLL_MS);
         try {
-          status = (await api.getConnector(connectorId)).status;
+          const read = await api.getConnector(connectorId);
+          status = read.status;
+          // "Deny" on the consent page leaves the status waiting; the refusal has a field of its own.
+          if (read.authDeniedAt) {
+            status = 'error';
+            break;
+          }
         } catch (failure) {
           if (isBackendUnreachable(failure)) {
             unreachable = true;
@@ -198,7 +259,10 @@ export class ConnectorListModel {
         else this.toast.success(`Vevivevev started for ${label}${suffix}`);
       } catch (failure) {
         failed(failure);
+        return;
       }
+      // The card follows the job the ingest started until it ends.
+      await this.reload(false);
       return;
     }
     let ok = true;

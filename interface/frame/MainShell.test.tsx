@@ -84,18 +84,27 @@ describe('MainShell', () => {
     expect(await screen.findByRole('heading', { name: 'Sign in to Corvane' })).toBeInTheDocument();
   });
 
-  it('signs out straight to the sign-in screen and back in to the page shown before', async () => {
-    backend();
+  it.each([
+    ['the same account', 'Settings', 'first.last@corvane.test'],
+    ['another account', 'Overview', 'someone.else@corvane.test'],
+  ])('signs out straight to the sign-in screen, and %s signs back in to %s', async (_who, page, email) => {
+    const { bridge, setStatus } = backend();
+    bridge.answer('auth:login', ({ email: typed }) => {
+      const status = { ...member, email: typed };
+      setStatus(status);
+      return status;
+    });
     mount();
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
     // The sidebar's; the Settings page has a "Sign out" of its own.
     await user.click(within(screen.getByTestId('sidebar-account')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Sign in to Corvane' })).toBeInTheDocument();
-    await user.type(screen.getByLabelText('Email'), 'first.last@corvane.test');
+    await user.type(screen.getByLabelText('Email'), email);
     await user.type(screen.getByLabelText('Password'), 'pw');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
-    await waitFor(() => expect(currentPage()).toBe('Settings'));
+    await waitFor(() => expect(screen.getByTestId('title-bar')).toHaveTextContent(email));
+    expect(currentPage()).toBe(page);
   });
 
   it('shows "Soon" and the coming-soon panel for a page whose flag is off', async () => {

@@ -2,6 +2,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import * as api from '../api';
 import { SignInScreen } from '../screens/SignInScreen';
+import { useAccountPage } from './account-page';
 import { ActivityNotifier } from './ActivityNotifier';
 import { isSignedIn, useAuthSession } from './AuthSessionModel';
 import { ComingSoonPanel } from './ComingSoonPanel';
@@ -14,7 +15,8 @@ import { PAGE_SCREENS, type PageProps } from './pages';
 import { nameMainWindow, onPendingNav } from './main-window';
 import { OfflineNotice } from './OfflineNotice';
 import { PALETTE_OPEN_SIGNAL, requestPalette } from './palette-request';
-import { usePlatformRetry } from './platform-retry';
+import { ReachProvider } from './connectivity';
+import { usePlatformReach } from './platform-reach';
 import { consumePendingNav } from './pending-nav';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
@@ -30,13 +32,13 @@ const searchButton = () => document.querySelector<HTMLElement>('.title-bar .titl
 export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Props) {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
-  const [page, setPage] = useState<PageId>('overview');
+  const [page, setPage] = useAccountPage(signedIn ? (state.status?.email ?? null) : null);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [notifyRequest, setNotifyRequest] = useState(false);
   const toast = useToast();
   const [connectors, connectorState] = useConnectorList(signedIn);
   const confirmOpen = useConfirmOpen();
-  const { offline, reconnects } = usePlatformRetry(session, state);
+  const { offline, reconnects, status: reach } = usePlatformReach(session, state);
 
   // Keys, the open request, the summon event and pending navigation exist only while signed in.
   useEffect(() => {
@@ -70,7 +72,7 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
       stopSummon();
       setPaletteOpen(false);
     };
-  }, [signedIn, confirmOpen]);
+  }, [signedIn, confirmOpen, setPage]);
 
   // The sign-in form is gone once signed in: its focus goes to the frame's first control instead of the page body.
   useEffect(() => {
@@ -143,35 +145,37 @@ export function MainShell({ flags = FEATURE_FLAGS, screens = PAGE_SCREENS }: Pro
         flags={flags}
         fallbackFocus={searchButton}
       />
-      {offline && <OfflineNotice />}
-      <div className="frame">
-        <Sidebar
-          page={page}
-          onNavigate={setPage}
-          status={state.status}
-          onSignOut={() => void session.signOut()}
-          flags={flags}
-          sourceAlerts={errorCount(connectorState)}
-        />
-        <main className="page-area" data-page={page}>
-          <div className="page">
-            {Screen ? (
-              <Screen
-                // Back from offline, the page reads its data afresh.
-                key={`${page}:${reconnects}`}
-                session={session}
-                sessionState={state}
-                navigate={setPage}
-                notifyRequest={notifyRequest}
-                setNotifyRequest={setNotifyRequest}
-                connectors={connectors}
-              />
-            ) : (
-              <ComingSoonPanel key={page} />
-            )}
-          </div>
-        </main>
-      </div>
+      {offline && <OfflineNotice status={reach} />}
+      <ReachProvider value={{ offline, status: reach }}>
+        <div className="frame">
+          <Sidebar
+            page={page}
+            onNavigate={setPage}
+            status={state.status}
+            onSignOut={() => void session.signOut()}
+            flags={flags}
+            sourceAlerts={errorCount(connectorState)}
+          />
+          <main className="page-area" data-page={page}>
+            <div className="page">
+              {Screen ? (
+                <Screen
+                  // Back from offline, the page reads its data afresh.
+                  key={`${page}:${reconnects}`}
+                  session={session}
+                  sessionState={state}
+                  navigate={setPage}
+                  notifyRequest={notifyRequest}
+                  setNotifyRequest={setNotifyRequest}
+                  connectors={connectors}
+                />
+              ) : (
+                <ComingSoonPanel key={page} />
+              )}
+            </div>
+          </main>
+        </div>
+      </ReachProvider>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, ChevronDown } from 'lucide-react';
 import './MemoryPicker.css';
+import { OuterName } from './OuterName';
 
 export interface MemoryChoice {
   id: string;
@@ -200,7 +201,7 @@ export function MemoryPicker({
         <span
           className={`memory-picker-text${linked && !empty && shownName !== null ? '' : ' memory-picker-placeholder'}`}
         >
-          {text}
+          <OuterName text={text} />
         </span>
         {form === 'field' && <ChevronDown size={15} aria-hidden="true" className="memory-picker-chevron" />}
       </button>
@@ -260,7 +261,9 @@ function MenuEntry({
         className={`memory-picker-item${muted ? ' memory-picker-item-none' : ''}`}
         onClick={onChoose}
       >
-        <span className="memory-picker-item-label">{entry.label}</span>
+        <span className="memory-picker-item-label">
+          <OuterName text={entry.label} />
+        </span>
         <span className="memory-picker-mark" aria-hidden="true">
           {entry.marked && <Check size={14} />}
         </span>

@@ -22,9 +22,9 @@ describe('Sidebar', () => {
     expect(
       screen
         .getAllByRole('button')
-        .slice(0, 5)
+        .slice(0, 6)
         .map((b) => b.textContent),
-    ).toEqual(['Overview', 'Sources2', 'Injection file', 'Activity', 'Settings']);
+    ).toEqual(['Overview', 'Sources2', 'Injection file', 'Synced folders', 'Activity', 'Settings']);
     expect(screen.getByRole('button', { current: 'page' })).toHaveTextContent('Injection file');
     expect(screen.getByText('TL')).toBeInTheDocument();
     expect(screen.getByText('Org-admin plan')).toBeInTheDocument();

@@ -1,7 +1,7 @@
 // The pages of the signed-in frame and the build-time switches that gate some of them.
-import { Activity, ArrowUpFromLine, House, Plug, Settings, type LucideIcon } from 'lucide-react';
+import { Activity, ArrowUpFromLine, FolderSync, House, Plug, Settings, type LucideIcon } from 'lucide-react';
 
-export type PageId = 'overview' | 'sources' | 'dump' | 'activity' | 'settings';
+export type PageId = 'overview' | 'sources' | 'dump' | 'folders' | 'activity' | 'settings';
 export type FeatureFlag = 'connectors' | 'activity';
 
 export interface NavItem {
@@ -15,6 +15,7 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { id: 'overview', label: 'Overview', icon: House },
   { id: 'sources', label: 'Sources', icon: Plug, flag: 'connectors' },
   { id: 'dump', label: 'Injection file', icon: ArrowUpFromLine },
+  { id: 'folders', label: 'Synced folders', icon: FolderSync },
   { id: 'activity', label: 'Activity', icon: Activity, flag: 'activity' },
   { id: 'settings', label: 'Settings', icon: Settings },
 ];

@@ -8,6 +8,7 @@ import { SourcesPage } from '../screens/SourcesScreen';
 import type { PageId } from './nav';
 import { ActivityScreen } from '../screens/ActivityScreen';
 import { OverviewScreen } from '../screens/OverviewScreen';
+import { SyncedFoldersScreen } from '../screens/synced-folders/SyncedFoldersScreen';
 
 export interface PageProps {
   session: AuthSessionModel;
@@ -22,6 +23,7 @@ export interface PageProps {
 
 export const PAGE_SCREENS: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dump: InjectionFileScreen,
+  folders: SyncedFoldersScreen,
   overview: OverviewScreen,
   activity: ActivityScreen,
   settings: SettingsScreen,

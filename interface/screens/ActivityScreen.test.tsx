@@ -51,7 +51,7 @@ describe('ActivityScreen', () => {
     await settle();
     const titles = () => screen.queryAllByRole('listitem').map((li) => li.querySelector('.event-title')?.textContent);
     expect(titles()).toEqual(['Source synced', 'Sync Completed', 'Upload Failed', 'Auth Revoked', 'Auth Success']);
-    expect(screen.getByText('3 files synced').tagName).toBe('CODE');
+    expect(screen.getByText('3 files synced').closest('code')).not.toBeNull();
     expect(screen.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
     tab('Errors');
     expect(titles()).toEqual(['Upload Failed', 'Auth Revoked']);
@@ -86,6 +86,8 @@ describe('ActivityScreen', () => {
     await settle();
     expect(container.querySelector('.skeleton-list')).toBeNull();
     expect(screen.getByText('No activity to show.')).toBeInTheDocument();
+    // The source events that did not come are not none: the list says it holds this computer's only.
+    expect(screen.getByRole('status')).toHaveTextContent('Can’t reach Corvane — showing this computer’s events only');
   });
 
   it('loads 50 more on "Load more" and drops the button when no more came', async () => {
@@ -187,7 +189,7 @@ describe('ActivityScreen', () => {
       'slides.key',
       'again.txt',
     ]);
-    expect(within(rows[0]!).getByText('→ Sales')).toBeInTheDocument();
+    expect(within(rows[0]!).getByText('Sales').parentElement).toHaveTextContent(/^→ Sales$/);
     expect(within(rows[0]!).getByText('Indexing')).toHaveClass('tone-ox');
     expect(within(rows[1]!).getByText('Injection file')).toBeInTheDocument();
     expect(within(rows[1]!).getByText('Unsupported file type')).toHaveClass('tone-err');

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import * as api from '../api';
 import { SkeletonList } from '../frame/SkeletonList';
+import { StaleNote } from '../frame/StaleNote';
 import { ActivityEventRow } from './activity/ActivityEventRow';
 import { loadEvents, loadFileRows } from './activity/activity-data';
 import {
@@ -25,6 +26,8 @@ export function ActivityScreen() {
   const [events, setEvents] = useState<ActivityEvent[]>([]);
   const [more, setMore] = useState(false);
   const [firstLoad, setFirstLoad] = useState(true);
+  // The platform's source events could not be read: the list holds this computer's own events only.
+  const [sourcesFailed, setSourcesFailed] = useState(false);
   const [files, setFiles] = useState<Row[]>([]);
   const live = useRef(true);
   const pageSizeNow = useRef(pageSize);
@@ -37,6 +40,7 @@ export function ActivityScreen() {
     if (!live.current || mine !== eventSeq.current) return;
     setEvents(answer.events);
     setMore(answer.more);
+    setSourcesFailed(answer.sourcesFailed);
     setFirstLoad(false);
   }, []);
 
@@ -112,6 +116,13 @@ export function ActivityScreen() {
         <SkeletonList rows={5} />
       ) : (
         <>
+          {sourcesFailed && (
+            <StaleNote
+              at={null}
+              className="activity-stale"
+              text="Can’t reach Corvane — showing this computer’s events only"
+            />
+          )}
           {shown.length === 0 ? (
             <p className="activity-empty">No activity to show.</p>
           ) : (

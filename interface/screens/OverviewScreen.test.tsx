@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandName } from '../../bridge/contract';
+import { ReachProvider } from '../frame/connectivity';
+import { forgetAll } from '../frame/last-known';
 import { PALETTE_OPEN_SIGNAL } from '../frame/palette-request';
 import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { OverviewScreen } from './OverviewScreen';
@@ -35,10 +37,13 @@ function failingBridge(): FakeBridge {
 const card = (name: string) => screen.getByRole('region', { name });
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  forgetAll();
+});
 
 describe('OverviewScreen', () => {
-  it('shows every fallback when all seven commands fail, asking each once', async () => {
+  it('says what failed when all seven commands fail, asking each once, and shows no empty account', async () => {
     reducedMotion(true);
     const bridge = failingBridge();
     render(<OverviewScreen />);
@@ -48,14 +53,63 @@ describe('OverviewScreen', () => {
     expect(bridge.callsOf('stats:logs')).toEqual([{ limit: 8 }]);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(/^Good (morning|afternoon|evening), there$/);
     for (const name of ['Active memories', 'Requests · 24h', 'Tokens', 'Avg latency']) {
-      expect(within(card(name)).getByText('0')).toBeInTheDocument();
+      expect(within(card(name)).getByText('—')).toBeInTheDocument();
+      expect(within(card(name)).queryByText('0')).toBeNull();
     }
     expect(within(card('Requests · 24h')).queryByText(/vs prev/)).toBeNull();
     expect(screen.getByText('hourly')).toBeInTheDocument();
-    expect(screen.getByText('No requests in the last 24h yet')).toBeInTheDocument();
+    expect(screen.queryByText('No requests in the last 24h yet')).toBeNull();
     expect(within(card('System health')).getByText('—')).toBeInTheDocument();
-    expect(screen.getByText('No requests yet — your agents’ calls will show up here.')).toBeInTheDocument();
-    expect(screen.getByText('No memories yet.')).toBeInTheDocument();
+    expect(screen.queryByText('No requests yet — your agents’ calls will show up here.')).toBeNull();
+    expect(screen.queryByText('No memories yet.')).toBeNull();
+    expect(screen.getAllByText('Couldn’t load this from Corvane')).toHaveLength(4);
+    expect(screen.getByRole('status')).toHaveTextContent('Some figures didn’t load from Corvane');
+  });
+
+  it('shows the last answers, marked with their time, when the platform cannot be reached', async () => {
+    reducedMotion(true);
+    installBridge(new FakeBridge())
+      .answer('auth:status', () => ({
+        state: 'authenticated' as const,
+        email: 'ada@example.com',
+        plan: null,
+        capabilities: {} as never,
+      }))
+      .answer('memories:list', () => ({
+        memories: [{ _id: 'm1', name: 'A', mem_type: 'semantic', usage: { requests: 1, tokens: 5 }, status: 'active' }],
+        total: 1,
+        total_usage: null,
+      }))
+      .answer('stats:dashboard', () => ({
+        memories: { active: 2 },
+        requests: { period_total: 40 },
+        tokens: { total: 9 },
+      }))
+      .answer('stats:performance', () => ({}))
+      .answer('stats:status', () => ({}))
+      .answer('stats:chart', () => ({}))
+      .answer('stats:logs', () => ({ logs: [] }));
+    const first = render(<OverviewScreen />);
+    await settle();
+    first.unmount();
+
+    failingBridge().answer('auth:status', () => ({
+      state: 'authenticated' as const,
+      email: 'ada@example.com',
+      plan: null,
+      capabilities: {} as never,
+    }));
+    render(
+      <ReachProvider value={{ offline: true, status: null }}>
+        <OverviewScreen />
+      </ReachProvider>,
+    );
+    await settle();
+    expect(within(card('Active memories')).getByText('2')).toBeInTheDocument();
+    expect(within(card('Requests · 24h')).getByText('40')).toBeInTheDocument();
+    expect(screen.getByText('Semantic')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Can’t reach Corvane — figures from \d{1,2}:\d{2}/);
+    expect(screen.queryByText('No memories yet.')).toBeNull();
   });
 
   it('fills each panel as its answer comes, while a slow one keeps only its own panel waiting', async () => {

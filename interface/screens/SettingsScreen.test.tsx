@@ -5,6 +5,7 @@ import type { AuthStatus, Settings } from '../../bridge/contract';
 import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { DEFAULT_CAPABILITIES, type AuthSessionModel, type SessionState } from '../frame/AuthSessionModel';
 import { ConfirmHost } from '../frame/ConfirmHost';
+import type { PageId } from '../frame/nav';
 import { ToastHost } from '../frame/ToastHost';
 import { concurrencyValue, isAcceptableUrl, SettingsScreen } from './SettingsScreen';
 
@@ -59,7 +60,7 @@ function platform(settings: Settings = {}) {
   return { bridge, stored };
 }
 
-function mount(state: Partial<SessionState> = {}) {
+function mount(state: Partial<SessionState> = {}, navigate: (page: PageId) => void = () => {}) {
   const session = { signOut: vi.fn(async () => {}) } as unknown as AuthSessionModel;
   const sessionState: SessionState = {
     status,
@@ -75,7 +76,7 @@ function mount(state: Partial<SessionState> = {}) {
         <SettingsScreen
           session={session}
           sessionState={sessionState}
-          navigate={() => {}}
+          navigate={navigate}
           notifyRequest={false}
           setNotifyRequest={() => {}}
         />
@@ -88,7 +89,20 @@ function mount(state: Partial<SessionState> = {}) {
 const loaded = () => screen.findByText('v1.2.3');
 const row = (label: string) => screen.getByText(label, { selector: '.settings-row-label' }).closest('.settings-row')!;
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // Kept answers live in session storage; one test's profile must not show up in the next one's outage.
+  sessionStorage.clear();
+});
+
+it('leads from its sync section to the Synced folders page', async () => {
+  platform();
+  const navigate = vi.fn();
+  const { user } = mount({}, navigate);
+  await loaded();
+  await user.click(within(row('Synced folders') as HTMLElement).getByRole('button', { name: 'Manage folders' }));
+  expect(navigate).toHaveBeenCalledWith('folders');
+});
 
 describe('URL and number rules', () => {
   it.each([
@@ -121,13 +135,17 @@ describe('URL and number rules', () => {
 });
 
 describe('SettingsScreen', () => {
-  it('leaves every part empty or at its default when all loads fail', async () => {
+  it('says what it could not load, and leaves every local part at its default, when all loads fail', async () => {
     const bridge = installBridge(new FakeBridge());
     mount({ status: null });
     await waitFor(() => expect(bridge.callsOf('account:getNotificationPrefs')).toHaveLength(1));
+    // The failures are shown once all three loads have settled, which may be a turn after the last call.
+    await waitFor(() => expect(screen.getAllByText('Can’t reach Corvane')).toHaveLength(2));
     expect(row('Email')).toHaveTextContent('—');
-    expect(row('Email')).toHaveTextContent('Not verified');
-    expect(screen.getByText('No other active sessions.')).toBeInTheDocument();
+    // A profile that did not load is not an unverified one, and sessions that did not load are not none.
+    expect(row('Email')).not.toHaveTextContent('Not verified');
+    expect(screen.queryByText('No other active sessions.')).toBeNull();
+    expect(screen.getAllByText('Can’t reach Corvane')).toHaveLength(2);
     expect(screen.queryByRole('heading', { name: 'Notification preferences' })).toBeNull();
     expect(screen.getByLabelText('Sync frequency')).toHaveValue('60');
     expect(screen.getByLabelText('Concurrent uploads')).toHaveValue(3);
@@ -266,6 +284,16 @@ describe('SettingsScreen', () => {
     await user.clear(uploads);
     await user.tab();
     expect(uploads).toHaveValue(1);
+    // The injection folders' own width, stored apart from the folder-sync uploader's.
+    const injections = screen.getByLabelText('Concurrent file injections');
+    expect(injections).toHaveValue(3);
+    await user.clear(injections);
+    await user.type(injections, '4');
+    expect(stored.injection_concurrency).toBe('4');
+    await user.type(injections, '9');
+    await user.tab();
+    expect(injections).toHaveValue(5);
+    expect(stored.concurrent_uploads).toBe('1');
     await user.click(screen.getByRole('switch', { name: 'Notifications' }));
     await user.click(screen.getByRole('switch', { name: 'Launch at login' }));
     expect(stored).toMatchObject({

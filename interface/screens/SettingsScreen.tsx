@@ -6,8 +6,11 @@ import * as api from '../api';
 import { AppearanceSwitch } from '../frame/AppearanceSwitch';
 import { useConfirm } from '../frame/ConfirmHost';
 import { planLabel, relativeTime } from '../frame/format';
+import { keptAnswer } from '../frame/kept-answer';
+import { StaleNote } from '../frame/StaleNote';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
+import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -151,7 +154,7 @@ const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; pl
   },
 ];
 
-export function SettingsScreen({ session, sessionState }: PageProps) {
+export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const toast = useToast();
   const confirm = useConfirm();
   const [settings, setSettings] = useState<Settings>({});
@@ -163,6 +166,8 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   const [nameInput, setNameInput] = useState('');
   const [savingName, setSavingName] = useState(false);
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  // Per answer: undefined when fresh, else the time of the kept answer shown (null when none was kept).
+  const [staleSince, setStaleSince] = useState<{ profile?: string | null; sessions?: string | null }>({});
   const [preferences, setPreferences] = useState<Preference[]>([]);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -174,16 +179,21 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
   // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
   // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
   const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
+  // The same for "Concurrent file injections".
+  const [injectionsDraft, setInjectionsDraft] = useState<string | null>(null);
   const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
   const live = useRef(true);
 
   const loadAccount = useCallback(async () => {
     const [p, s, n] = await Promise.allSettled([api.getProfile(), api.listSessions(), api.getNotificationPrefs()]);
     if (!live.current) return;
-    const loaded = p.status === 'fulfilled' ? asProfile(p.value) : null;
+    const profileAnswer = keptAnswer(p, 'settings:profile');
+    const sessionsAnswer = keptAnswer(s, 'settings:sessions');
+    const loaded = profileAnswer.value === undefined ? null : asProfile(profileAnswer.value);
     setProfile(loaded);
     setNameInput(loaded?.full_name ?? '');
-    setSessions(s.status === 'fulfilled' ? asSessions(s.value) : []);
+    setSessions(sessionsAnswer.value === undefined ? [] : asSessions(sessionsAnswer.value));
+    setStaleSince({ profile: profileAnswer.failedAt, sessions: sessionsAnswer.failedAt });
     setPreferences(n.status === 'fulfilled' ? asPreferences(n.value) : []);
   }, []);
 
@@ -459,9 +469,15 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
             </div>
           )}
         </SettingsRow>
-        <SettingsRow label="Email" hint={profile?.email_verified === true ? 'Verified' : 'Not verified'}>
+        <SettingsRow
+          label="Email"
+          hint={
+            staleSince.profile === null ? undefined : profile?.email_verified === true ? 'Verified' : 'Not verified'
+          }
+        >
           <span className="settings-mono">{profile?.email || '—'}</span>
         </SettingsRow>
+        {staleSince.profile !== undefined && <StaleNote at={staleSince.profile} className="settings-stale" />}
       </SettingsSection>
 
       <SettingsSection title="Security">
@@ -509,7 +525,8 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
       </SettingsSection>
 
       <SettingsSection title="Active sessions">
-        {sessions.length === 0 ? (
+        {staleSince.sessions !== undefined && <StaleNote at={staleSince.sessions} className="settings-stale" />}
+        {staleSince.sessions === null ? null : sessions.length === 0 ? (
           <p className="settings-empty muted">No other active sessions.</p>
         ) : (
           <ul className="settings-sessions" aria-label="Sign-in sessions">
@@ -566,6 +583,11 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
       )}
 
       <SettingsSection title="Sync behaviour">
+        <SettingsRow label="Synced folders" hint="Folder trees kept in step with a memory, their files and exclusions.">
+          <button type="button" className="btn" onClick={() => navigate('folders')}>
+            Manage folders
+          </button>
+        </SettingsRow>
         <SettingsRow label="Sync frequency" hint="How often the upload queue is flushed.">
           {({ hintId }) => (
             <select
@@ -601,6 +623,24 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
                 void save('concurrent_uploads', concurrencyValue(e.target.value));
               }}
               onBlur={() => setUploadsDraft(null)}
+            />
+          )}
+        </SettingsRow>
+        <SettingsRow label="Concurrent file injections" hint="Files of an injection folder sent at once (1–5).">
+          {({ hintId }) => (
+            <input
+              className="settings-input settings-number"
+              type="number"
+              min={1}
+              max={5}
+              aria-label="Concurrent file injections"
+              aria-describedby={hintId}
+              value={injectionsDraft ?? settings.injection_concurrency ?? '3'}
+              onChange={(e) => {
+                setInjectionsDraft(e.target.value);
+                void save('injection_concurrency', concurrencyValue(e.target.value));
+              }}
+              onBlur={() => setInjectionsDraft(null)}
             />
           )}
         </SettingsRow>
@@ -698,6 +738,7 @@ export function SettingsScreen({ session, sessionState }: PageProps) {
             Clear cache
           </button>
         </SettingsRow>
+        <OtherAccountsFoldersRow onNotice={setNotice} />
         <SettingsRow label="Export activity log" hint="Download the activity log as CSV.">
           <button type="button" className="btn" onClick={() => void exportCsv()}>
             Export CSV

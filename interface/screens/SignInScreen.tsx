@@ -6,6 +6,7 @@ import type { AuthSessionModel, SessionState } from '../frame/AuthSessionModel';
 import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { signInErrorText, type SignInMode } from './sign-in-errors';
+import { SocialSignInWait } from './SocialSignInWait';
 import { ThisRunOnlyNote } from './ThisRunOnlyNote';
 
 interface Props {
@@ -203,16 +204,12 @@ export function SignInScreen({ session, state }: Props) {
           </button>
         </div>
         {socialWait && (
-          <button
-            type="button"
-            className="link-button"
-            onClick={() => {
+          <SocialSignInWait
+            onCancel={() => {
               setCancelled(true);
               api.cancelSocialSignIn().catch(() => {});
             }}
-          >
-            Cancel
-          </button>
+          />
         )}
         <p className="sign-in-switch">
           {mode === 'login' ? (

@@ -59,6 +59,20 @@ describe('SourcesScreen', () => {
     expect(screen.getByText(/^Connecting opens your browser to authorize Corvane\./)).toBeInTheDocument();
   });
 
+  it.each([
+    ['is slow', (b: FakeBridge) => b.answer('connectors:list', () => new Promise<Connector[]>(() => {}))],
+    [
+      'failed',
+      (b: FakeBridge) =>
+        b.fail('connectors:list', "Can't reach the Corvane backend at http://127.0.0.1:1. Make sure it's running."),
+    ],
+  ])('offers no provider while the first list load %s', async (_name, script) => {
+    await show([], script);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByRole('button', { name: /^Connect / })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Add a source' })).toBeNull();
+  });
+
   it('shows neither the heading nor its closing line once every available provider is connected', async () => {
     const ids = ['github', 'gdrive', 'gdocs', 'gsheets', 'outlook', 'onedrive', 'sharepoint'];
     await show(ids.map((provider) => connector({ provider })));
@@ -100,8 +114,10 @@ describe('SourcesScreen', () => {
       connector({ provider: 'slack', account: 'team@x' }),
       connector({ provider: 'acme-crm', status: 'paused' as Connector['status'] }),
     ]);
-    expect(await screen.findByText('team@x · 2 channels · 1,234 items')).toBeInTheDocument();
-    expect(within(card('acme-crm')).getByText('Source · 2 items · 1,234 items')).toBeInTheDocument();
+    expect((await screen.findByText('team@x')).parentElement).toHaveTextContent(/^team@x · 2 channels · 1,234 items$/);
+    expect(within(card('acme-crm')).getByText('Source').parentElement).toHaveTextContent(
+      /^Source · 2 items · 1,234 items$/,
+    );
     expect(within(card('acme-crm')).getByText('Disconnected')).toBeInTheDocument();
     expect(within(card('Slack')).getByText('Link a memory to start ingesting →')).toBeInTheDocument();
   });

@@ -16,6 +16,17 @@ export function SourcesScreen({ model }: { model: ConnectorListModel }) {
   const [memories, setMemories] = useState<MemoryChoice[]>([]);
   const [dismissed, setDismissed] = useState<string | null>(null);
 
+  // Shown, the list stays fresh; coming back to the window reads it again at once.
+  useEffect(() => {
+    const stop = model.showPage();
+    const onFocus = () => void model.refresh();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      stop();
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [model]);
+
   useEffect(() => {
     let live = true;
     api.listMemories().then(
@@ -79,7 +90,8 @@ export function SourcesScreen({ model }: { model: ConnectorListModel }) {
           </ul>
         )
       )}
-      {addable.length > 0 && (
+      {/* Until the platform has listed the user's sources, none is offered as new: it may be connected already. */}
+      {state.answered && addable.length > 0 && (
         <section className="sources-add" aria-labelledby="sources-add-heading">
           <h2 id="sources-add-heading" className="sources-add-heading">
             Add a source

@@ -29,6 +29,19 @@ describe('signInErrorText', () => {
     ['Error: code 4011', 'login', SIGN_IN, 'error'],
     ['Error: Account locked', 'login', LOCKED, 'warn'],
     ['Error: status 423', 'login', LOCKED, 'warn'],
+    // A certificate that is not trusted names its host and the fix, not the connection or the password.
+    [
+      'Error: The certificate of corvane.example:8443 is not trusted. If a proxy inspects TLS, add its authority under the server settings.',
+      'login',
+      'The certificate of corvane.example:8443 is not trusted. If a proxy inspects TLS, add its authority under the server settings.',
+      'error',
+    ],
+    [
+      'Error: invalid certificate chain',
+      'signup',
+      'The server’s certificate is not trusted. If a proxy inspects TLS, add its authority under the server settings.',
+      'error',
+    ],
     ['Error: fetch failed', 'login', OFFLINE, 'error'],
     ['No backend available for "auth_login"', 'login', OFFLINE, 'error'],
     ['Error: request timed out', 'signup', OFFLINE, 'error'],

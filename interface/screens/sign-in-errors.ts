@@ -20,6 +20,14 @@ export function signInErrorText(raw: string, mode: SignInMode): SignInErrorText 
   const numbers = wholeNumbers(t);
   const hasNumber = (n: string) => numbers.includes(n);
 
+  // Before any other rule: a certificate failure is neither a wrong password nor a server that is down.
+  if (t.includes('certificate')) {
+    const host = /the certificate of (\S+) is not trusted/i.exec(raw)?.[1];
+    return {
+      message: `${host ? `The certificate of ${host}` : 'The server’s certificate'} is not trusted. If a proxy inspects TLS, add its authority under the server settings.`,
+      severity: 'error',
+    };
+  }
   if (containsAny(t, ['email_exists', 'already exists', 'already registered']))
     return { message: 'An account with this email already exists — sign in instead.', severity: 'warn' };
   if (containsAny(t, ['do not match', 'passwords'])) return { message: "Passwords don't match.", severity: 'error' };

@@ -258,6 +258,21 @@ describe('ApiClient request shapes', () => {
 });
 
 describe('ApiClient.uploadFile', () => {
+  it('refuses a path longer than the platform takes before sending anything', async () => {
+    const relativePath = `${'d/'.repeat(2014)}notes.txt`;
+    await expect(
+      client.uploadFile(
+        'tok',
+        { folderId: 'f', category: '', hash: 'h', relativePath, filePath: '/nowhere' },
+        () => {},
+      ),
+    ).rejects.toMatchObject({
+      kind: 'client',
+      message: "The file's path is too long for the platform (4,037 characters; at most 1,024)",
+    });
+    expect(peer.requests).toEqual([]);
+  });
+
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corv-api-'));

@@ -26,6 +26,8 @@ export function isApiError(err: unknown, kind?: ApiErrorKind): err is ApiError {
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** The longest relative path, in UTF-16 code units, the platform takes in `X-Original-Path`. */
+export const MAX_RELATIVE_PATH = 1024;
 export const MAX_ERROR_MESSAGE = 300;
 
 // ---- base URLs ----
@@ -380,6 +382,13 @@ export class ApiClient {
    */
   async uploadFile(token: string, upload: UploadDescription, onProgress: ProgressReporter): Promise<void> {
     onProgress(0);
+    const length = upload.relativePath.length;
+    if (length > MAX_RELATIVE_PATH) {
+      throw new ApiError(
+        'client',
+        `The file's path is too long for the platform (${length.toLocaleString('en-US')} characters; at most ${MAX_RELATIVE_PATH.toLocaleString('en-US')})`,
+      );
+    }
     const part = await ingestBody(upload.filePath, posix.basename(upload.relativePath), this.ingestLimits);
     const plain: Record<string, string> = {
       authorization: `Bearer ${token}`,

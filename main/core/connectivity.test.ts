@@ -28,7 +28,8 @@ describe('connectivity learnt from platform requests', () => {
     ['a refusal of the token', 'online', json(401, { message: 'expired' })],
     ['a validation error', 'online', json(422, { message: 'bad' })],
     ['an internal error', 'online', reply(500, 'boom')],
-    ['a gateway without its platform', 'unreachable', reply(503, '')],
+    ['a route that is unavailable', 'online', reply(503, '')],
+    ['a gateway without its platform', 'unreachable', reply(502, '')],
   ])('%s of the user API leaves the state %s', async (_name, expected, responder) => {
     const h = harness();
     peer.respond(responder);
@@ -83,7 +84,7 @@ describe('connectivity learnt from platform requests', () => {
   it('keeps "signed out" through failures until a request succeeds again', async () => {
     const h = harness();
     h.reach.signedOut();
-    peer.respond(reply(503, ''));
+    peer.respond(reply(502, ''));
     const client = new UserBackendClient(peer.baseUrl, { network: h.network, sleep: async () => {} });
     await client.me('t').catch(() => undefined);
     expect(h.reach.status().state).toBe('signed_out');

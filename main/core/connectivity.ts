@@ -10,8 +10,9 @@ export const CHECK_IDLE_MS = 8_000;
 const CERTIFICATE_CODE =
   /^(UNABLE_TO_(GET_ISSUER_CERT(_LOCALLY)?|VERIFY_LEAF_SIGNATURE|DECRYPT_CERT_SIGNATURE)|SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|CERT_[A-Z_]+|ERR_TLS_CERT_ALTNAME_INVALID)$/;
 
-// A gateway that answers for a platform it cannot reach.
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
+// A gateway that answers for a platform it cannot reach. A 503 is the platform's own word about one route, often
+// enough, and the next request tells.
+const GATEWAY_STATUSES = new Set([502, 504]);
 
 function hostOf(url: string): string {
   try {
@@ -85,6 +86,7 @@ export class Connectivity implements ReachRecorder {
   private lastOutcomeAt = -Infinity;
   private readonly emit: (status: ConnectivityStatus) => void;
   private readonly now: () => number;
+  private readonly listeners = new Set<(status: ConnectivityStatus) => void>();
 
   constructor(options: ConnectivityOptions) {
     this.emit = options.emit;
@@ -94,6 +96,12 @@ export class Connectivity implements ReachRecorder {
 
   private iso(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  /** Told of every change, as the windows are; the returned function stops it. */
+  onChange(listener: (status: ConnectivityStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   status(): ConnectivityStatus {
@@ -125,6 +133,8 @@ export class Connectivity implements ReachRecorder {
   private change(state: ConnectivityState, reason: string | null, lastAnsweredAt: string | null): void {
     const same = state === this.current.state && reason === this.current.reason;
     this.current = { state, reason, since: same ? this.current.since : this.iso(), lastAnsweredAt };
-    if (!same) this.emit(this.status());
+    if (same) return;
+    this.emit(this.status());
+    for (const listener of [...this.listeners]) listener(this.status());
   }
 }

@@ -31,7 +31,7 @@ function entry(status: DumpStatus, over: Partial<DumpHistoryEntry> = {}): DumpHi
 }
 
 describe('DumpHistory', () => {
-  it('keeps the newest 200 entries, dropping the oldest on the 201st addition', () => {
+  it('keeps the newest 200 entries, dropping the oldest on the 201st addition', async () => {
     const h = new DumpHistory(file);
     for (let i = 0; i < 201; i++) h.add(entry('completed', { hash: `h${i}`, fileKey: `k${i}` }));
     expect(h.list()).toHaveLength(200);
@@ -39,23 +39,37 @@ describe('DumpHistory', () => {
     expect(h.has('m1', 'h0')).toBe(false);
     expect(h.seenFile('m1', 'k0')).toBe(false);
     expect(h.has('m1', 'h1')).toBe(true);
+    // Written behind the additions: a burst ends in one file holding the newest list.
+    await h.settledWrites();
     expect(new DumpHistory(file).list()).toEqual(h.list());
+  });
+
+  it('writes at once on flush, and a write begun earlier never replaces what the flush wrote', async () => {
+    const h = new DumpHistory(file);
+    h.add(entry('completed', { hash: 'h-a' }));
+    h.add(entry('completed', { hash: 'h-b' }));
+    h.flush();
+    expect(new DumpHistory(file).list().map((e) => e.hash)).toEqual(['h-b', 'h-a']);
+    await h.settledWrites();
+    expect(new DumpHistory(file).list().map((e) => e.hash)).toEqual(['h-b', 'h-a']);
+    expect(readdirSync(dir)).toEqual(['dump-history.json']);
   });
 
   it.each([
     ['a JSON object', '{"a":1}'],
     ['text that is not JSON', 'not json ['],
     ['an empty file', ''],
-  ])('loads %s as an empty history and replaces it on the next addition', (_, text) => {
+  ])('loads %s as an empty history and replaces it on the next addition', async (_, text) => {
     writeFileSync(file, text);
     const h = new DumpHistory(file);
     expect(h.list()).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe(text);
     h.add(entry('completed'));
+    await h.settledWrites();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([entry('completed')]);
   });
 
-  it('drops malformed entries when it loads, and answers from the rest', () => {
+  it('drops malformed entries when it loads, and answers from the rest', async () => {
     const good = entry('completed', { memoryName: 'Notes' });
     const older = entry('skipped', { hash: '', fileKey: 'b.txt|0|1', path: '/f/b.txt', message: 'Empty file' });
     const malformed: unknown[] = [
@@ -85,12 +99,14 @@ describe('DumpHistory', () => {
     expect(h.seenFile('m1', 'b.txt|0|1')).toBe(true);
     expect(h.statusForPath('m1', '/f/b.txt')).toBe('skipped');
     h.add(entry('failed', { path: '/f/c.txt' }));
+    await h.settledWrites();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(3);
   });
 
-  it('writes compact JSON with members in their order, owner-only, and leaves no temporary file', () => {
+  it('writes compact JSON with members in their order, owner-only, and leaves no temporary file', async () => {
     const h = new DumpHistory(file);
     h.add(entry('skipped', { hash: '', memoryName: 'Notes', message: 'Empty file' }));
+    await h.settledWrites();
     expect(readFileSync(file, 'utf8')).toBe(
       '[{"hash":"","fileKey":"a.txt|5|1000","memoryId":"m1","memoryName":"Notes","fileName":"a.txt",' +
         '"path":"/f/a.txt","size":5,"status":"skipped","message":"Empty file","at":"2026-01-01T00:00:00.000Z"}]',
@@ -116,10 +132,13 @@ describe('DumpHistory', () => {
     ['indexing', true, true],
     ['duplicate', true, true],
     ['skipped', false, true],
-    ['failed', false, false],
+    // A verdict of failed indexing names its version and settles it; a failure by error names none.
+    ['failed', false, true],
   ])('an entry "%s" counts for has: %s, for seenFile: %s', (status, has, seen) => {
     const h = new DumpHistory(file);
     h.add(entry(status));
+    h.add(entry('failed', { fileKey: '', hash: '', path: '/f/b.txt' }));
+    expect(h.seenFile('m1', '')).toBe(false);
     expect(h.has('m1', 'h1')).toBe(has);
     expect(h.seenFile('m1', 'a.txt|5|1000')).toBe(seen);
     expect(h.has('m2', 'h1')).toBe(false);

@@ -1,12 +1,15 @@
 // The persisted outcomes of dump runs, newest first: what lets later runs skip files already handled.
 import { readFileSync } from 'node:fs';
-import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from './atomic-write';
 import type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 import type { SettledFiles } from './settled-files';
 
 export type { DumpHistoryEntry, DumpHistoryStatus as DumpStatus } from '../../bridge/contract';
 
 export const DEFAULT_CAP = 200;
+
+/** Least time between two writes of the file; the additions in between are written together. */
+export const WRITE_GAP_MS = 250;
 
 const PRESENT: ReadonlySet<string> = new Set(['completed', 'indexing', 'duplicate']);
 const STATUSES: ReadonlySet<unknown> = new Set(['completed', 'indexing', 'duplicate', 'skipped', 'failed']);
@@ -33,10 +36,12 @@ function isEntry(value: unknown): value is DumpHistoryEntry {
   );
 }
 
+// A failure by error has no file key, so it never settles and the next run tries again; a verdict of the platform
+// (indexing failed) names its version and settles it, so that version is not sent again at every start.
 function settles(e: DumpHistoryEntry | null): e is DumpHistoryEntry {
   if (typeof e !== 'object' || e === null) return false;
   const texts = typeof e.memoryId === 'string' && typeof e.path === 'string' && typeof e.fileKey === 'string';
-  return texts && e.fileKey !== '' && e.status !== 'failed';
+  return texts && e.fileKey !== '';
 }
 
 // The file's members always appear in one order, whatever order the caller built the entry in.
@@ -57,6 +62,10 @@ function ordered(e: DumpHistoryEntry): DumpHistoryEntry {
 
 export class DumpHistory {
   private entries: DumpHistoryEntry[] = [];
+  // Bumped by every write begun; a write only commits while it is the newest, so an older one never wins.
+  private generation = 0;
+  private writing = false;
+  private dirty = false;
 
   /**
    * `settled` remembers settled files beyond the cap; without it a folder larger than the cap is read again on
@@ -83,7 +92,7 @@ export class DumpHistory {
         const id = `${e.memoryId}\u0000${e.path}`;
         if (taken.has(id)) continue;
         taken.add(id);
-        settled.settle(e.memoryId, e.path, e.fileKey);
+        settled.settle(e.memoryId, e.path, e.fileKey, e.status);
       }
     }
   }
@@ -100,18 +109,31 @@ export class DumpHistory {
   seenFile(memoryId: string, fileKey: string): boolean {
     if (fileKey === '') return false;
     if (this.settled?.has(memoryId, fileKey)) return true;
-    return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey && e.status !== 'failed');
+    return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey);
   }
 
+  /** The newest status of the path; past the cap, the status its settled version ended with. */
   statusForPath(memoryId: string, path: string): DumpStatus | undefined {
-    return this.entries.find((e) => e.memoryId === memoryId && e.path === path)?.status;
+    return (
+      this.entries.find((e) => e.memoryId === memoryId && e.path === path)?.status ??
+      this.settled?.statusOf(memoryId, path)
+    );
+  }
+
+  /** Whether this version of the path is settled by the platform's verdict that its indexing failed. */
+  failedVerdict(memoryId: string, path: string, fileKey: string): boolean {
+    if (fileKey === '') return false;
+    const newest = this.entries.find((e) => e.memoryId === memoryId && e.path === path);
+    if (newest) return newest.fileKey === fileKey && newest.status === 'failed';
+    const settled = this.settled?.settledAt(memoryId, path);
+    return settled?.key === fileKey && settled.status === 'failed';
   }
 
   add(entry: DumpHistoryEntry): void {
     this.entries.unshift(ordered(entry));
     if (this.entries.length > this.cap) this.entries.length = this.cap;
     this.write();
-    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey);
+    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey, entry.status);
   }
 
   /** A pass over a folder saw these names in it: settled files that are gone need no remembering. */
@@ -119,17 +141,56 @@ export class DumpHistory {
     this.settled?.forgetMissing(folderPath, present);
   }
 
-  /** Writes what the settled-file index still holds back; called when a run ends and at quit. */
+  /** Writes what is still held back, the history and the settled-file index; called when a run ends and at quit. */
   flush(): void {
+    if (this.dirty) {
+      this.dirty = false;
+      const generation = ++this.generation;
+      try {
+        writeFileAtomicSync(this.filePath, JSON.stringify(this.entries), {
+          shouldCommit: () => generation === this.generation,
+        });
+      } catch {
+        this.dirty = true; // the next addition or flush writes them all again
+      }
+    }
     this.settled?.flush();
   }
 
-  // A crash or power loss mid-write must not cost the whole history, so the file is only ever replaced whole.
+  /** Resolves once no write is under way (tests). */
+  async settledWrites(): Promise<void> {
+    while (this.writing) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  // A crash or power loss mid-write must not cost the whole history, so the file is only ever replaced whole. The
+  // write leaves the event loop free: with several files in flight, a synchronous rewrite per outcome held up every
+  // upload. Additions made while one is under way, or within the gap after it, are written together by the next; a
+  // crash loses at most those, and their files are handled again (the platform then answers that it holds them).
   private write(): void {
-    try {
-      writeFileAtomicSync(this.filePath, JSON.stringify(this.entries));
-    } catch {
-      // the entries stay in memory; the next addition writes them all again
-    }
+    this.dirty = true;
+    if (this.writing) return;
+    this.writing = true;
+    void (async () => {
+      try {
+        while (this.dirty) {
+          if (this.generation > 0) {
+            await new Promise((resolve) => setTimeout(resolve, WRITE_GAP_MS).unref());
+            if (!this.dirty) break;
+          }
+          this.dirty = false;
+          const generation = ++this.generation;
+          try {
+            await writeFileAtomic(this.filePath, JSON.stringify(this.entries), {
+              shouldCommit: () => generation === this.generation,
+            });
+          } catch {
+            // kept in memory; the next addition or flush writes them all again
+            break;
+          }
+        }
+      } finally {
+        this.writing = false;
+      }
+    })();
   }
 }

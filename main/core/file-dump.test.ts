@@ -12,7 +12,9 @@ import { HashPool } from './hash-pool';
 import { SettledFiles } from './settled-files';
 import {
   CHUNK_SIZE,
+  DEFAULT_SCHEDULE,
   FileDump,
+  type FileDumpOptions,
   fileApi,
   type DumpProgress,
   INDEX_MAX_MS,
@@ -123,8 +125,10 @@ function platform(
   };
 }
 
+// In chunk order: chunks go out together and may arrive in any order.
 function puts(): Seen[] {
-  return seen.filter((s) => s.method === 'PUT');
+  const part = (s: Seen) => Number(/part-(\d+)/.exec(s.url)?.[1] ?? 0);
+  return seen.filter((s) => s.method === 'PUT').sort((a, b) => part(a) - part(b));
 }
 
 describe('validation', () => {
@@ -332,7 +336,9 @@ describe('uploadOne', () => {
     expect(puts().every((p) => p.headers['x-api-key'] === undefined && p.headers['content-type'] === undefined)).toBe(
       true,
     );
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+    const steps = seen.map((s) => `${s.method} ${s.url}`);
+    // The chunks go out together, in whatever order they arrive, between the presign and the commit.
+    expect([...steps.slice(0, 2), ...steps.slice(2, -2).sort(), ...steps.slice(-2)]).toEqual([
       'POST /api/dev-file/files',
       'POST /api/dev-file/files/up-1/presigned-urls/batch',
       ...lengths.map((_, i) => `PUT /s3/part-${i + 1}`),
@@ -408,11 +414,13 @@ describe('uploadOne', () => {
   it('fails a chunk whose connection drops before an answer, and goes no further', async () => {
     const good = platform();
     reply = (req, res) => {
-      if (req.method !== 'PUT') return good(req, res);
+      if (req.method !== 'PUT' || !req.url.endsWith('part-1')) return good(req, res);
       res.socket?.destroy();
     };
-    await expect(upload(Buffer.alloc(CHUNK_SIZE + 1))).rejects.toThrow();
-    expect(puts()).toHaveLength(1);
+    await expect(upload(Buffer.alloc(3 * CHUNK_SIZE + 1))).rejects.toThrow();
+    // The chunks already under way end; none is started after the failure, and nothing is committed.
+    expect(puts().length).toBeLessThanOrEqual(3);
+    expect(puts().map((p) => p.url)).not.toContain('/s3/part-4');
     expect(seen.some((s) => s.url.endsWith('/chunks/batch'))).toBe(false);
   });
 
@@ -510,7 +518,13 @@ function tempDir(): string {
 }
 
 /** A runner with its history in `dir`, whose every broadcast is kept next to a copy taken when it was sent. */
-function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers, onEmit?: (record: DumpProgress) => void) {
+function runnerIn(
+  dir: string,
+  baseUrl: string,
+  timers?: WaitTimers,
+  onEmit?: (record: DumpProgress) => void,
+  options?: FileDumpOptions,
+) {
   const sent: { record: DumpProgress; copy: string }[] = [];
   const history = new DumpHistory(join(dir, 'dump-history.json'));
   const dump = new FileDump(
@@ -522,6 +536,8 @@ function runnerIn(dir: string, baseUrl: string, timers?: WaitTimers, onEmit?: (r
     history,
     () => AT,
     timers,
+    undefined,
+    options,
   );
   return { dump, history, sent };
 }
@@ -624,6 +640,243 @@ describe('FileDump against a purpose-built peer', () => {
   });
 });
 
+describe('FileDump with several files in flight', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = tempDir();
+  });
+
+  // Polls come back at once and the budget never runs out, so verdicts arrive in the order the script gives.
+  const instant: WaitTimers = { nowMs: () => 0, sleep: () => new Promise((r) => setTimeout(r, 0)) };
+
+  /** `until`: "pending" also as long as that file has not been completed. */
+  type Outcome = { word: 'ready' | 'failed'; pending: number; until?: string } | 'exists' | 'lost';
+
+  /** Names each upload after its file and answers its status after the given number of "pending" polls. */
+  function scripted(outcomes: Record<string, Outcome>): Reply {
+    const good = platform();
+    const polls = new Map<string, number>();
+    const completed = new Set<string>();
+    return (req, res) => {
+      const finished = /\/files\/up-([^/]+)\/complete$/.exec(req.url);
+      if (finished) completed.add(decodeURIComponent(finished[1] as string));
+      if (req.method === 'POST' && req.url === '/api/dev-file/files') {
+        const name = String(req.headers['upload-metadata-filename']);
+        const status = outcomes[name] === 'exists' ? 'already_exists' : 'created';
+        return json(res, 200, { upload_id: `up-${name}`, status });
+      }
+      const polled = /\/files\/up-([^/]+)\/status$/.exec(req.url);
+      if (polled) {
+        const name = decodeURIComponent(polled[1] as string);
+        const outcome = outcomes[name];
+        const n = polls.get(name) ?? 0;
+        polls.set(name, n + 1);
+        if (typeof outcome !== 'object') return json(res, 500, {});
+        const waiting = n < outcome.pending || (outcome.until !== undefined && !completed.has(outcome.until));
+        return json(res, 200, { status: waiting ? 'pending' : outcome.word });
+      }
+      const committing = /\/files\/up-([^/]+)\/chunks\/batch$/.exec(req.url);
+      if (committing && outcomes[decodeURIComponent(committing[1] as string)] === 'lost') {
+        return json(res, 404, { message: 'Upload not found' });
+      }
+      return good(req, res);
+    };
+  }
+
+  const outcomes: Record<string, Outcome> = {
+    // Followed until the last file is uploaded, so verdicts are awaited beside the uploads whatever the timing.
+    'a.txt': { word: 'ready', pending: 4, until: 'i.txt' },
+    'b.txt': { word: 'ready', pending: 0 },
+    'c.txt': { word: 'failed', pending: 2 },
+    'd.txt': 'exists',
+    'e.txt': { word: 'ready', pending: 1 },
+    'f.txt': 'lost',
+    'g.txt': { word: 'ready', pending: 3 },
+    'h.txt': { word: 'failed', pending: 0 },
+    'i.txt': { word: 'ready', pending: 2 },
+  };
+  const expected: Record<string, string> = {
+    'a.txt': 'completed',
+    'b.txt': 'completed',
+    'c.txt': 'failed',
+    'd.txt': 'duplicate',
+    'e.txt': 'completed',
+    'f.txt': 'failed',
+    'g.txt': 'completed',
+    'h.txt': 'failed',
+    'i.txt': 'completed',
+    'empty.txt': 'skipped',
+    'slides.ppt': 'skipped',
+  };
+
+  it.each([
+    { files: 1, awaiting: 30 },
+    { files: 3, awaiting: 30 },
+    { files: 5, awaiting: 30 },
+    { files: 3, awaiting: 2 },
+  ])('keeps history and progress true with $files files in flight and $awaiting awaiting', async (schedule) => {
+    reply = scripted(outcomes);
+    const paths = Object.keys(expected).map((name) => {
+      const path = join(dir, name);
+      writeFileSync(path, name === 'empty.txt' ? '' : `the content of ${name}`);
+      return path;
+    });
+    const { dump, history, sent } = runnerIn(dir, base, instant, undefined, {
+      schedule: () => ({ ...schedule, chunks: 3 }),
+    });
+    const done = await dump.run(paths, 'k', 'm1');
+
+    expect(done).toMatchObject({ state: 'done', completed: 5, failed: 3, duplicates: 1, skipped: 2, indexing: 0 });
+    expect(done).toMatchObject({ uploadingFiles: 0, indexingFiles: 0, stoppedEarly: false, currentFile: null });
+    expect(Object.fromEntries(history.list().map((e) => [e.fileName, e.status]))).toEqual(expected);
+    expect(history.list()).toHaveLength(paths.length);
+    expect(done.errors.map((e) => e.file).sort()).toEqual(['c.txt', 'empty.txt', 'f.txt', 'h.txt', 'slides.ppt']);
+    expect(done.errors.find((e) => e.file === 'c.txt')?.message).toBe('Indexing failed on the server');
+    expect(done.errors.find((e) => e.file === 'f.txt')?.message).toBe('Upload not found');
+
+    // Every record on the way: no more files in hand or awaited than allowed, and the processed count only grows.
+    const processed = (r: DumpProgress) => r.completed + r.indexing + r.duplicates + r.failed + r.skipped;
+    let before = 0;
+    for (const { record } of sent) {
+      expect(record.uploadingFiles ?? 0).toBeLessThanOrEqual(schedule.files);
+      expect(record.indexingFiles ?? 0).toBeLessThanOrEqual(schedule.awaiting);
+      expect(processed(record) + (record.uploadingFiles ?? 0) + (record.indexingFiles ?? 0)).toBeLessThanOrEqual(
+        paths.length,
+      );
+      expect(processed(record)).toBeGreaterThanOrEqual(before);
+      before = processed(record);
+      if ((record.uploadingFiles ?? 0) + (record.indexingFiles ?? 0) > 0) {
+        expect(record.currentPhase).toBe((record.uploadingFiles ?? 0) > 0 ? 'uploading' : 'indexing');
+      }
+    }
+    const most = (key: 'uploadingFiles' | 'indexingFiles') => Math.max(...sent.map((s) => s.record[key] ?? 0));
+    expect(most('uploadingFiles')).toBe(Math.min(schedule.files, schedule.awaiting));
+    // Verdicts are followed beside the next uploads, even with one file in flight.
+    expect(most('indexingFiles')).toBeGreaterThanOrEqual(2);
+
+    // Each file keeps its own order of requests, however they interleave with the others'.
+    for (const name of ['a.txt', 'c.txt', 'i.txt']) {
+      const steps = seen
+        .filter((r) => r.url.includes(`/files/up-${name}/`))
+        .map((r) => r.url.slice(r.url.lastIndexOf(`up-${name}`) + name.length + 4));
+      expect(steps.filter((step, i) => step !== steps[i - 1])).toEqual([
+        'presigned-urls/batch',
+        'chunks/batch',
+        'complete',
+        'status',
+      ]);
+    }
+  });
+
+  it('settles a failed indexing: not sent again at the next start, only when the user re-runs or the file changes', async () => {
+    reply = scripted({ 'x.txt': { word: 'failed', pending: 0 }, 'y.txt': { word: 'ready', pending: 0 } });
+    const x = join(dir, 'x.txt');
+    const y = join(dir, 'y.txt');
+    writeFileSync(x, 'cannot be indexed');
+    writeFileSync(y, 'fine');
+    const { dump } = runnerIn(dir, base, instant);
+    const opens = () => seen.filter((r) => r.url === '/api/dev-file/files').length;
+    await expect(dump.run([x, y], 'k', 'm1')).resolves.toMatchObject({ failed: 1, completed: 1 });
+    expect(opens()).toBe(2);
+    await expect(dump.run([x, y], 'k', 'm1')).resolves.toMatchObject({ duplicates: 2, failed: 0 });
+    expect(opens()).toBe(2);
+    // The user's re-run tries the failed version again, and only that one.
+    await expect(dump.run([x, y], 'k', 'm1', undefined, { retry: [x, y] })).resolves.toMatchObject({
+      failed: 1,
+      duplicates: 1,
+    });
+    expect(opens()).toBe(3);
+    writeFileSync(x, 'cannot be indexed, edited');
+    await expect(dump.run([x, y], 'k', 'm1')).resolves.toMatchObject({ failed: 1, duplicates: 1 });
+    expect(opens()).toBe(4);
+  });
+
+  it('ends a run whose files all end without a verdict while lanes wait for room', async () => {
+    reply = scripted(Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((n) => [`${n}.txt`, 'exists' as const])));
+    const paths = ['a', 'b', 'c', 'd', 'e'].map((n) => {
+      writeFileSync(join(dir, `${n}.txt`), `file ${n}`);
+      return join(dir, `${n}.txt`);
+    });
+    const { dump } = runnerIn(dir, base, instant, undefined, {
+      schedule: () => ({ files: 3, awaiting: 2, chunks: 3 }),
+    });
+    await expect(dump.run(paths, 'k', 'm1')).resolves.toMatchObject({ state: 'done', duplicates: 5 });
+  });
+
+  it('sends the chunks of a file at once, at most three, and commits each ETag under its own number', async () => {
+    const good = platform();
+    const held: { n: number; res: ServerResponse }[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const answer = ({ n, res }: { n: number; res: ServerResponse }) => {
+      inFlight--;
+      res.writeHead(200, { etag: `"etag-part-${n}"` });
+      res.end();
+    };
+    reply = (req, res) => {
+      if (req.method !== 'PUT') return good(req, res);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const n = Number(/part-(\d+)/.exec(req.url)?.[1]);
+      if (n === 4) return answer({ n, res });
+      held.push({ n, res });
+      // The first three are answered last to first once all of them have arrived.
+      if (held.length === 3) for (const h of held.reverse()) answer(h);
+    };
+    const bytes = Buffer.alloc(3 * CHUNK_SIZE + 1, 5);
+    const progress: number[] = [];
+    await uploadOne(base, 'k', 'a.txt', bytes, sha256(bytes), 'text/plain', undefined, (p) => progress.push(p));
+    expect(most).toBe(3);
+    expect(progress).toEqual([33, 67, 100, 100, 100].map((p, i) => (i < 4 ? Math.min(99, p) : p)));
+    const commit = seen.find((r) => r.url.endsWith('/chunks/batch'));
+    expect(bodyOf(commit).chunks).toEqual({
+      '1': 'etag-part-1',
+      '2': 'etag-part-2',
+      '3': 'etag-part-3',
+      '4': 'etag-part-4',
+    });
+    expect(Object.keys(bodyOf(commit).chunks as object)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('starts no new file after a stop, lets the uploads in flight finish, then ends their polling', async () => {
+    const good = platform();
+    const held: (() => void)[] = [];
+    let stopped: () => void = () => undefined;
+    const stop = new Promise<void>((r) => (stopped = r));
+    reply = (req, res) => {
+      if (req.method !== 'PUT') return good(req, res);
+      held.push(() => good(req, res));
+      if (held.length === 3) stopped();
+    };
+    const names = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'];
+    const paths = names.map((n) => {
+      writeFileSync(join(dir, n), `file ${n}`);
+      return join(dir, n);
+    });
+    const { dump, history } = runnerIn(dir, base, instant);
+    const run = dump.run(paths, 'k', 'm1');
+    await stop;
+    dump.requestStop();
+    expect(dump.status().state).toBe('stopping');
+    for (const release of held) release();
+    const done = await run;
+    expect(done).toMatchObject({ state: 'done', stoppedEarly: true, indexing: 3, completed: 0, total: 5 });
+    expect(
+      history
+        .list()
+        .map((e) => [e.fileName, e.status])
+        .sort(),
+    ).toEqual([
+      ['a.txt', 'indexing'],
+      ['b.txt', 'indexing'],
+      ['c.txt', 'indexing'],
+    ]);
+    expect(seen.filter((r) => r.url === '/api/dev-file/files')).toHaveLength(3);
+    expect(seen.filter((r) => r.url.endsWith('/complete'))).toHaveLength(3);
+    expect(seen.filter((r) => r.url.endsWith('/status'))).toEqual([]);
+  });
+});
+
 describe('FileDump when the platform cannot be reached', () => {
   it('records the transport failure with its cause and goes on with the next file', async () => {
     const dir = tempDir();
@@ -637,10 +890,13 @@ describe('FileDump when the platform cannot be reached', () => {
     const done = await dump.run([join(dir, 'a.txt'), join(dir, 'b.txt')], 'k', 'm1');
     expect(done).toMatchObject({ state: 'done', failed: 2 });
     expect(done.errors[0]?.message).toMatch(/ECONNREFUSED/);
-    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual([
-      ['b.txt', 'failed', '', 0],
-      ['a.txt', 'failed', '', 0],
-    ]);
+    expect(history.list().map((e) => [e.fileName, e.status, e.fileKey, e.size])).toEqual(
+      expect.arrayContaining([
+        ['b.txt', 'failed', '', 0],
+        ['a.txt', 'failed', '', 0],
+      ]),
+    );
+    expect(history.list()).toHaveLength(2);
   });
 });
 
@@ -661,7 +917,7 @@ describe('FileDump against the local platform', () => {
 
   const pdf = (pages: number) => Buffer.from(`%PDF-1.7\n<< /Type /Pages /Count ${pages} >>\n%%EOF`, 'latin1');
 
-  it('decides each file in order and settles what it handled for the next run', async () => {
+  it('decides each file and settles what it handled for the next run', async () => {
     const p = (name: string) => join(dir, name);
     writeFileSync(p('good.txt'), 'the first document');
     writeFileSync(p('copy.txt'), 'the first document');
@@ -687,14 +943,18 @@ describe('FileDump against the local platform', () => {
     const byName = new Map(history.list().map((e) => [e.fileName, e]));
     expect(byName.get('big.txt')).toMatchObject({ status: 'skipped', hash: '', size: 40 * 1048576 });
     expect(byName.get('gone.txt')).toMatchObject({ status: 'failed', hash: '', fileKey: '', size: 0 });
-    expect(byName.get('good.txt')).toMatchObject({
+    // The same content under two names, taken up together: one is uploaded, the other waits and is a duplicate.
+    const [sent, copied] =
+      byName.get('good.txt')?.status === 'completed' ? ['good.txt', 'copy.txt'] : ['copy.txt', 'good.txt'];
+    expect(byName.get(sent)).toMatchObject({
       status: 'completed',
       memoryId: platformUp.memoryId,
       memoryName: 'Injection',
-      path: p('good.txt'),
+      path: p(sent),
       at: AT,
     });
-    expect(byName.get('copy.txt')?.status).toBe('duplicate');
+    expect(byName.get(copied)?.status).toBe('duplicate');
+    expect(platformUp.documentHashes(platformUp.memoryId)).toHaveLength(1);
     expect(history.list()).toHaveLength(7);
 
     // Next run: settled files are not read again, the failure is retried, a renamed file is a content duplicate.
@@ -709,10 +969,11 @@ describe('FileDump against the local platform', () => {
       history
         .list()
         .slice(0, 2)
-        .map((e) => [e.fileName, e.status]),
+        .map((e) => [e.fileName, e.status])
+        .sort(),
     ).toEqual([
-      ['renamed.txt', 'duplicate'],
       ['gone.txt', 'completed'],
+      ['renamed.txt', 'duplicate'],
     ]);
 
     // A fresh history still learns from the platform that the content is there.
@@ -725,22 +986,29 @@ describe('FileDump against the local platform', () => {
     expect(other).toMatchObject({ completed: 1 });
   });
 
-  it('finishes the file in hand when stopped during its second chunk, then ends early', async () => {
+  it('finishes the file in hand when stopped while its chunks go out, then ends early', async () => {
     const big = join(dir, 'big.txt');
     writeFileSync(big, Buffer.alloc(3 * CHUNK_SIZE, 'abcdefgh'));
     writeFileSync(join(dir, 'next.txt'), 'never reached');
     let stopState = '';
-    // Asked for as soon as chunk 1 is reported, that is while chunk 2 goes out.
-    const { dump, history, sent } = runnerIn(dir, platformUp.fileApi, undefined, (record) => {
-      if (record.currentPct === 33 && record.state === 'running') {
-        dump.requestStop();
-        stopState = dump.status().state;
-      }
-    });
+    // Asked for as soon as the first chunk is acknowledged, while the others are still on their way.
+    const { dump, history, sent } = runnerIn(
+      dir,
+      platformUp.fileApi,
+      undefined,
+      (record) => {
+        if (record.currentPct === 33 && record.state === 'running') {
+          dump.requestStop();
+          stopState = dump.status().state;
+        }
+      },
+      { schedule: () => ({ ...DEFAULT_SCHEDULE, files: 1 }) },
+    );
     const done = await dump.run([big, join(dir, 'next.txt')], platformUp.apiKey, platformUp.memoryId);
     expect(stopState).toBe('stopping');
     expect(done).toMatchObject({ state: 'done', stoppedEarly: true, total: 2, indexing: 1, completed: 0 });
-    expect(sent.map((s) => s.record.currentPct).filter((n) => n > 0)).toEqual([33, 33, 67, 99, 100, 100, 100, 100]);
+    const reported = sent.map((s) => s.record.currentPct).filter((n, i, all) => n > 0 && n !== all[i - 1]);
+    expect(reported).toEqual([33, 67, 99, 100]);
     expect(history.list().map((e) => [e.fileName, e.status])).toEqual([['big.txt', 'indexing']]);
     // The upload was completed on the platform: the same content is now known there.
     const again = runnerIn(tempDir(), platformUp.fileApi);

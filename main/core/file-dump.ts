@@ -10,6 +10,7 @@ import type { DumpHistory, DumpHistoryEntry, DumpStatus } from './dump-history';
 import { defaultHashWorkers, HashPool } from './hash-pool';
 import { encodeTextHeaders } from './headers';
 import { DIRECT, proxyFailure, proxyRefusal, type Network } from './network';
+import type { OpenUploads } from './open-uploads';
 
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
@@ -257,7 +258,7 @@ async function putChunk(url: string, chunk: Uint8Array, n: number, network: Netw
   if (!secure && target.protocol !== 'http:') {
     return Promise.reject(new ApiError('server', `Invalid presigned URL for chunk ${n}`));
   }
-  const { agent, ca, proxy } = await network.nodeTransport(target);
+  const { agent, tls, proxy } = await network.nodeTransport(target);
   return new Promise<string>((resolveOnce, rejectOnce) => {
     const timer = setTimeout(() => req.destroy(new Error(`chunk ${n} upload timed out`)), REQUEST_TIMEOUT_MS2);
     const resolve = (etag: string) => {
@@ -273,7 +274,7 @@ async function putChunk(url: string, chunk: Uint8Array, n: number, network: Netw
       {
         method: 'PUT',
         agent,
-        ...(ca !== undefined ? { ca } : {}),
+        ...tls,
         headers: { 'content-length': String(chunk.byteLength) },
       },
       (res) => {
@@ -325,7 +326,84 @@ export async function uploadOne(
   return uploadPrepared(baseUrl, apiKey, fileName, file, mime, pages, onProgress, network);
 }
 
-/** The upload protocol for a file whose chunks and hashes are already known. */
+/** Chunk PUTs of one file in flight at once. */
+export const CHUNK_WIDTH = 3;
+
+/** An upload given up half-way because the account it was started for is no longer the signed-in one. */
+export class UploadHalted extends Error {
+  constructor() {
+    super('The upload was halted');
+    this.name = 'UploadHalted';
+  }
+}
+
+/** An upload opened earlier for the same bytes: its id and the chunks the platform acknowledged. */
+export interface ResumedUpload {
+  uploadId: string;
+  etags: Record<string, string>;
+  /** The complete request was answered; only the verdict is missing. */
+  completed: boolean;
+}
+
+export interface UploadOptions {
+  /** Chunk PUTs in flight at once; 1 sends them one after another. */
+  chunkWidth?: number;
+  resume?: ResumedUpload;
+  /** Asked before each request; true gives the upload up with `UploadHalted`. */
+  halted?: () => boolean;
+  /** What the platform has acknowledged so far, for a later resume. */
+  onOpened?: (uploadId: string) => void;
+  onAcknowledged?: (chunk: number, etag: string) => void;
+  onCompleted?: () => void;
+  /** The platform no longer knows the resumed upload; the file starts over. */
+  onRefused?: () => void;
+}
+
+// A resumed upload the platform refuses (unknown, expired, no longer open, its chunks gone) is started over; a
+// refused sign-in, a rate limit or a server fault would refuse a fresh upload alike.
+function refusesUpload(err: unknown): boolean {
+  if (!(err instanceof ApiError) || err.status === undefined) return false;
+  return err.status >= 400 && err.status < 500 && ![401, 408, 429].includes(err.status);
+}
+
+/**
+ * Sends the chunks named by `wanted`, at most `width` at once; the first failure takes no further chunk, and is
+ * thrown once the PUTs already under way have ended, so no chunk outlives the upload that holds its bytes.
+ */
+async function sendChunks(
+  urls: unknown,
+  chunks: readonly Uint8Array[],
+  wanted: readonly number[],
+  width: number,
+  network: Network,
+  halted: () => boolean,
+  onAck: (chunk: number, etag: string) => void,
+): Promise<void> {
+  let at = 0;
+  let failure: { err: unknown } | undefined;
+  const lane = async () => {
+    while (failure === undefined && at < wanted.length) {
+      const k = wanted[at++] as number;
+      try {
+        if (halted()) throw new UploadHalted();
+        const url = member(urls, String(k));
+        if (typeof url !== 'string' || url === '') {
+          throw new ApiError('server', `Missing presigned URL for chunk ${k}`);
+        }
+        onAck(k, await putChunk(url, chunks[k - 1] as Uint8Array, k, network));
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, wanted.length)) }, lane));
+  if (failure !== undefined) throw failure.err;
+}
+
+/**
+ * The upload protocol for a file whose chunks and hashes are already known. Given an upload opened before for the
+ * same bytes, it presigns and sends only the chunks still missing; one the platform refuses starts over once.
+ */
 export async function uploadPrepared(
   baseUrl: string,
   apiKey: string,
@@ -335,63 +413,122 @@ export async function uploadPrepared(
   pages: number | undefined,
   onProgress: (pct: number) => void,
   network: Network = DIRECT,
+  options: UploadOptions = {},
+): Promise<UploadResult> {
+  if (options.resume !== undefined) {
+    try {
+      return await sendUpload(baseUrl, apiKey, fileName, file, mime, pages, onProgress, network, options);
+    } catch (err) {
+      if (!refusesUpload(err)) throw err;
+      options.onRefused?.();
+    }
+  }
+  return sendUpload(baseUrl, apiKey, fileName, file, mime, pages, onProgress, network, {
+    ...options,
+    resume: undefined,
+  });
+}
+
+async function sendUpload(
+  baseUrl: string,
+  apiKey: string,
+  fileName: string,
+  file: PreparedFile,
+  mime: string,
+  pages: number | undefined,
+  onProgress: (pct: number) => void,
+  network: Network,
+  options: UploadOptions,
 ): Promise<UploadResult> {
   const { length, hash, chunks } = file;
   const count = chunks.length;
   const chunkHashes: Record<string, string> = {};
   file.chunkHashes.forEach((h, i) => (chunkHashes[String(i + 1)] = h));
-
-  const meta: Record<string, string> = {
-    'Upload-Length': String(length),
-    'Upload-Metadata-Filehash': hash,
-    'Upload-Metadata-Filetype': mime,
-    'Upload-Metadata-Filename': fileName === '' ? 'untitled' : fileName,
+  const halted = options.halted ?? (() => false);
+  const guard = () => {
+    if (halted()) throw new UploadHalted();
   };
-  if (pages !== undefined) meta['Upload-Metadata-Pagecount'] = String(pages);
-  const opened = await fileApi(
-    baseUrl,
-    apiKey,
-    'POST',
-    '/files',
-    { chunk_hashes: chunkHashes },
-    encodeTextHeaders(meta),
-    network,
-  );
-  const rawId = member(opened, 'upload_id');
-  const uploadId = typeof rawId === 'string' && rawId !== '' ? rawId : hash;
+  const resumed = options.resume;
+
+  guard();
+  let uploadId: string;
+  if (resumed !== undefined) {
+    uploadId = resumed.uploadId;
+  } else {
+    const meta: Record<string, string> = {
+      'Upload-Length': String(length),
+      'Upload-Metadata-Filehash': hash,
+      'Upload-Metadata-Filetype': mime,
+      'Upload-Metadata-Filename': fileName === '' ? 'untitled' : fileName,
+    };
+    if (pages !== undefined) meta['Upload-Metadata-Pagecount'] = String(pages);
+    const opened = await fileApi(
+      baseUrl,
+      apiKey,
+      'POST',
+      '/files',
+      { chunk_hashes: chunkHashes },
+      encodeTextHeaders(meta),
+      network,
+    );
+    const rawId = member(opened, 'upload_id');
+    uploadId = typeof rawId === 'string' && rawId !== '' ? rawId : hash;
+    if (member(opened, 'status') === 'already_exists') {
+      onProgress(100);
+      return { result: 'already_exists', uploadId };
+    }
+    options.onOpened?.(uploadId);
+  }
   // The id comes from the server; escaped so it can only ever name one path segment.
   const base = `/files/${encodeURIComponent(uploadId)}`;
-  if (member(opened, 'status') === 'already_exists') {
+
+  if (resumed?.completed === true) {
+    // Only the verdict was missing; a status the platform answers tells that it still knows the upload.
+    await fileApi(baseUrl, apiKey, 'GET', `${base}/status`, undefined, undefined, network);
     onProgress(100);
-    return { result: 'already_exists', uploadId };
+    return { result: 'uploaded', uploadId };
   }
 
-  const presigned = await fileApi(
-    baseUrl,
-    apiKey,
-    'POST',
-    `${base}/presigned-urls/batch`,
-    { chunk_numbers: chunks.map((_, i) => i + 1) },
-    undefined,
-    network,
-  );
-  const urls = member(presigned, 'presigned_urls');
   const etags: Record<string, string> = {};
-  let sent = 0;
+  let acknowledged = 0;
   for (let k = 1; k <= count; k++) {
-    const url = member(urls, String(k));
-    if (typeof url !== 'string' || url === '') {
-      throw new ApiError('server', `Missing presigned URL for chunk ${k}`);
-    }
-    const chunk = chunks[k - 1] as Uint8Array;
-    etags[String(k)] = await putChunk(url, chunk, k, network);
-    sent += chunk.byteLength;
-    onProgress(Math.round(Math.min(99, (sent / length) * 100)));
+    const etag = resumed?.etags[String(k)];
+    if (etag === undefined) continue;
+    etags[String(k)] = etag;
+    acknowledged += (chunks[k - 1] as Uint8Array).byteLength;
+  }
+  const report = () => onProgress(Math.round(Math.min(99, (acknowledged / length) * 100)));
+  if (acknowledged > 0) report();
+  const missing = Array.from({ length: count }, (_, i) => i + 1).filter((k) => etags[String(k)] === undefined);
+  if (missing.length > 0) {
+    guard();
+    const presigned = await fileApi(
+      baseUrl,
+      apiKey,
+      'POST',
+      `${base}/presigned-urls/batch`,
+      { chunk_numbers: missing },
+      undefined,
+      network,
+    );
+    const urls = member(presigned, 'presigned_urls');
+    await sendChunks(urls, chunks, missing, options.chunkWidth ?? CHUNK_WIDTH, network, halted, (k, etag) => {
+      etags[String(k)] = etag;
+      acknowledged += (chunks[k - 1] as Uint8Array).byteLength;
+      options.onAcknowledged?.(k, etag);
+      report();
+    });
   }
 
-  const batch = { chunks: etags, chunk_hashes: chunkHashes };
+  guard();
+  // Listed by chunk number, whatever order the acknowledgements came in.
+  const ordered: Record<string, string> = {};
+  for (let k = 1; k <= count; k++) ordered[String(k)] = etags[String(k)] as string;
+  const batch = { chunks: ordered, chunk_hashes: chunkHashes };
   await fileApi(baseUrl, apiKey, 'POST', `${base}/chunks/batch`, batch, undefined, network);
+  guard();
   await fileApi(baseUrl, apiKey, 'POST', `${base}/complete`, {}, undefined, network);
+  options.onCompleted?.();
   onProgress(100);
   return { result: 'uploaded', uploadId };
 }
@@ -449,11 +586,80 @@ function errorText(err: unknown): string {
   return cause !== '' && cause !== err.message ? `${err.message} (${cause})` : err.message;
 }
 
-/** Runs one list of files into one memory at a time, recording every outcome in the dump history. */
+/** Most files whose verdict is awaited at once: at a poll every 2.5 s each, about 12 small requests a second. */
+export const MAX_AWAITING_VERDICT = 30;
+export const DEFAULT_FILES_IN_FLIGHT = 3;
+
+/** How a run spreads its work. */
+export interface DumpSchedule {
+  /** Files taken up at once, each with its own sequence of requests. */
+  files: number;
+  /** Most files whose indexing is followed at once; new files wait while that many do. */
+  awaiting: number;
+  /** Chunk PUTs of one file in flight at once. */
+  chunks: number;
+}
+
+export const DEFAULT_SCHEDULE: DumpSchedule = {
+  files: DEFAULT_FILES_IN_FLIGHT,
+  awaiting: MAX_AWAITING_VERDICT,
+  chunks: CHUNK_WIDTH,
+};
+
+/** One file at a time, its indexing awaited before the next, its chunks one after another. */
+export const SERIAL_SCHEDULE: DumpSchedule = { files: 1, awaiting: 1, chunks: 1 };
+
+export interface FileDumpOptions {
+  /** Read when a run starts. */
+  schedule?: () => DumpSchedule;
+  /** Where open uploads are kept for a resume; without it every interrupted file starts over. */
+  openUploads?: OpenUploads;
+  /** The signed-in account; a run ends its uploads when it changes. */
+  accountOf?: () => string | undefined;
+}
+
+export interface RunOptions {
+  /** Paths the user asked to be tried again: a version the platform failed to index is sent once more. */
+  retry?: Iterable<string>;
+}
+
+interface RunContext {
+  apiKey: string;
+  memoryId: string;
+  memoryName?: string;
+  account: string | undefined;
+  schedule: DumpSchedule;
+  retry: ReadonlySet<string>;
+  polls: Set<Promise<void>>;
+  /** Content hash → the upload of that content under way in this run. */
+  sending: Map<string, Promise<unknown>>;
+}
+
+/** A file taken up and not yet uploaded. */
+interface InHand {
+  index: number;
+  name: string;
+  size: number;
+  pct: number;
+}
+
+function widthOf(n: number, fallback: number): number {
+  return Number.isInteger(n) && n >= 1 ? n : fallback;
+}
+
+/**
+ * Runs one list of files into one memory at a time, recording every outcome in the dump history. Several files are
+ * uploaded at once, each with its own sequence of requests, while the files already uploaded are followed until
+ * the platform gives its verdict.
+ */
 export class FileDump {
   private running = false;
   private stopRequested = false;
   private current: DumpProgress = FileDump.idle();
+  private readonly inHand = new Map<number, InHand>();
+  private awaiting = 0;
+  private lastFollowed: InHand | null = null;
+  private waiters: (() => void)[] = [];
 
   constructor(
     readonly baseUrl: string,
@@ -462,6 +668,7 @@ export class FileDump {
     private readonly clock: () => string = isoNow,
     private readonly timers: WaitTimers = realTimers,
     private readonly network: Network = DIRECT,
+    private readonly options: FileDumpOptions = {},
   ) {}
 
   static idle(): DumpProgress {
@@ -478,6 +685,8 @@ export class FileDump {
       currentSize: 0,
       currentPhase: 'uploading',
       currentPct: 0,
+      uploadingFiles: 0,
+      indexingFiles: 0,
       stoppedEarly: false,
       errors: [],
     };
@@ -495,35 +704,122 @@ export class FileDump {
     if (!this.running || this.stopRequested) return;
     this.stopRequested = true;
     this.update({ state: 'stopping' });
+    this.wake();
   }
 
-  async run(files: string[], apiKey: string, memoryId: string, memoryName?: string): Promise<DumpProgress> {
+  async run(
+    files: string[],
+    apiKey: string,
+    memoryId: string,
+    memoryName?: string,
+    options: RunOptions = {},
+  ): Promise<DumpProgress> {
     if (this.running) return this.current;
     this.running = true;
     this.stopRequested = false;
+    this.inHand.clear();
+    this.awaiting = 0;
+    this.lastFollowed = null;
     this.current = { ...FileDump.idle(), state: 'running', total: files.length };
     this.emit(this.current);
-    try {
-      for (let i = 0; i < files.length; i++) {
-        if (this.stopRequested) {
-          this.current = { ...this.current, stoppedEarly: true };
-          break;
+    const given = this.options.schedule?.() ?? DEFAULT_SCHEDULE;
+    const ctx: RunContext = {
+      apiKey,
+      memoryId,
+      ...(memoryName !== undefined ? { memoryName } : {}),
+      account: this.options.accountOf?.(),
+      schedule: {
+        files: widthOf(given.files, DEFAULT_FILES_IN_FLIGHT),
+        awaiting: widthOf(given.awaiting, MAX_AWAITING_VERDICT),
+        chunks: widthOf(given.chunks, CHUNK_WIDTH),
+      },
+      retry: new Set(options.retry ?? []),
+      polls: new Set(),
+      sending: new Map(),
+    };
+    let next = 0;
+    const lane = async () => {
+      for (;;) {
+        // Tested and taken in one step: a file is in hand before another lane looks.
+        while (!this.halted(ctx) && next < files.length && !this.room(ctx)) {
+          await new Promise<void>((resolve) => this.waiters.push(resolve));
         }
-        await this.handle(files[i] as string, i + 1, apiKey, memoryId, memoryName);
+        if (this.halted(ctx) || next >= files.length) return;
+        const i = next++;
+        await this.handle(files[i] as string, i + 1, ctx);
+        // Its file is out of hand: a lane waiting for room may look again.
+        this.wake();
       }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(ctx.schedule.files, Math.max(1, files.length)) }, lane));
+      // The run ends when every uploaded file has its verdict, or its wait has ended.
+      while (ctx.polls.size > 0) await Promise.all([...ctx.polls]);
+      if (next < files.length) this.current = { ...this.current, stoppedEarly: true };
     } finally {
       // Settled files are written in one go per run rather than one whole-file rewrite per file.
       this.history.flush();
-      this.current = { ...this.current, state: 'done', currentFile: null };
+      this.inHand.clear();
+      this.awaiting = 0;
+      this.current = { ...this.current, ...this.shown(), state: 'done', currentFile: null };
       this.emit(this.current);
       this.running = false;
       this.stopRequested = false;
+      this.wake();
     }
     return this.current;
   }
 
-  private update(change: Partial<DumpProgress>): void {
-    this.current = { ...this.current, ...change };
+  private halted(ctx: RunContext): boolean {
+    return this.stopRequested || this.accountChanged(ctx);
+  }
+
+  private accountChanged(ctx: RunContext): boolean {
+    return this.options.accountOf !== undefined && this.options.accountOf() !== ctx.account;
+  }
+
+  // New files wait while the most files allowed wait for their verdict; the files in hand will wait for theirs.
+  private room(ctx: RunContext): boolean {
+    return this.awaiting + this.inHand.size < ctx.schedule.awaiting;
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w();
+  }
+
+  /** What the record says of the files in hand: the oldest still uploading, else the last one followed. */
+  private shown(): Partial<DumpProgress> {
+    const counts = { uploadingFiles: this.inHand.size, indexingFiles: this.awaiting };
+    let oldest: InHand | undefined;
+    for (const f of this.inHand.values()) if (oldest === undefined || f.index < oldest.index) oldest = f;
+    if (oldest !== undefined) {
+      return {
+        ...counts,
+        currentIndex: oldest.index,
+        currentFile: oldest.name,
+        currentSize: oldest.size,
+        currentPhase: 'uploading',
+        currentPct: oldest.pct,
+      };
+    }
+    if (this.awaiting > 0 && this.lastFollowed !== null) {
+      const f = this.lastFollowed;
+      return {
+        ...counts,
+        currentIndex: f.index,
+        currentFile: f.name,
+        currentSize: f.size,
+        currentPhase: 'indexing',
+        currentPct: 100,
+      };
+    }
+    return counts;
+  }
+
+  private update(change: Partial<DumpProgress> = {}): void {
+    this.current = { ...this.current, ...change, ...this.shown() };
     this.emit(this.current);
   }
 
@@ -557,31 +853,33 @@ export class FileDump {
     this.history.add(entry);
   }
 
-  private async handle(
-    path: string,
-    index: number,
-    apiKey: string,
-    memoryId: string,
-    memoryName: string | undefined,
-  ): Promise<void> {
+  private async handle(path: string, index: number, ctx: RunContext): Promise<void> {
+    const { memoryId } = ctx;
     const fileName = basename(path);
-    const base = { memoryId, memoryName, fileName, path };
-    this.update({
-      currentIndex: index,
-      currentFile: fileName,
-      currentSize: 0,
-      currentPhase: 'uploading',
-      currentPct: 0,
-    });
+    const base = { memoryId, memoryName: ctx.memoryName, fileName, path };
+    const hand: InHand = { index, name: fileName, size: 0, pct: 0 };
+    const account = ctx.account ?? '';
+    const journal = this.options.openUploads;
+    this.inHand.set(index, hand);
+    this.update();
+    // Every outcome but a failure by error or a halt ends the file's open upload, if it had one.
+    const settle = () => {
+      this.inHand.delete(index);
+      journal?.forget(account, memoryId, path);
+    };
     try {
       const meta = await fileKeyOf(path);
-      this.update({ currentSize: meta.size ?? 0 });
-      if (this.history.seenFile(memoryId, meta.key)) {
+      hand.size = meta.size ?? 0;
+      this.update();
+      const retried = ctx.retry.has(path) && this.history.failedVerdict(memoryId, path, meta.key);
+      if (this.history.seenFile(memoryId, meta.key) && !retried) {
+        settle();
         this.count('duplicates');
         return;
       }
       const screened = preScreen(path, meta.size);
       if (!screened.ok) {
+        settle();
         this.record(base, 'skipped', '', meta.key, meta.size ?? 0, screened.reason);
         this.count('skipped', { file: fileName, message: screened.reason });
         return;
@@ -589,54 +887,132 @@ export class FileDump {
       const file = await readForUpload(path);
       const verdict = validatePrepared(path, file);
       if (!verdict.ok) {
+        settle();
         this.record(base, 'skipped', '', meta.key, file.length, verdict.reason);
         this.count('skipped', { file: fileName, message: verdict.reason });
         return;
       }
       const hash = file.hash;
+      // The same content under another name in this run waits for that upload: the platform then knows it.
+      const earlier = ctx.sending.get(hash);
+      if (earlier !== undefined) await earlier.catch(() => undefined);
       if (this.history.has(memoryId, hash)) {
+        settle();
         this.record(base, 'duplicate', hash, meta.key, file.length);
         this.count('duplicates');
         return;
       }
-      const uploaded = await uploadPrepared(
+      const sending = uploadPrepared(
         this.baseUrl,
-        apiKey,
+        ctx.apiKey,
         fileName,
         file,
         verdict.mime,
         verdict.pages,
-        (pct) => this.update({ currentPct: pct }),
+        (pct) => {
+          hand.pct = pct;
+          this.update();
+        },
         this.network,
+        {
+          chunkWidth: ctx.schedule.chunks,
+          halted: () => this.accountChanged(ctx),
+          ...(journal !== undefined ? this.journalled(journal, account, memoryId, path, file) : {}),
+        },
       );
+      ctx.sending.set(hash, sending);
+      let uploaded: UploadResult;
+      try {
+        uploaded = await sending;
+      } finally {
+        if (ctx.sending.get(hash) === sending) ctx.sending.delete(hash);
+      }
+      this.inHand.delete(index);
       if (uploaded.result === 'already_exists') {
+        settle();
         this.record(base, 'duplicate', hash, meta.key, file.length);
         this.count('duplicates');
         return;
       }
-      this.update({ currentPhase: 'indexing', currentPct: 100 });
-      const phase = await waitForIndexing(
-        this.baseUrl,
-        apiKey,
-        uploaded.uploadId,
-        () => this.stopRequested,
-        this.timers,
-        this.network,
-      );
-      if (phase === 'failed') {
-        this.record(base, 'failed', hash, meta.key, file.length, 'Indexing failed');
-        this.count('failed', { file: fileName, message: 'Indexing failed on the server' });
-      } else if (phase === 'completed') {
-        this.record(base, 'completed', hash, meta.key, file.length);
-        this.count('completed');
-      } else {
-        this.record(base, 'indexing', hash, meta.key, file.length);
-        this.count('indexing');
-      }
+      this.follow(ctx, base, { hash, fileKey: meta.key, size: file.length, uploadId: uploaded.uploadId }, hand);
     } catch (err) {
+      this.inHand.delete(index);
+      // Given up for another account: nothing is recorded, and the open upload stays for its own account.
+      if (err instanceof UploadHalted) {
+        this.update();
+        return;
+      }
       const message = errorText(err);
       this.record(base, 'failed', '', '', 0, message);
       this.count('failed', { file: fileName, message });
     }
+  }
+
+  /** Resume and record hooks for one file's upload. Files of one chunk keep none: a resume would save nothing. */
+  private journalled(
+    journal: OpenUploads,
+    account: string,
+    memoryId: string,
+    path: string,
+    file: PreparedFile,
+  ): UploadOptions {
+    const previous = journal.find(account, memoryId, path);
+    const same =
+      previous !== undefined &&
+      previous.length === file.length &&
+      previous.hash === file.hash &&
+      previous.chunkHashes.length === file.chunkHashes.length &&
+      previous.chunkHashes.every((h, i) => h === file.chunkHashes[i]);
+    // A changed file always starts over.
+    if (previous !== undefined && !same) journal.forget(account, memoryId, path);
+    if (file.chunks.length < 2 && !same) return {};
+    const { length, hash, chunkHashes } = file;
+    return {
+      ...(same ? { resume: previous } : {}),
+      onOpened: (uploadId) => journal.opened({ account, memoryId, path, uploadId, length, hash, chunkHashes }),
+      onAcknowledged: (chunk, etag) => journal.acknowledged(account, memoryId, path, chunk, etag),
+      onCompleted: () => journal.completed(account, memoryId, path),
+      onRefused: () => journal.forget(account, memoryId, path),
+    };
+  }
+
+  /** Follows an uploaded file's indexing beside the next uploads, and records its verdict. */
+  private follow(
+    ctx: RunContext,
+    base: { memoryId: string; memoryName?: string; fileName: string; path: string },
+    sent: { hash: string; fileKey: string; size: number; uploadId: string },
+    hand: InHand,
+  ): void {
+    const { hash, fileKey, size, uploadId } = sent;
+    this.awaiting++;
+    this.lastFollowed = { ...hand, pct: 100 };
+    this.update();
+    const poll: Promise<void> = waitForIndexing(
+      this.baseUrl,
+      ctx.apiKey,
+      uploadId,
+      () => this.halted(ctx),
+      this.timers,
+      this.network,
+    )
+      .then((phase) => {
+        this.awaiting--;
+        this.options.openUploads?.forget(ctx.account ?? '', ctx.memoryId, base.path);
+        if (phase === 'failed') {
+          this.record(base, 'failed', hash, fileKey, size, 'Indexing failed');
+          this.count('failed', { file: base.fileName, message: 'Indexing failed on the server' });
+        } else if (phase === 'completed') {
+          this.record(base, 'completed', hash, fileKey, size);
+          this.count('completed');
+        } else {
+          this.record(base, 'indexing', hash, fileKey, size);
+          this.count('indexing');
+        }
+      })
+      .finally(() => {
+        ctx.polls.delete(poll);
+        this.wake();
+      });
+    ctx.polls.add(poll);
   }
 }

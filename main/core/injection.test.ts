@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api';
 import { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { SettledFiles } from './settled-files';
@@ -30,6 +31,7 @@ interface Run {
   key: string;
   memoryId: string;
   memoryName?: string;
+  retry: string[];
 }
 
 /** Stands in for the dump runner: records its runs, can be held busy, and settles what it ran in a real history. */
@@ -61,10 +63,17 @@ class FakeRunner implements DumpRunner {
     this.open();
   }
 
-  async run(files: string[], key: string, memoryId: string, memoryName?: string): Promise<unknown> {
+  async run(
+    files: string[],
+    key: string,
+    memoryId: string,
+    memoryName?: string,
+    options?: { retry?: Iterable<string> },
+  ): Promise<unknown> {
     if (this.running) return undefined;
     this.running = true;
-    this.runs.push({ files, key, memoryId, ...(memoryName !== undefined ? { memoryName } : {}) });
+    const retry = [...(options?.retry ?? [])];
+    this.runs.push({ files, key, memoryId, ...(memoryName !== undefined ? { memoryName } : {}), retry });
     for (const path of files) {
       const { key: fileKey, size } = await fileKeyOf(path);
       this.history.add({
@@ -187,6 +196,25 @@ describe('InjectionManager', () => {
     expect(runner.runs[0]).toMatchObject({ key: 'key-1', memoryId: 'm1', memoryName: 'Notes' });
     expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt', 'c.txt']);
     expect(states.at(-1)).toEqual({ folders: state.folders, processing: false, queued: 0, error: false });
+  });
+
+  it('asks for a retry of failed files only for a connect, not for files a watcher or a start brings', async () => {
+    const watchers = fakeWatchers();
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    const m = manager({ watchFolder: watchers.watchFolder });
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1 && !m.list().processing);
+    expect(names(runner.runs[0]?.retry ?? [])).toEqual(['a.txt', 'b.txt']);
+    writeFileSync(join(dir, 'c.txt'), 'c');
+    watchers.fire(dir, join(dir, 'c.txt'));
+    await until(() => runner.runs.length === 2 && !m.list().processing);
+    expect(runner.runs[1]?.retry).toEqual([]);
+    writeFileSync(join(dir, 'd.txt'), 'd');
+    const again = manager({ watchFolder: watchers.watchFolder });
+    await again.start();
+    await until(() => runner.runs.length === 3 && !again.list().processing);
+    expect(runner.runs[2]).toMatchObject({ retry: [] });
+    expect(names(runner.runs[2]?.files ?? [])).toEqual(['d.txt']);
   });
 
   it('says it is processing for the whole of a run, not only while files wait for one', async () => {
@@ -572,5 +600,61 @@ describe('watchDirectEntries', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(seen).toHaveLength(2);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('InjectionManager without the platform', () => {
+  const unreachable = () => new ApiError('unreachable', "Can't reach the Corvane backend at http://127.0.0.1:1.", 0);
+
+  it('keeps the queue while the key cannot be looked up, and runs it once the platform answers', async () => {
+    let down = true;
+    const dir = folder('docs', ['a.txt', 'b.txt']);
+    let lookups = 0;
+    const m = manager({
+      resolve: async (id) => {
+        lookups++;
+        if (down) throw unreachable();
+        return keys[id];
+      },
+    });
+    await m.connect(dir, 'm1');
+    await until(() => lookups >= 3);
+    expect(runner.runs).toEqual([]);
+    expect(m.list()).toMatchObject({ queued: 2, error: false });
+    down = false;
+    await until(() => runner.runs.length === 1);
+    expect(names(runner.runs[0]?.files ?? [])).toEqual(['a.txt', 'b.txt']);
+    await until(() => m.list().queued === 0);
+  });
+
+  it('goes on at once when told the platform answers, and trusts no cached key while it is down', async () => {
+    let down = false;
+    const lookups: string[] = [];
+    const m = new InjectionManager(
+      runner,
+      async (id) => {
+        lookups.push(id);
+        if (down) throw unreachable();
+        return keys[id];
+      },
+      () => stored,
+      (folders) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+      undefined,
+      { watchFolder: fakeWatchers().watchFolder, sleep: () => new Promise(() => {}), platformDown: () => down },
+    );
+    managers.push(m);
+    await m.connect(folder('first', ['a.txt']), 'm1');
+    await until(() => runner.runs.length === 1 && !runner.running);
+    down = true;
+    await m.connect(folder('second', ['b.txt']), 'm1');
+    await until(() => lookups.length === 2);
+    expect(runner.runs).toHaveLength(1);
+    expect(m.list().queued).toBe(1);
+    down = false;
+    m.resume();
+    await until(() => runner.runs.length === 2);
+    expect(names(runner.runs[1]?.files ?? [])).toEqual(['b.txt']);
   });
 });

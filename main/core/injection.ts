@@ -5,12 +5,15 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { InjectionFolder, InjectionState } from '../../bridge/contract';
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
+import { isApiError } from './api';
 import { log } from './log';
 
 export const KEY_TTL_MS = 300_000;
 export const BUSY_POLL_MS = 500;
 export const WRITE_STABILITY_MS = 1500;
 export const WRITE_POLL_MS = 200;
+/** While the platform cannot be reached the queue waits, and is tried again this often (or when it answers). */
+export const HOLD_RETRY_MS = 15_000;
 
 export type { InjectionFolder, InjectionState } from '../../bridge/contract';
 
@@ -18,12 +21,20 @@ interface QueuedFile {
   path: string;
   memoryId: string;
   memoryName?: string;
+  /** Queued by the user's re-run of the folder: a version whose indexing failed is tried again. */
+  retry?: boolean;
 }
 
 /** What the manager needs of the dump runner. */
 export interface DumpRunner {
   isRunning(): boolean;
-  run(files: string[], apiKey: string, memoryId: string, memoryName?: string): Promise<unknown>;
+  run(
+    files: string[],
+    apiKey: string,
+    memoryId: string,
+    memoryName?: string,
+    options?: { retry?: Iterable<string> },
+  ): Promise<unknown>;
   /** Ends the run in progress after its current file. */
   requestStop?(): void;
   readonly history: Pick<DumpHistory, 'seenFile' | 'forgetMissing'>;
@@ -116,6 +127,8 @@ interface Pass {
 export interface InjectionOptions {
   watchFolder?: WatchFolder;
   sleep?: (ms: number) => Promise<void>;
+  /** True while the core knows the platform cannot be reached: a cached key then proves nothing. */
+  platformDown?: () => boolean;
 }
 
 function copyFolder(f: InjectionFolder): InjectionFolder {
@@ -181,7 +194,7 @@ export class InjectionManager {
   private readonly watchers = new Map<string, FolderWatcher>();
   private queue: QueuedFile[] = [];
   // The queued paths, so that queuing a folder of 50,000 files asks 50,000 times in constant time.
-  private queuedPaths = new Set<string>();
+  private queuedPaths = new Map<string, QueuedFile>();
   private draining = false;
   private drainSoon = false;
   private stopped = false;
@@ -191,6 +204,9 @@ export class InjectionManager {
   private scope = 0;
   private readonly watchFolder: WatchFolder;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly platformDown: () => boolean;
+  /** The queue waits for the platform: its key lookup could not reach it. */
+  private held = false;
 
   private get pending(): QueuedFile[] {
     return this.queue;
@@ -198,7 +214,7 @@ export class InjectionManager {
 
   private set pending(list: QueuedFile[]) {
     this.queue = list;
-    this.queuedPaths = new Set(list.map((q) => q.path));
+    this.queuedPaths = new Map(list.map((q) => [q.path, q]));
   }
 
   constructor(
@@ -220,6 +236,22 @@ export class InjectionManager {
     this.folders = loadFolders(loaded);
     this.watchFolder = options.watchFolder ?? watchDirectEntries;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.platformDown = options.platformDown ?? (() => false);
+  }
+
+  /** The platform answers again: a queue that waited for it goes on. */
+  resume(): void {
+    if (!this.held) return;
+    this.held = false;
+    void this.drain();
+  }
+
+  // Tried again after a while too: with no window open nothing else may find out that the platform is back.
+  private hold(): void {
+    if (this.held) return;
+    this.held = true;
+    this.emitState();
+    void this.sleep(HOLD_RETRY_MS).then(() => this.resume());
   }
 
   /** Watches the account's folders, then queues what arrived in them while nobody was watching. */
@@ -250,6 +282,7 @@ export class InjectionManager {
       processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
       error: this.error,
+      ...(this.held && this.pending.length > 0 ? { waitingForPlatform: true } : {}),
     };
   }
 
@@ -273,7 +306,7 @@ export class InjectionManager {
     this.save();
     this.error = false;
     this.watch(folderPath);
-    await this.enqueueExisting(folderPath);
+    await this.enqueueExisting(folderPath, true);
     this.emitState();
     return this.list();
   }
@@ -339,19 +372,19 @@ export class InjectionManager {
     this.watchers.set(folderPath, watcher);
   }
 
-  private async enqueueExisting(folderPath: string): Promise<void> {
+  private async enqueueExisting(folderPath: string, retry = false): Promise<void> {
     const listed = await listFolder(folderPath);
     if (!listed) return;
     this.fileDump.history.forgetMissing(folderPath, listed.names);
-    this.enqueueAll(listed.files, folderPath);
+    this.enqueueAll(listed.files, folderPath, retry);
   }
 
   // A folder's pass is told to the windows once, not once per file: thousands of states would only queue up.
-  private enqueueAll(paths: string[], folderPath: string): void {
+  private enqueueAll(paths: string[], folderPath: string, retry = false): void {
     let queued = false;
     // Asked once for the pass: the account takes a decryption to learn, the exclusions a search per file.
     const pass: Pass = { excluded: new Set(this.find(folderPath)?.excluded ?? []), userId: this.currentUserId() };
-    for (const path of paths) queued = this.enqueue(path, folderPath, false, pass) || queued;
+    for (const path of paths) queued = this.enqueue(path, folderPath, false, retry, pass) || queued;
     if (queued) this.emitState();
   }
 
@@ -374,20 +407,26 @@ export class InjectionManager {
   }
 
   /** Queues one file unless it is excluded or queued already; true when it was queued. */
-  private enqueue(path: string, folderPath: string, announce = true, pass?: Pass): boolean {
+  private enqueue(path: string, folderPath: string, announce = true, retry = false, pass?: Pass): boolean {
     if (this.stopped) return false;
     const folder = this.find(folderPath);
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
     const userId = pass ? pass.userId : this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
     if (pass ? pass.excluded.has(basename(path)) : folder.excluded.includes(basename(path))) return false;
-    if (this.queuedPaths.has(path)) return false;
-    this.queuedPaths.add(path);
-    this.queue.push({
+    const queued = this.queuedPaths.get(path);
+    if (queued) {
+      if (retry) queued.retry = true;
+      return false;
+    }
+    const item: QueuedFile = {
       path,
       memoryId: folder.memoryId,
       ...(folder.memoryName !== undefined ? { memoryName: folder.memoryName } : {}),
-    });
+      ...(retry ? { retry } : {}),
+    };
+    this.queuedPaths.set(path, item);
+    this.queue.push(item);
     if (announce) this.emitState();
     // Started after the current step, so files queued together (a folder's pass) form one group.
     if (!this.drainSoon) {
@@ -402,7 +441,7 @@ export class InjectionManager {
 
   private async apiKeyFor(memoryId: string): Promise<string | undefined> {
     const cached = this.keyCache.get(memoryId);
-    if (cached && this.nowMs() - cached.at < KEY_TTL_MS) return cached.key;
+    if (cached && this.nowMs() - cached.at < KEY_TTL_MS && !this.platformDown()) return cached.key;
     const scope = this.scope;
     const key = await this.resolveApiKey(memoryId);
     if (key && scope === this.scope) this.keyCache.set(memoryId, { key, at: this.nowMs() });
@@ -410,7 +449,7 @@ export class InjectionManager {
   }
 
   private async drain(): Promise<void> {
-    if (this.draining || this.stopped) return;
+    if (this.draining || this.stopped || this.held) return;
     this.draining = true;
     try {
       while (this.pending.length > 0 && !this.stopped) {
@@ -422,7 +461,17 @@ export class InjectionManager {
         const group = this.pending.filter((q) => q.memoryId === first.memoryId);
         this.pending = this.pending.filter((q) => q.memoryId !== first.memoryId);
         const scope = this.scope;
-        const key = await this.apiKeyFor(first.memoryId);
+        let key: string | undefined;
+        try {
+          key = await this.apiKeyFor(first.memoryId);
+        } catch (err) {
+          if (scope !== this.scope) continue;
+          if (!isApiError(err, 'unreachable')) throw err;
+          // Without the platform the files wait in the queue instead of failing one by one.
+          this.pending = [...group, ...this.pending];
+          this.hold();
+          break;
+        }
         // The account changed during the lookup: this group belonged to the one before.
         if (scope !== this.scope) continue;
         if (!key) {
@@ -443,6 +492,7 @@ export class InjectionManager {
           key,
           first.memoryId,
           first.memoryName,
+          { retry: group.filter((q) => q.retry === true).map((q) => q.path) },
         );
         this.emitState();
         await run;
@@ -453,7 +503,7 @@ export class InjectionManager {
     } finally {
       this.draining = false;
       this.emitState();
-      if (this.pending.length > 0 && !this.stopped && !this.fileDump.isRunning()) void this.drain();
+      if (this.pending.length > 0 && !this.stopped && !this.held && !this.fileDump.isRunning()) void this.drain();
     }
   }
 }

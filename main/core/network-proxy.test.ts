@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { socialLogin } from './social-auth';
 import { SyncEngine } from './sync-engine';
 import { until } from './testing/http-peer';
 import {
+  makeTestCa,
   PLATFORM_HOST,
   startProxiedPlatform,
   startTestProxy,
@@ -319,6 +321,46 @@ describe('the core through a proxy', () => {
       kind: 'client',
       message: `Couldn't read the certificate authority file ${missing} (no such file).`,
     });
+  });
+});
+
+describe('a platform named by its address, through a proxy', () => {
+  const address = '192.0.2.2';
+  let byAddress: ProxiedPlatform;
+  beforeAll(async () => {
+    byAddress = await startProxiedPlatform({ host: address, ca: makeTestCa([address]) });
+  });
+  afterAll(async () => {
+    await byAddress?.close();
+    rmSync(byAddress.ca.dir, { recursive: true, force: true });
+  });
+
+  it('uploads the chunks with the certificate checked against the address, as fetch does', async () => {
+    const p = await proxy({ names: [address] });
+    const port = new URL(byAddress.origin).port;
+    // A range with another port leaves the platform behind the proxy.
+    const net = network({ proxy_url: p.url, extra_ca_file: byAddress.ca.caFile, no_proxy: `192.0.2.0/24:1` });
+    const file = await readForUpload(await smallFile());
+    const link = await uploadPrepared(
+      byAddress.fileApi,
+      byAddress.apiKey,
+      'by-ip.txt',
+      file,
+      'text/plain',
+      undefined,
+      () => {},
+      net,
+    );
+    expect(link).toBeTruthy();
+    expect(p.log.some((e) => e.method === 'CONNECT' && e.target === `${address}:${port}`)).toBe(true);
+    expect(p.log.every((e) => e.outcome === 'forwarded')).toBe(true);
+  });
+
+  it('goes directly to an address in a no-proxy range with its port, and only on that port', async () => {
+    const port = new URL(byAddress.origin).port;
+    const net = network({ proxy_url: 'http://127.0.0.1:9', no_proxy: `corp.example, 192.0.2.0/24:${port}` });
+    expect((await net.route(new URL(byAddress.origin))).proxy).toBeNull();
+    expect((await net.route(new URL(`https://${address}:1/`))).proxy?.href).toBe('http://127.0.0.1:9/');
   });
 });
 

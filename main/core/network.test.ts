@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import {
   parsePacAnswer,
   parseProxyUrl,
   proxyFailure,
+  MAX_CA_FILE_BYTES,
   readCaFile,
   validateNetworkSetting,
   type NetworkSetting,
@@ -36,14 +38,20 @@ describe('no-proxy lists', () => {
     ['*', 'anything.example', '443', true],
     ['', 'anything.example', '443', false],
     ['not/a/range, corp.example', 'corp.example', '443', true],
+    ['192.0.2.0/24:8443', '192.0.2.7', '8443', true],
+    ['192.0.2.0/24:8443', '192.0.2.7', '443', false],
+    ['192.0.2.0/24:8443', '198.51.100.1', '8443', false],
+    ['10.0.0.0/8:443', '10.20.30.40', '443', true],
+    ['[2001:db8::]/32:443', '[2001:db8::5]', '443', true],
+    ['2001:db8::/32', '2001:db8::5', '8080', true],
   ])('%j against %s:%s is %s', (list, host, port, bypassed) => {
     expect(noProxyMatches(list, host, port)).toBe(bypassed);
   });
 
-  it.each(['corp.example, -bad-', 'a b/c', '10.0.0.0/33', 'host:port', 'exa mple_/'])(
+  it.each(['corp.example, -bad-', 'a b/c', '10.0.0.0/33', 'host:port', 'exa mple_/', '10.0.0.0/8:', '10.0.0.0/8:x'])(
     'refuses %j with a message naming the entry',
-    (list) => {
-      expect(() => validateNetworkSetting('no_proxy', list)).toThrow(/^No-proxy entry ".+" is not a host name/);
+    async (list) => {
+      await expect(validateNetworkSetting('no_proxy', list)).rejects.toThrow(/^No-proxy entry ".+" is not a host name/);
     },
   );
 });
@@ -227,6 +235,25 @@ describe('proxy failures', () => {
   });
 });
 
+describe('no-proxy entries of the environment', () => {
+  it('accepts ranges with ports in the settings', async () => {
+    await expect(validateNetworkSetting('no_proxy', '192.0.2.0/24:8443, 10.0.0.0/8:443')).resolves.toBeUndefined();
+  });
+
+  it('goes by the readable entries and names each unreadable one once in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const net = new Network({
+      setting: (key) => (key === 'proxy_url' ? 'http://127.0.0.1:9' : null),
+      env: { NO_PROXY: '10.0.0.0/8:x, 192.0.2.0/24:8443' },
+    });
+    for (let i = 0; i < 3; i++) expect((await net.route(new URL('https://192.0.2.9:8443/'))).proxy).toBeNull();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[corvane] network: ignoring the no-proxy entry "10.0.0.0/8:x" of the environment, which is not a host, address or range',
+    ]);
+    warn.mockRestore();
+  });
+});
+
 describe('certificate authority files', () => {
   const ca = makeTestCa();
   const dir = mkdtempSync(join(tmpdir(), 'corv-ca-file-'));
@@ -235,8 +262,8 @@ describe('certificate authority files', () => {
     rmSync(ca.dir, { recursive: true, force: true });
   });
 
-  it('reads a PEM file of one or more certificates', () => {
-    expect(readCaFile(ca.caFile)).toMatch(/^-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----$/);
+  it('reads a PEM file of one or more certificates', async () => {
+    expect(await readCaFile(ca.caFile)).toMatch(/^-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----$/);
   });
 
   it.each([
@@ -247,17 +274,41 @@ describe('certificate authority files', () => {
       '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n',
       'The certificate authority file {path} holds a certificate that does not parse.',
     ],
-  ])('refuses %s', (name, content, message) => {
+    ['huge.pem', 'huge', "Couldn't read the certificate authority file {path} (larger than 1 MiB)."],
+    ['folder', 'folder', "Couldn't read the certificate authority file {path} (not a regular file)."],
+  ])('refuses %s', async (name, content, message) => {
     const path = join(dir, name);
     if (content === 'key') writeFileSync(path, ca.key);
+    else if (content === 'huge') truncateSync((writeFileSync(path, ''), path), MAX_CA_FILE_BYTES + 1);
+    else if (content === 'folder') mkdirSync(path);
     else if (content !== null) writeFileSync(path, content);
-    expect(() => validateNetworkSetting('extra_ca_file', path)).toThrow(message.replace('{path}', path));
+    await expect(validateNetworkSetting('extra_ca_file', path)).rejects.toThrow(message.replace('{path}', path));
   });
 
-  it('adds the file to the built-in authorities rather than replacing them', () => {
+  it.each([
+    ['/dev/zero', '/dev/zero'],
+    ['a named pipe nobody writes to', 'fifo'],
+  ])('refuses %s at once, at save and at first use', async (_name, which) => {
+    const path = which === 'fifo' ? join(dir, 'authorities.fifo') : which;
+    if (which === 'fifo') execFileSync('mkfifo', [path]);
+    // Were the pipe opened blocking, this writer would be what finally frees the test, too late and with a wrong answer.
+    const writer = which === 'fifo' ? spawn('sh', ['-c', `sleep 5; echo > '${path}'`], { stdio: 'ignore' }) : null;
+    try {
+      const expected = `Couldn't read the certificate authority file ${path} (not a regular file).`;
+      const net = new Network({ setting: (key) => (key === 'extra_ca_file' ? path : null), env: {} });
+      await expect(validateNetworkSetting('extra_ca_file', path)).rejects.toThrow(expected);
+      await expect(net.caBundle()).rejects.toThrow(expected);
+      // Answered before the writer came: nothing waited on the pipe.
+      expect(writer?.exitCode ?? null).toBeNull();
+    } finally {
+      writer?.kill();
+    }
+  });
+
+  it('adds the file to the built-in authorities rather than replacing them', async () => {
     const net = new Network({ setting: (key) => (key === 'extra_ca_file' ? ca.caFile : null), env: {} });
-    const bundle = net.caBundle() ?? '';
-    expect(bundle).toContain(readCaFile(ca.caFile));
+    const bundle = (await net.caBundle()) ?? '';
+    expect(bundle).toContain(await readCaFile(ca.caFile));
     expect(bundle.match(/BEGIN CERTIFICATE/g)?.length ?? 0).toBeGreaterThan(50);
   });
 });

@@ -1,11 +1,12 @@
 // How a request of the core leaves the machine: directly or through a proxy, and which authorities it trusts.
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { checkServerIdentity, rootCertificates, type PeerCertificate } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
 import { ApiError, isLoopbackHost } from './api';
@@ -103,14 +104,14 @@ function hostRule(name: string, port: string | null): NoProxyRule {
   };
 }
 
-function rangeRule(address: string, prefix: number): NoProxyRule {
+function rangeRule(address: string, prefix: number, port: string | null): NoProxyRule {
   const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
   const list = new BlockList();
   list.addSubnet(address, prefix, family);
   return {
-    match: (host) => {
+    match: (host, p) => {
       const f = isIP(host);
-      return f !== 0 && list.check(host, f === 6 ? 'ipv6' : 'ipv4');
+      return (port === null || port === p) && f !== 0 && list.check(host, f === 6 ? 'ipv6' : 'ipv4');
     },
   };
 }
@@ -123,10 +124,12 @@ function parseEntry(raw: string): NoProxyRule | '*' | null {
   const slash = entry.indexOf('/');
   if (slash >= 0) {
     const address = bareHost(entry.slice(0, slash));
-    const bits = Number(entry.slice(slash + 1));
+    // The prefix length, then a port as any other entry may have one: 192.0.2.0/24:8443.
+    const m = /^(\d{1,3})(?::(\d{1,5}))?$/.exec(entry.slice(slash + 1));
+    const bits = Number(m?.[1]);
     const family = isIP(address);
-    if (family === 0 || !Number.isInteger(bits) || bits < 0 || bits > (family === 6 ? 128 : 32)) return null;
-    return rangeRule(address, bits);
+    if (!m || family === 0 || bits > (family === 6 ? 128 : 32)) return null;
+    return rangeRule(address, bits, m[2] ?? null);
   }
   let host = entry;
   let port: string | null = null;
@@ -149,15 +152,18 @@ function entriesOf(list: string): string[] {
   return list.split(/[\s,]+/).filter((e) => e !== '');
 }
 
+function unreadableNoProxyEntries(list: string): string[] {
+  return entriesOf(list).filter((entry) => parseEntry(entry) === null);
+}
+
 /** Checks a no-proxy list as the settings hold it: names, addresses, ranges, each optionally with a port. */
 export function validateNoProxy(list: string): void {
-  for (const entry of entriesOf(list)) {
-    if (parseEntry(entry) === null) {
-      throw new ApiError(
-        'client',
-        `No-proxy entry "${entry}" is not a host name, an address or an address range (such as 10.0.0.0/8)`,
-      );
-    }
+  const [entry] = unreadableNoProxyEntries(list);
+  if (entry !== undefined) {
+    throw new ApiError(
+      'client',
+      `No-proxy entry "${entry}" is not a host name, an address or an address range (such as 10.0.0.0/8)`,
+    );
   }
 }
 
@@ -195,16 +201,51 @@ export function parsePacAnswer(answer: string): URL | null {
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
-/** Reads a PEM file of certificate authorities; fails with a message naming the file when it cannot be used. */
-export function readCaFile(path: string): string {
-  let text: string;
+export const MAX_CA_FILE_BYTES = 1024 * 1024;
+
+function caFileError(path: string, reason: string): ApiError {
+  return new ApiError('client', `Couldn't read the certificate authority file ${path} (${reason}).`);
+}
+
+/**
+ * The text of a certificate authority file. Opened without blocking, so a named pipe answers at once instead of
+ * waiting for a writer, and read only when it is a regular file of sane size (never /dev/zero).
+ */
+async function readCaText(path: string): Promise<string> {
+  let handle;
   try {
-    text = readFileSync(path, 'utf8');
+    // O_NONBLOCK is unknown on Windows, which has no named pipes in the file system to wait on.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    const reason = code === 'ENOENT' ? 'no such file' : typeof code === 'string' ? code : String(err);
-    throw new ApiError('client', `Couldn't read the certificate authority file ${path} (${reason}).`);
+    throw caFileError(path, code === 'ENOENT' ? 'no such file' : typeof code === 'string' ? code : String(err));
   }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw caFileError(path, 'not a regular file');
+    if (info.size > MAX_CA_FILE_BYTES) throw caFileError(path, 'larger than 1 MiB');
+    // One byte more than the limit tells a file that grew since the check.
+    const buffer = Buffer.alloc(MAX_CA_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_CA_FILE_BYTES) throw caFileError(path, 'larger than 1 MiB');
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: unknown }).code;
+    throw caFileError(path, typeof code === 'string' ? code : String(err));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Reads a PEM file of certificate authorities; fails with a message naming the file when it cannot be used. */
+export async function readCaFile(path: string): Promise<string> {
+  const text = await readCaText(path);
   const blocks = text.match(PEM_BLOCK) ?? [];
   if (blocks.length === 0) {
     throw new ApiError('client', `The certificate authority file ${path} holds no PEM certificate.`);
@@ -220,7 +261,7 @@ export function readCaFile(path: string): string {
 }
 
 /** Validates one of the network settings before it is stored; an empty value means "not set". */
-export function validateNetworkSetting(key: NetworkSetting, value: string): void {
+export async function validateNetworkSetting(key: NetworkSetting, value: string): Promise<void> {
   if (value.trim() === '') return;
   if (key === 'proxy_url') parseProxyUrl(value);
   else if (key === 'no_proxy') validateNoProxy(value);
@@ -229,7 +270,7 @@ export function validateNetworkSetting(key: NetworkSetting, value: string): void
     if (!isAbsolute(value.trim())) {
       throw new ApiError('client', 'Give the certificate authority file by its full path');
     }
-    readCaFile(value.trim());
+    await readCaFile(value.trim());
   }
 }
 
@@ -333,6 +374,26 @@ export interface NodeTransport {
   /** Trusted authorities for the request's own TLS, when more than the built-in ones. */
   ca?: string;
   proxy: URL | null;
+  /**
+   * TLS options of the request to the target (authorities included). Through a tunnel the agent knows no host, so
+   * the certificate is checked against the target's name or address here, and only a name is sent as SNI.
+   */
+  tls: TargetTls;
+}
+
+export interface TargetTls {
+  ca?: string;
+  servername?: string;
+  checkServerIdentity?: (host: string, cert: PeerCertificate) => Error | undefined;
+}
+
+function targetTls(target: URL, ca: string | null, tunnelled: boolean): TargetTls {
+  const tls: TargetTls = ca === null ? {} : { ca };
+  if (!tunnelled || target.protocol !== 'https:') return tls;
+  const host = bareHost(target.hostname);
+  if (isIP(host) === 0) tls.servername = host;
+  tls.checkServerIdentity = (_given, cert) => checkServerIdentity(host, cert);
+  return tls;
 }
 
 /**
@@ -343,8 +404,9 @@ export class Network {
   private readonly sources: NetworkSources;
   private readonly dispatchers = new Map<string, Dispatcher>();
   private readonly agents = new Map<string, HttpAgent>();
-  private caCache: { path: string; bundle: string; id: number } | null = null;
+  private caCache: { path: string; bundle: Promise<string>; id: number } | null = null;
   private warnedSocks = false;
+  private readonly warnedNoProxy = new Set<string>();
 
   constructor(sources: NetworkSources) {
     this.sources = sources;
@@ -355,8 +417,19 @@ export class Network {
   }
 
   private noProxyList(): string {
+    const fromSettings = given(this.sources.setting('no_proxy'));
+    if (fromSettings !== null) return fromSettings;
     const env = this.env();
-    return given(this.sources.setting('no_proxy')) ?? given(env.no_proxy) ?? given(env.NO_PROXY) ?? '';
+    const list = given(env.no_proxy) ?? given(env.NO_PROXY) ?? '';
+    // The settings refuse what they cannot read; the environment can only be told about, once per entry.
+    for (const entry of unreadableNoProxyEntries(list)) {
+      if (this.warnedNoProxy.has(entry)) continue;
+      this.warnedNoProxy.add(entry);
+      log.warn(
+        `network: ignoring the no-proxy entry "${entry}" of the environment, which is not a host, address or range`,
+      );
+    }
+    return list;
   }
 
   private settingsProxy(): URL | null {
@@ -415,22 +488,34 @@ export class Network {
   }
 
   /** The built-in authorities plus those of `extra_ca_file` (and `NODE_EXTRA_CA_CERTS`), or null when not set. */
-  caBundle(): string | null {
+  async caBundle(): Promise<string | null> {
     const path = given(this.sources.setting('extra_ca_file'));
     if (path === null) return null;
-    if (this.caCache?.path === path) return this.caCache.bundle;
+    if (this.caCache?.path !== path) {
+      this.caCache = { path, bundle: this.readBundle(path), id: (this.caCache?.id ?? 0) + 1 };
+    }
+    const cache = this.caCache;
+    try {
+      return await cache.bundle;
+    } catch (err) {
+      // A file that failed is read again next time: the user may have mended it.
+      if (this.caCache === cache) this.caCache = null;
+      throw err;
+    }
+  }
+
+  private async readBundle(path: string): Promise<string> {
     const parts = [...rootCertificates];
     const fromEnv = given(this.env().NODE_EXTRA_CA_CERTS);
     if (fromEnv !== null) {
       try {
-        parts.push(readCaFile(fromEnv));
+        parts.push(await readCaFile(fromEnv));
       } catch (err) {
         log.warn('network: NODE_EXTRA_CA_CERTS is not usable', (err as Error).message);
       }
     }
-    parts.push(readCaFile(path));
-    this.caCache = { path, bundle: parts.join('\n'), id: (this.caCache?.id ?? 0) + 1 };
-    return this.caCache.bundle;
+    parts.push(await readCaFile(path));
+    return parts.join('\n');
   }
 
   // Pools are keyed by the bundle's generation rather than its text, which runs to hundreds of kilobytes.
@@ -467,7 +552,7 @@ export class Network {
   async fetch(url: string, init: FetchInit = {}): Promise<Response> {
     const target = new URL(url);
     const route = await this.route(target);
-    const dispatcher = this.dispatcher(route.proxy, this.caBundle());
+    const dispatcher = this.dispatcher(route.proxy, await this.caBundle());
     let res: Response;
     try {
       // Node's fetch is typed against its bundled copy of undici; the package's dispatchers speak the same interface.
@@ -486,7 +571,7 @@ export class Network {
   /** The agent (and authorities) for a node:http(s) request to `target`. */
   async nodeTransport(target: URL): Promise<NodeTransport> {
     const route = await this.route(target);
-    const ca = this.caBundle();
+    const ca = await this.caBundle();
     const secure = target.protocol === 'https:';
     const key = `${secure ? 'https' : 'http'}|${route.proxy?.href ?? 'direct'}|${this.caKey(ca)}`;
     let agent = this.agents.get(key);
@@ -501,7 +586,12 @@ export class Network {
       }
       this.agents.set(key, agent);
     }
-    return { agent, proxy: route.proxy, ...(ca === null ? {} : { ca }) };
+    return {
+      agent,
+      proxy: route.proxy,
+      ...(ca === null ? {} : { ca }),
+      tls: targetTls(target, ca, route.proxy !== null),
+    };
   }
 
   /** Closes every pooled connection. */

@@ -96,7 +96,7 @@ describe('SettledFiles', () => {
   it.each([
     ['text that is not JSON', '{"version":1,'],
     ['a list', '[["m1","/docs/a.txt"]]'],
-    ['another format version', '{"version":2,"memories":{"m1":{"/docs/a.txt":"a.txt|1|1"}}}'],
+    ['another format version', '{"version":3,"memories":{"m1":{"/docs/a.txt":"a.txt|1|1"}}}'],
     ['memories that are not a map', '{"version":1,"memories":["m1"]}'],
   ])('starts empty from %s', (_, text) => {
     writeFileSync(file, text);
@@ -160,7 +160,7 @@ describe('DumpHistory with a settled-file index', () => {
   it.each<[string, boolean, DumpStatus, Partial<DumpHistoryEntry>]>([
     ['a skipped file', true, 'skipped', {}],
     ['a duplicate', true, 'duplicate', {}],
-    ['a failed indexing', false, 'failed', {}],
+    ['a failed indexing', true, 'failed', {}],
     ['a failure without a file key', false, 'failed', { fileKey: '' }],
   ])('counts %s as settled beyond the cap: %s', (_, settled, status, over) => {
     const h = new DumpHistory(historyFile(), 1, new SettledFiles(file));
@@ -169,18 +169,57 @@ describe('DumpHistory with a settled-file index', () => {
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(settled);
   });
 
-  it('takes in the settled entries of a history written without the index', () => {
+  it('takes in the settled entries of a history written without the index', async () => {
     const plain = new DumpHistory(historyFile());
     plain.add(entry(0));
     plain.add(entry(1, 'failed'));
     plain.add(entry(2, 'completed', { path: '/docs/f0.txt', fileKey: 'f0.txt|9|9' }));
+    await plain.settledWrites();
     writeFileSync(historyFile(), JSON.stringify([null, 3, ...plain.list()]));
     const h = new DumpHistory(historyFile(), 3, new SettledFiles(file));
     h.flush();
     for (let i = 10; i < 15; i++) h.add(entry(i));
     expect(h.seenFile('m1', 'f0.txt|9|9')).toBe(true);
-    // The older version of the same path gave way to the newer one; the failure never settled.
+    // The older version of the same path gave way to the newer one; the failed indexing settled its version.
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(false);
-    expect(h.seenFile('m1', 'f1.txt|5|1001')).toBe(false);
+    expect(h.seenFile('m1', 'f1.txt|5|1001')).toBe(true);
+    expect(h.statusForPath('m1', '/docs/f1.txt')).toBe('failed');
+  });
+});
+
+describe('statuses past the history cap', () => {
+  const historyFile = () => join(dir, 'dump-history.json');
+
+  it('answers every path of a run larger than the cap with the status it settled with, also after a restart', () => {
+    const statuses: DumpStatus[] = ['completed', 'skipped', 'failed', 'duplicate', 'indexing'];
+    const h = new DumpHistory(historyFile(), 200, new SettledFiles(file));
+    for (let i = 0; i < 250; i++) h.add(entry(i, statuses[i % statuses.length]));
+    // A failure by error names no version and so has no status past the cap.
+    h.add(entry(900, 'failed', { fileKey: '', hash: '' }));
+    for (let i = 0; i < 200; i++) h.add(entry(1000 + i));
+    h.flush();
+    expect(h.list()).toHaveLength(200);
+    const reopened = new DumpHistory(historyFile(), 200, new SettledFiles(file));
+    for (const history of [h, reopened]) {
+      const answers = Array.from({ length: 250 }, (_, i) => history.statusForPath('m1', `/docs/f${i}.txt`));
+      expect(answers).toEqual(Array.from({ length: 250 }, (_, i) => statuses[i % statuses.length]));
+      expect(history.statusForPath('m1', '/docs/f900.txt')).toBeUndefined();
+      expect(history.statusForPath('m2', '/docs/f0.txt')).toBeUndefined();
+      expect(history.failedVerdict('m1', '/docs/f2.txt', 'f2.txt|5|1002')).toBe(true);
+      expect(history.failedVerdict('m1', '/docs/f2.txt', 'f2.txt|6|1002')).toBe(false);
+      expect(history.failedVerdict('m1', '/docs/f0.txt', 'f0.txt|5|1000')).toBe(false);
+    }
+  });
+
+  it('reads an index written before statuses were kept: settled, with no status', () => {
+    writeFileSync(file, JSON.stringify({ version: 1, memories: { m1: { '/docs/a.txt': 'a.txt|1|1' } } }));
+    const s = new SettledFiles(file);
+    expect(s.has('m1', 'a.txt|1|1')).toBe(true);
+    expect(s.statusOf('m1', '/docs/a.txt')).toBeUndefined();
+    s.settle('m1', '/docs/b.txt', 'b.txt|1|1', 'skipped');
+    s.flush();
+    const again = new SettledFiles(file);
+    expect(again.has('m1', 'a.txt|1|1')).toBe(true);
+    expect(again.statusOf('m1', '/docs/b.txt')).toBe('skipped');
   });
 });

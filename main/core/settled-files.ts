@@ -2,16 +2,26 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import type { DumpHistoryStatus } from '../../bridge/contract';
 
 /** Longest a settled file waits in memory before the index is written; a run also writes it when it ends. */
 export const SETTLED_FLUSH_MS = 1000;
 
-const FORMAT_VERSION = 1;
+// Version 1 kept the file key alone; version 2 adds the status the version settled with.
+const FORMAT_VERSION = 2;
+
+const STATUSES: ReadonlySet<unknown> = new Set(['completed', 'indexing', 'duplicate', 'skipped', 'failed']);
 
 interface SettledFile {
   version: number;
-  /** memory id → absolute path → file key of the version settled at that path */
-  memories: Record<string, Record<string, string>>;
+  /** memory id → absolute path → [file key of the version settled at that path, its status] */
+  memories: Record<string, Record<string, [string, DumpHistoryStatus] | string>>;
+}
+
+interface Settled {
+  key: string;
+  /** Absent for versions settled before statuses were kept. */
+  status?: DumpHistoryStatus;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -19,7 +29,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export class SettledFiles {
-  private readonly byPath = new Map<string, Map<string, string>>();
+  private readonly byPath = new Map<string, Map<string, Settled>>();
   // The runner asks by file key, which names no folder; this counts the paths holding each key.
   private readonly byKey = new Map<string, Map<string, number>>();
   private dirty = false;
@@ -36,11 +46,14 @@ export class SettledFiles {
     } catch {
       return; // missing or unreadable: start empty, the next write replaces it
     }
-    if (!isRecord(parsed) || parsed.version !== FORMAT_VERSION || !isRecord(parsed.memories)) return;
+    if (!isRecord(parsed) || (parsed.version !== 1 && parsed.version !== 2) || !isRecord(parsed.memories)) return;
     for (const [memoryId, paths] of Object.entries(parsed.memories)) {
       if (!isRecord(paths)) continue;
-      for (const [path, key] of Object.entries(paths)) {
-        if (typeof key === 'string' && key !== '') this.put(memoryId, path, key);
+      for (const [path, value] of Object.entries(paths)) {
+        if (typeof value === 'string' && value !== '') this.put(memoryId, path, { key: value });
+        else if (Array.isArray(value) && typeof value[0] === 'string' && value[0] !== '' && STATUSES.has(value[1])) {
+          this.put(memoryId, path, { key: value[0], status: value[1] as DumpHistoryStatus });
+        }
       }
     }
   }
@@ -50,10 +63,22 @@ export class SettledFiles {
     return (this.byKey.get(memoryId)?.get(fileKey) ?? 0) > 0;
   }
 
+  /** The status the version now settled at `path` ended with; absent when none is, or it was settled unnamed. */
+  statusOf(memoryId: string, path: string): DumpHistoryStatus | undefined {
+    return this.byPath.get(memoryId)?.get(path)?.status;
+  }
+
+  /** The version settled at `path`, and how it ended. */
+  settledAt(memoryId: string, path: string): Readonly<Settled> | undefined {
+    return this.byPath.get(memoryId)?.get(path);
+  }
+
   /** The version at `path` is settled for the memory; it replaces whatever was settled there before. */
-  settle(memoryId: string, path: string, fileKey: string): void {
-    if (fileKey === '' || this.byPath.get(memoryId)?.get(path) === fileKey) return;
-    this.put(memoryId, path, fileKey);
+  settle(memoryId: string, path: string, fileKey: string, status?: DumpHistoryStatus): void {
+    if (fileKey === '') return;
+    const old = this.byPath.get(memoryId)?.get(path);
+    if (old?.key === fileKey && (status === undefined || old.status === status)) return;
+    this.put(memoryId, path, { key: fileKey, status: status ?? old?.status });
     this.changed();
   }
 
@@ -77,7 +102,17 @@ export class SettledFiles {
     this.timer = undefined;
     if (!this.dirty) return;
     const memories = Object.fromEntries(
-      [...this.byPath].filter(([, paths]) => paths.size > 0).map(([id, paths]) => [id, Object.fromEntries(paths)]),
+      [...this.byPath]
+        .filter(([, paths]) => paths.size > 0)
+        .map(([id, paths]) => [
+          id,
+          Object.fromEntries(
+            [...paths].map(([path, s]): [string, [string, DumpHistoryStatus] | string] => [
+              path,
+              s.status === undefined ? s.key : [s.key, s.status],
+            ]),
+          ),
+        ]),
     );
     const data: SettledFile = { version: FORMAT_VERSION, memories };
     try {
@@ -99,15 +134,15 @@ export class SettledFiles {
     this.timer.unref?.();
   }
 
-  private put(memoryId: string, path: string, fileKey: string): void {
+  private put(memoryId: string, path: string, settled: Settled): void {
     let paths = this.byPath.get(memoryId);
     if (!paths) this.byPath.set(memoryId, (paths = new Map()));
     let keys = this.byKey.get(memoryId);
     if (!keys) this.byKey.set(memoryId, (keys = new Map()));
     const old = paths.get(path);
-    if (old !== undefined) this.release(keys, old);
-    paths.set(path, fileKey);
-    keys.set(fileKey, (keys.get(fileKey) ?? 0) + 1);
+    if (old !== undefined) this.release(keys, old.key);
+    paths.set(path, settled.status === undefined ? { key: settled.key } : settled);
+    keys.set(settled.key, (keys.get(settled.key) ?? 0) + 1);
   }
 
   private remove(memoryId: string, path: string): void {
@@ -116,7 +151,7 @@ export class SettledFiles {
     if (!paths || old === undefined) return;
     paths.delete(path);
     const keys = this.byKey.get(memoryId);
-    if (keys) this.release(keys, old);
+    if (keys) this.release(keys, old.key);
   }
 
   private release(keys: Map<string, number>, fileKey: string): void {

@@ -92,8 +92,9 @@ describe('store crash safety', () => {
       // The run's own completed write lies beyond what the last run left.
       expect(run.durable).toBeGreaterThan(previous);
       previous = checkComplete(readFileSync(storePath, 'utf8'), run, previous);
-      // The copy of the document it replaced is a complete one too.
-      expect(() => JSON.parse(readFileSync(`${storePath}.bak`, 'utf8')) as unknown).not.toThrow();
+      // The copy of the document it replaced is a complete one too (from the second run on, every run starts with a
+      // full write, so there is one).
+      if (i > 0) expect(() => JSON.parse(readFileSync(`${storePath}.bak`, 'utf8')) as unknown).not.toThrow();
     }
     // Temp files of the interrupted writes are gone once the store is opened again, and no journal was set aside.
     new Store(storePath);

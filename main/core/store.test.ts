@@ -742,6 +742,69 @@ describe('folders', () => {
     expect(new Store(storePath).listFolders().map((f) => f.fileCount)).toEqual([4, 0]);
   });
 
+  describe('status counts', () => {
+    // What a walk over every record would say; the store's counts must never drift from it.
+    function recount(store: Store, folderId: string) {
+      const counts = { pending: 0, uploading: 0, synced: 0, error: 0, archived: 0 };
+      for (const f of store.listFiles(folderId)) counts[f.deletedAt === null ? f.status : 'archived']++;
+      return counts;
+    }
+
+    const steps: [string, (s: Store, a: string, b: string) => void][] = [
+      ['a new file', (s, a) => void s.upsertFile(input(a, '/a/1'))],
+      ['the same content again', (s, a) => void s.upsertFile(input(a, '/a/1'))],
+      ['a second file', (s, a) => void s.upsertFile(input(a, '/a/d/2'))],
+      ['a claim for upload', (s, a) => void s.claimForUpload(s.listFiles(a)[0]!.id)],
+      ['a finished upload', (s, a) => s.updateFileStatus(s.listFiles(a)[0]!.id, 'synced')],
+      ['a failure', (s, a) => s.updateFileStatus(s.listFiles(a)[1]!.id, 'error', 'boom')],
+      ['a failed file seen again', (s, a) => void s.upsertFile(input(a, '/a/d/2'))],
+      ['changed content of a synced file', (s, a) => void s.upsertFile(input(a, '/a/1', 'h2'))],
+      ['a subtree archived', (s, a) => void s.archiveSubtree(a, '/a/d')],
+      ['a status set on an archived row', (s, a) => s.updateFileStatus(s.listFiles(a)[1]!.id, 'synced')],
+      ['an archived file back', (s, a) => void s.upsertFile(input(a, '/a/d/2', 'h3'))],
+      ['a file of the other folder', (s, _a, b) => void s.upsertFile(input(b, '/b/1'))],
+      ['the other folder removed', (s, _a, b) => s.removeFolder(b)],
+      [
+        'old archived rows pruned',
+        (s, a) => {
+          s.archiveSubtree(a, '/a/1');
+          vi.setSystemTime(T0 + 40 * 86_400_000);
+          s.pruneArchived();
+        },
+      ],
+      ['the cache cleared', (s) => s.clearFiles()],
+    ];
+
+    it('follow every change without walking the files, and match a recount from disk', () => {
+      const store = new Store(storePath);
+      const a = store.insertFolder('/a', 'a', '').id;
+      const b = store.insertFolder('/b', 'b', '').id;
+      store.listFolders();
+      for (const [label, step] of steps) {
+        step(store, a, b);
+        for (const id of [a, b]) {
+          if (!store.hasFolder(id)) continue;
+          const expected = recount(store, id);
+          expect({ label, counts: store.getFolder(id).statusCounts }).toEqual({ label, counts: expected });
+          const live = expected.pending + expected.uploading + expected.synced + expected.error;
+          expect({ label, live: store.getFolder(id).fileCount }).toEqual({ label, live });
+        }
+        store.flushSync();
+        const reloaded = new Store(storePath);
+        expect({ label, counts: reloaded.getFolder(a).statusCounts }).toEqual({ label, counts: recount(store, a) });
+      }
+    });
+
+    it('are answered with the folder but never stored', () => {
+      const store = new Store(storePath);
+      const a = store.insertFolder('/a', 'a', '');
+      store.upsertFile(input(a.id, '/a/1'));
+      expect(store.listFolders()[0]!.statusCounts).toEqual({ pending: 1, uploading: 0, synced: 0, error: 0, archived: 0 });
+      store.flushSync();
+      expect((onDisk().folders as Record<string, unknown>[])[0]).not.toHaveProperty('statusCounts');
+    });
+  });
+
   it('removing a folder removes its files and exclusions, and an unknown id still schedules a write', () => {
     const store = new Store(storePath);
     const a = store.insertFolder('/a', 'a', '');

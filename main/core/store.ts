@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { log } from './log';
+import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import { parseInSlices } from './json-slices';
 import {
@@ -17,9 +18,11 @@ import {
   readJournalFor,
   type JournalBase,
 } from './store-journal';
+import { entryVisible, folderInScope, folderOfOtherAccount, type Account, type Scope } from './account-scope';
 import type {
   ActivityEntry,
   ExclusionRecord,
+  FilePage,
   FileRecord,
   FileStamp,
   FileStatus,
@@ -51,6 +54,15 @@ export type FolderTarget = Pick<FolderRecord, 'id' | 'path' | 'category' | 'memo
 export const FOLDER_NOT_FOUND = 'folder not found: ';
 export const FILE_NOT_FOUND = 'file not found: ';
 export const FOLDER_ALREADY_TRACKED = 'That folder is already being tracked.';
+// Says that the folder is taken, never by whom.
+export const FOLDER_OF_OTHER_ACCOUNT =
+  'Another account on this device already syncs this folder. Settings can remove the synced folders of other accounts.';
+
+/** Whose an activity entry is: an account's (by id, or by address when the id is unknown) or the device's (null). */
+export interface EntryOwner {
+  userId: string | null;
+  email?: string;
+}
 
 export interface StoreDocument {
   folders: FolderRecord[];
@@ -322,6 +334,7 @@ export class Store {
   private filesCleared = false;
   private memberTexts = new Map<string, string>();
   private activityHead: ActivityEntry | undefined;
+  private activityRewritten = false;
 
   // While a background write serialises its snapshot slice by slice, the state a file record had at the snapshot
   // is kept here before the record is first changed.
@@ -330,6 +343,11 @@ export class Store {
   // Built on first use, so loading costs no more than parsing.
   private byId: Map<string, FileRecord> | null = null;
   private byPath: Map<string, Map<string, FileRecord>> | null = null;
+  // Kept up to date by every change of a record's status once built.
+  private tallies: StatusCounts | null = null;
+
+  // Whose folders and files the listings show; unset, all of them.
+  private scope: Scope = undefined;
 
   /** Loads `filePath` at once, holding the event loop for the whole read; `Store.open` does not. */
   constructor(filePath: string | null, options: StoreOptions = {}, opened?: OpenedStore) {
@@ -505,6 +523,7 @@ export class Store {
       if (!UNTRACKED_MEMBERS.has(key)) this.memberTexts.set(key, JSON.stringify(this.doc[key]));
     }
     this.activityHead = this.doc.activity[0];
+    this.activityRewritten = false;
   }
 
   /** What changed since the last entry, as the next entry's text; null when nothing did. */
@@ -538,8 +557,10 @@ export class Store {
     }
     if (anyMember) entry.members = members;
     const activity = this.doc.activity;
-    if (activity[0] !== this.activityHead) {
-      const known = this.activityHead === undefined ? -1 : activity.indexOf(this.activityHead);
+    if (activity[0] !== this.activityHead || this.activityRewritten) {
+      const known =
+        this.activityHead === undefined || this.activityRewritten ? -1 : activity.indexOf(this.activityHead);
+      this.activityRewritten = false;
       if (known < 0) {
         entry.activity = activity;
         entry.activityAll = true;
@@ -676,11 +697,13 @@ export class Store {
         },
         keepPrevious: this.keepPrevious(path),
       });
-      if (written) {
+      if (written && this.syncGeneration === syncGeneration) {
         this.diskIsGood = true;
         commitPrepared(path, generation);
         this.journalReplaced(path, base());
       } else if (prepared) {
+        // Declined, or a synchronous write replaced this document again while its folder was being synced: the
+        // journal of that write stays.
         discardPrepared(path, generation);
       }
     } catch (err) {
@@ -815,7 +838,10 @@ export class Store {
     const before = this.doc.files.length;
     this.doc.files = this.doc.files.filter((f) => {
       const drop = f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
-      if (drop) this.droppedIds.add(f.id);
+      if (drop) {
+        this.droppedIds.add(f.id);
+        this.tallies?.add(f.folderId, 'archived', -1);
+      }
       return !drop;
     });
     const dropped = before - this.doc.files.length;
@@ -826,18 +852,89 @@ export class Store {
     return dropped;
   }
 
-  // ---- folders ----
+  // ---- account scope ----
 
-  private liveCounts(): Map<string, number> {
-    const counts = new Map<string, number>();
-    for (const f of this.doc.files) {
-      if (isLive(f)) counts.set(f.folderId, (counts.get(f.folderId) ?? 0) + 1);
-    }
-    return counts;
+  /** From now on the listings, statistics and new folders are those of this account (null: signed out). */
+  setAccount(account: Account | null): void {
+    this.scope = account === null ? null : { id: account.id, email: account.email };
   }
 
-  private folderOut(folder: FolderRecord, count: number): FolderRecord {
-    return { ...folder, fileCount: count };
+  /** The account the listings are scoped to; undefined when the store was never scoped. */
+  account(): Scope {
+    return this.scope === undefined || this.scope === null ? this.scope : { ...this.scope };
+  }
+
+  /** True when the folder exists and belongs to the account the store is scoped to. */
+  isOwnFolder(id: string): boolean {
+    const folder = this.doc.folders.find((f) => f.id === id);
+    return folder !== undefined && folderInScope(folder, this.scope);
+  }
+
+  // The scope's folder ids for the file operations, or null when the store is unscoped.
+  private scopedFolderIds(): Set<string> | null {
+    if (this.scope === undefined) return null;
+    return new Set(this.doc.folders.filter((f) => folderInScope(f, this.scope)).map((f) => f.id));
+  }
+
+  /**
+   * Gives the folders and entries from before accounts were kept apart to one account; answers how many folders it
+   * took. Afterwards none is left without an account, so this happens once.
+   */
+  adoptUnowned(userId: string): number {
+    let folders = 0;
+    let entries = 0;
+    for (const f of this.doc.folders) {
+      if (f.userId !== undefined) continue;
+      f.userId = userId;
+      folders++;
+    }
+    for (const a of this.doc.activity) {
+      if (a.userId !== undefined) continue;
+      a.userId = userId;
+      entries++;
+    }
+    // Entries changed in place: the journal takes the whole list once.
+    if (entries > 0) this.activityRewritten = true;
+    if (folders + entries > 0) this.changed();
+    return folders;
+  }
+
+  /** How many synced folders other accounts of this device added. */
+  otherAccountsFolderCount(): number {
+    return this.doc.folders.filter((f) => folderOfOtherAccount(f, this.scope)).length;
+  }
+
+  /** Removes the synced folders of other accounts with their files and exclusions; answers how many went. */
+  removeOtherAccountsFolders(): number {
+    const gone = new Set(this.doc.folders.filter((f) => folderOfOtherAccount(f, this.scope)).map((f) => f.id));
+    if (gone.size === 0) return 0;
+    this.doc.folders = this.doc.folders.filter((f) => !gone.has(f.id));
+    this.doc.files = this.doc.files.filter((f) => !gone.has(f.folderId));
+    this.dropIndexes();
+    for (const id of gone) {
+      this.tallies?.dropFolder(id);
+      this.droppedFolders.add(id);
+    }
+    this.doc.exclusions = this.doc.exclusions.filter((e) => !gone.has(e.folderId));
+    this.changed();
+    return gone.size;
+  }
+
+  private scopedFiles(): FileRecord[] {
+    const ids = this.scopedFolderIds();
+    return ids === null ? this.doc.files : this.doc.files.filter((f) => ids.has(f.folderId));
+  }
+
+  // ---- folders ----
+
+  private counts(): StatusCounts {
+    this.tallies ??= new StatusCounts(this.doc.files);
+    return this.tallies;
+  }
+
+  private folderOut(folder: FolderRecord): FolderRecord {
+    const counts = this.counts();
+    return { ...folder, fileCount: counts.live(folder.id), statusCounts: counts.of(folder.id) };
   }
 
   private findFolder(id: string): FolderRecord {
@@ -847,8 +944,7 @@ export class Store {
   }
 
   listFolders(): FolderRecord[] {
-    const counts = this.liveCounts();
-    return this.doc.folders.map((f) => this.folderOut(f, counts.get(f.id) ?? 0));
+    return this.doc.folders.filter((f) => folderInScope(f, this.scope)).map((f) => this.folderOut(f));
   }
 
   listEnabledFolders(): FolderRecord[] {
@@ -857,7 +953,9 @@ export class Store {
 
   /** Where the enabled folders are, without counting their files: asked on every file event. */
   enabledFolderRoots(): FolderRoot[] {
-    return this.doc.folders.filter((f) => f.enabled).map((f) => ({ id: f.id, path: f.path }));
+    return this.doc.folders
+      .filter((f) => f.enabled && folderInScope(f, this.scope))
+      .map((f) => ({ id: f.id, path: f.path }));
   }
 
   /** False once the folder has been removed, so work begun for it can stop writing. */
@@ -866,7 +964,7 @@ export class Store {
   }
 
   getFolder(id: string): FolderRecord {
-    return this.folderOut(this.findFolder(id), this.fileCount(id));
+    return this.folderOut(this.findFolder(id));
   }
 
   /** Where a folder's files go, without counting them: asked for every upload. */
@@ -876,7 +974,10 @@ export class Store {
   }
 
   insertFolder(path: string, name: string, category: string): FolderRecord {
-    if (this.doc.folders.some((f) => f.path === path)) throw new Error(FOLDER_ALREADY_TRACKED);
+    const taken = this.doc.folders.find((f) => f.path === path);
+    if (taken) {
+      throw new Error(folderOfOtherAccount(taken, this.scope) ? FOLDER_OF_OTHER_ACCOUNT : FOLDER_ALREADY_TRACKED);
+    }
     const folder: FolderRecord = {
       id: newId('fld_'),
       path,
@@ -889,6 +990,7 @@ export class Store {
       memoryName: null,
       fileCount: 0,
     };
+    if (this.scope) folder.userId = this.scope.id;
     this.doc.folders.push(folder);
     this.changed();
     return { ...folder };
@@ -910,6 +1012,7 @@ export class Store {
       this.dropIndexes();
       this.droppedFolders.add(id);
     }
+    this.tallies?.dropFolder(id);
     this.doc.exclusions = this.doc.exclusions.filter((e) => e.folderId !== id);
     this.changed();
   }
@@ -930,9 +1033,7 @@ export class Store {
 
   /** Files of the folder that are neither archived nor marked deleted. */
   fileCount(folderId: string): number {
-    let count = 0;
-    for (const f of this.doc.files) if (f.folderId === folderId && isLive(f)) count++;
-    return count;
+    return this.counts().live(folderId);
   }
 
   // ---- exclusions ----
@@ -1003,6 +1104,7 @@ export class Store {
         return { file: { ...existing }, enqueued: false, created: false };
       }
       this.keepSnapshot(existing);
+      this.tallies?.move(existing.folderId, bucketOf(existing), 'pending');
       if (input.stamp !== undefined) setStamp(existing, input.stamp);
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
@@ -1037,6 +1139,7 @@ export class Store {
       paths.set(file.path, file);
     }
     this.byId?.set(file.id, file);
+    this.tallies?.add(file.folderId, 'pending', 1);
     this.changed();
     return { file: { ...file }, enqueued: true, created: true };
   }
@@ -1077,15 +1180,31 @@ export class Store {
     }
   }
 
+  /** Records `offset` to `offset + limit` of those `listFiles` answers, and how many it would answer in all. */
+  listFilesPage(folderId: string, statusFilter: FileStatus | null, offset: number, limit: number): FilePage {
+    const files: FileRecord[] = [];
+    let total = 0;
+    for (const f of this.doc.files) {
+      if (f.folderId !== folderId || (statusFilter !== null && f.status !== statusFilter)) continue;
+      if (total >= offset && files.length < limit) files.push({ ...f });
+      total++;
+    }
+    return { files, offset, total };
+  }
+
   pendingFiles(): FileRecord[] {
-    return this.doc.files.filter((f) => f.status === 'pending').map((f) => ({ ...f }));
+    return this.scopedFiles()
+      .filter((f) => f.status === 'pending')
+      .map((f) => ({ ...f }));
   }
 
   updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
     const file = this.idIndex().get(id);
     if (!file) return;
     this.keepSnapshot(file);
+    const was = bucketOf(file);
     file.status = status;
+    this.tallies?.move(file.folderId, was, bucketOf(file));
     file.errorMessage = errorMessage ?? null;
     if (status === 'synced') {
       file.syncedAt = now();
@@ -1123,6 +1242,7 @@ export class Store {
       if (f.folderId !== folderId) continue;
       if (f.path !== path && !prefixes.some((p) => f.path.startsWith(p))) continue;
       this.keepSnapshot(f);
+      this.tallies?.move(f.folderId, bucketOf(f), 'archived');
       f.status = 'archived';
       f.deletedAt = stamp;
       ids.push(f.id);
@@ -1131,19 +1251,27 @@ export class Store {
     return ids;
   }
 
+  /** Removes the file records of the scope's folders. */
   clearFiles(): void {
-    this.doc.files = [];
-    this.filesCleared = true;
-    this.dirtyFiles.clear();
-    this.droppedIds.clear();
-    this.droppedFolders.clear();
+    const ids = this.scopedFolderIds();
+    this.doc.files = ids === null ? [] : this.doc.files.filter((f) => !ids.has(f.folderId));
+    if (ids === null) {
+      this.filesCleared = true;
+      this.dirtyFiles.clear();
+      this.droppedIds.clear();
+      this.droppedFolders.clear();
+    } else {
+      for (const id of ids) this.droppedFolders.add(id);
+    }
     this.dropIndexes();
+    if (ids === null) this.tallies?.clear();
+    else for (const id of ids) this.tallies?.dropFolder(id);
     this.changed();
   }
 
   syncStats(): SyncStats {
     const stats: SyncStats = { totalFiles: 0, synced: 0, pending: 0, uploading: 0, error: 0, archived: 0 };
-    for (const f of this.doc.files) {
+    for (const f of this.scopedFiles()) {
       if (f.status === 'archived') {
         stats.archived++;
         continue;
@@ -1158,22 +1286,47 @@ export class Store {
 
   // ---- activity ----
 
-  logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null): void {
-    this.doc.activity.unshift({
+  /**
+   * An entry belongs to the account of its folder, else to the account signed in, else to the device; `owner` says
+   * otherwise (a sign-out, made after the session is gone; a registration, known by its address only).
+   */
+  logEvent(
+    eventType: string,
+    folderId?: string | null,
+    fileId?: string | null,
+    message?: string | null,
+    owner?: EntryOwner,
+  ): void {
+    const entry: ActivityEntry = {
       id: newId('act_'),
       folderId: folderId ?? null,
       fileId: fileId ?? null,
       eventType,
       message: message ?? null,
       createdAt: now(),
-    });
+    };
+    if (this.scope !== undefined) Object.assign(entry, owner ?? this.entryOwner(folderId ?? null));
+    this.doc.activity.unshift(entry);
     if (this.doc.activity.length > ACTIVITY_CAP) this.doc.activity.length = ACTIVITY_CAP;
     this.changed();
   }
 
+  // A folder from before accounts were kept apart lends its entries no owner, so they are adopted along with it.
+  private entryOwner(folderId: string | null): EntryOwner | null {
+    const folder = folderId === null ? undefined : this.doc.folders.find((f) => f.id === folderId);
+    if (folder) return folder.userId === undefined ? null : { userId: folder.userId };
+    return { userId: this.scope?.id ?? null };
+  }
+
+  /** The newest `limit` entries the scope may see, newest first. */
   listActivity(limit: number = ACTIVITY_CAP): ActivityEntry[] {
     const n = Math.max(0, Math.floor(limit));
-    return this.doc.activity.slice(0, n).map((a) => ({ ...a }));
+    const out: ActivityEntry[] = [];
+    for (const a of this.doc.activity) {
+      if (out.length >= n) break;
+      if (entryVisible(a, this.scope)) out.push({ ...a });
+    }
+    return out;
   }
 
   // ---- settings ----

@@ -113,6 +113,8 @@ describe('folder sync under churn', () => {
       signedOut = false;
       const status = await sync.auth.completeLogin(platform.backend.demo.email, platform.backend.demo.password, true);
       expect(status.state).toBe('authenticated');
+      // As the sign-in command does: the account's folders are the engine's again.
+      sync.rescope();
     };
 
     await signIn();
@@ -173,6 +175,7 @@ describe('folder sync under churn', () => {
     await until(() => onTheirWay.size > 0);
     signedOut = true;
     await sync.auth.signOut();
+    sync.rescope();
     askForSome(10);
     await table['sync:now']({});
     await flushing;

@@ -7,6 +7,9 @@ import { Store } from './store';
 import { SyncEngine, type SyncEngineDeps, type TreeWatcher } from './sync-engine';
 import type { FlushResult } from './uploader';
 
+// Fake timers replace the global one; a test that waits for real I/O between fake steps keeps this.
+const realSetTimeout = globalThis.setTimeout;
+
 const cipher = {
   isAvailable: () => true,
   encrypt: (text: string) => Buffer.from(text, 'utf8'),
@@ -25,7 +28,7 @@ class FakeWatcher extends EventEmitter implements TreeWatcher {
     return this;
   }
   unwatch(path: string) {
-    this.roots.splice(this.roots.indexOf(path), 1);
+    if (this.roots.includes(path)) this.roots.splice(this.roots.indexOf(path), 1);
     return this;
   }
   async close() {
@@ -201,6 +204,22 @@ describe('flush requests', () => {
     expect(uploader.calls.flush).toBe(1);
   });
 
+  it('flush at least every 10 s while requests keep coming less than 500 ms apart', async () => {
+    const uploader = countingUploader();
+    const e = makeEngine({ createUploader: uploader.create });
+    const flushesAt: number[] = [];
+    for (let t = 300; t <= 25_000; t += 300) {
+      const before = uploader.calls.flush;
+      e.requestFlush();
+      await vi.advanceTimersByTimeAsync(300);
+      if (uploader.calls.flush > before) flushesAt.push(t);
+    }
+    expect(flushesAt).toEqual([10_200, 20_400]);
+    // When the requests stop, the last of them is still followed by a flush 500 ms later.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(uploader.calls.flush).toBe(3);
+  });
+
   it('from sync-now run one after another, and the third returns after all three', async () => {
     const order: string[] = [];
     const uploader = countingUploader(async (_s, n) => {
@@ -349,6 +368,58 @@ describe('watcher reports', () => {
     expect(logged).toHaveBeenCalledWith('[corvane] sync: file watcher error', failure);
     expect(watcher.closed).toBe(false);
     logged.mockRestore();
+  });
+
+  it('say a failed watch once with its cause, try it again later and later, and reconcile once it holds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    let clock = 0;
+    let watcher!: FakeWatcher;
+    let refuse = true;
+    const tries: number[] = [];
+    const e = makeEngine({
+      now: () => clock,
+      createUploader: countingUploader().create,
+      createWatcher: (r) => {
+        watcher = new FakeWatcher(r);
+        watcher.add = (path: string) => {
+          tries.push(clock);
+          watcher.roots.push(path);
+          if (refuse) queueMicrotask(() => watcher.emit('error', new Error('EACCES: permission denied'), path));
+          return Promise.resolve(!refuse) as never;
+        };
+        return watcher;
+      },
+    });
+    e.store.insertFolder(root, 'docs', '');
+    e.start();
+    await e.reconciliation;
+    const step = async (ms: number) => {
+      clock += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+      // The check each step sets off reads the disk: time for it to end before the next step.
+      await new Promise((resolve) => realSetTimeout(resolve, 15));
+    };
+    watcher.emit('error', new Error('EACCES: permission denied'), root);
+    await vi.waitFor(() => expect(e.watchState(root)).toBe('error'));
+    expect(logged.mock.calls.map(([line]) => String(line))).toEqual([
+      `[corvane] sync: file watcher error on ${root}: EACCES: permission denied (trying again)`,
+    ]);
+    for (let i = 0; i < 32; i++) await step(5_000);
+    // Tried again after 5 s, then at least 10 s, 20 s, 40 s and 80 s later (a check may come a little late).
+    expect(tries.length).toBeGreaterThanOrEqual(3);
+    expect(tries.length).toBeLessThanOrEqual(5);
+    tries.forEach((at, i) => expect(at - (tries[i - 1] ?? 0)).toBeGreaterThanOrEqual(5_000 * 2 ** i));
+    expect(logged).toHaveBeenCalledTimes(1);
+
+    refuse = false;
+    await writeFile(join(root, 'missed.txt'), 'written while not watched');
+    for (let i = 0; i < 60 && e.watchState(root) !== 'watching'; i++) await step(5_000);
+    expect(e.watchState(root)).toBe('watching');
+    await vi.waitFor(() => expect(e.store.listFiles(e.store.listFolders()[0]!.id, 'pending')).toHaveLength(1));
   });
 
   it('watch nothing before start, then the enabled roots and the ones added later', async () => {
@@ -699,7 +770,7 @@ describe('big trees', () => {
     ).toEqual(['moved/deep/two.txt', 'moved/one.txt']);
   });
 
-  it('falls back to a rescan every period for a root the system has no watches left for, and says so', async () => {
+  it('rescans a root the system has no watches left for every two minutes, whatever the period, and says so', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const root = join(dir, 'huge');
@@ -709,7 +780,6 @@ describe('big trees', () => {
       createUploader: countingUploader().create,
       createWatcher: (r) => (watcher = new FakeWatcher(r)),
     });
-    e.store.setSetting('sync_frequency_minutes', '1');
     const folder = e.store.insertFolder(root, 'huge', '');
     e.start();
     await e.reconciliation;
@@ -717,14 +787,16 @@ describe('big trees', () => {
     watcher.emit('limit', root, limit);
     watcher.emit('limit', root, limit);
     expect(warned).toHaveBeenCalledTimes(1);
-    expect(String(warned.mock.calls[0]![0])).toContain(`${root} is rescanned every period`);
+    expect(String(warned.mock.calls[0]![0])).toContain(`${root} is rescanned every few minutes`);
     expect(e.syncStatus().rescannedFolders).toEqual([root]);
+    expect(e.watchState(root)).toBe('rescanned');
 
     await writeFile(join(root, 'new.txt'), 'n');
-    await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() =>
-      expect(e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath)).toEqual(['new.txt']),
-    );
+    const pending = () => e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(pending()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.waitFor(() => expect(pending()).toEqual(['new.txt']));
     e.unwatchFolder(root);
     expect(e.syncStatus().rescannedFolders).toBeUndefined();
   });

@@ -1,17 +1,19 @@
 // The core's hub: owns the store, secrets, backend clients and uploader, and runs the folder sync.
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { sameAccount, type Account } from './account-scope';
 import { ApiClient } from './api';
 import { AuthManager } from './auth-manager';
 import { Connectivity } from './connectivity';
 import type { IngestLimits } from './ingest-body';
 import { log } from './log';
 import { Network, PROXY_PASSWORD_SECRET, type SystemProxy } from './network';
+import { userIdFromJwt } from './jwt';
 import { folderForPath, handlePathEvent, isWithinRoot, scanFolder, type PathEventKind } from './scanner';
 import { SecretStore, type Cipher } from './secrets';
 import { Store } from './store';
 import { NativeTreeWatcher } from './tree-watcher';
-import type { EventName, Events, SyncStatus } from '../../bridge/contract';
+import type { EventName, Events, SyncStatus, WatchState } from '../../bridge/contract';
 import type { EngineHandle } from '../ipc/context';
 import type { FolderRecord } from './types';
 import { Uploader, type UploaderOptions, type UploaderReporters, type FlushResult } from './uploader';
@@ -19,6 +21,15 @@ import { UserBackendClient } from './user-api';
 import { apiBaseUrl, userApiBaseUrl } from './endpoints';
 
 export const DEBOUNCE_MS = 500;
+/** A flush comes at least this often while changes keep arriving less than `DEBOUNCE_MS` apart. */
+export const DEBOUNCE_MAX_WAIT_MS = 10_000;
+/** How often every root is checked for having vanished, come back or been replaced. */
+export const ROOT_CHECK_MS = 5_000;
+/** Roots the system has no watches left for are rescanned this often, whatever the flush period. */
+export const RESCAN_MS = 120_000;
+/** The wait before a failed watch is tried again, doubling with each failure up to the longest. */
+export const WATCH_RETRY_MS = 5_000;
+export const WATCH_RETRY_MAX_MS = 300_000;
 export const REALTIME_LOOP_MS = 30_000;
 export const DEFAULT_PERIOD_MINUTES = '60';
 // setTimeout fires at once for delays beyond 2^31-1 ms, which would turn a huge period into a busy loop.
@@ -37,8 +48,10 @@ export interface Timers {
 export interface TreeWatcher {
   on(event: 'add' | 'change' | 'unlink' | 'unlinkDir' | 'addDir', listener: (path: string) => void): unknown;
   on(event: 'limit', listener: (root: string, err: unknown) => void): unknown;
-  on(event: 'error', listener: (err: unknown) => void): unknown;
+  /** `root` is the root whose watch failed, when the failure concerns one. */
+  on(event: 'error', listener: (err: unknown, root?: string) => void): unknown;
   on(event: 'ready', listener: () => void): unknown;
+  /** May answer a promise of whether the root is now watched; anything else counts as watched. */
   add(path: string): unknown;
   unwatch(path: string): unknown;
   close(): Promise<void>;
@@ -60,6 +73,8 @@ export interface SyncEngineDeps {
   timers?: Timers;
   now?: () => number;
   env?: Record<string, string | undefined>;
+  /** Intervals of the watch upkeep; tests shorten them. */
+  watchChecks?: { rootCheckMs?: number; rescanMs?: number };
   /** The desktop's proxy resolution for a URL; the headless host has none. */
   systemProxy?: SystemProxy;
   uploaderOptions?: UploaderOptions;
@@ -88,6 +103,35 @@ function defaultWatcher(roots: string[]): TreeWatcher {
 function outermost(roots: Iterable<string>): string[] {
   const all = [...new Set(roots)];
   return all.filter((r) => !all.some((other) => other !== r && isWithinRoot(other, r)));
+}
+
+/** Which directory is at the path now (device and inode), or null when there is none. */
+async function identity(path: string): Promise<string | null> {
+  try {
+    const info = await stat(path, { bigint: true });
+    // A directory made again may get the old one's inode number; its birth time tells them apart where it is kept.
+    return info.isDirectory() ? `${info.dev}:${info.ino}:${info.birthtimeNs}` : null;
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    return 'unknown'; // there, but not readable: not the same as gone
+  }
+}
+
+function causeOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** How one root is watched; kept for every enabled root, outermost or not. */
+interface RootWatch {
+  state: WatchState;
+  /** The directory seen at the root when its watch began; a different one means it was replaced. */
+  id: string | null;
+  /** When a failed watch is tried again (clock time), and how many tries failed in a row. */
+  retryAt: number;
+  failures: number;
+  /** The root's own removal was reported: whatever is there now is not the directory that was watched. */
+  removed: boolean;
 }
 
 async function missing(path: string): Promise<boolean> {
@@ -120,9 +164,16 @@ export class SyncEngine implements EngineHandle {
   /** Every root the watcher must cover; the watcher itself is given only the outermost ones. */
   private readonly roots = new Set<string>();
   private watched: string[] = [];
-  /** Roots the system had no watches left for: rescanned before every periodic flush instead. */
-  private readonly rescanned = new Set<string>();
-  private readonly reconcileAbort = new AbortController();
+  /** The watch state of every root in `roots`. */
+  private readonly health = new Map<string, RootWatch>();
+  private checkTimer: unknown = null;
+  private checking = false;
+  private rescanTimer: unknown = null;
+  private readonly rootCheckMs: number;
+  private readonly rescanMs: number;
+  private maxWaitTimer: unknown = null;
+  // Replaced when another account signs in: what was begun for the previous one stops.
+  private reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
   reconciliation: Promise<void> = Promise.resolve();
   private readonly emit: SyncEngineDeps['emit'];
@@ -140,6 +191,8 @@ export class SyncEngine implements EngineHandle {
     };
     this.now = deps.now ?? Date.now;
     this.createWatcher = deps.createWatcher ?? defaultWatcher;
+    this.rootCheckMs = deps.watchChecks?.rootCheckMs ?? ROOT_CHECK_MS;
+    this.rescanMs = deps.watchChecks?.rescanMs ?? RESCAN_MS;
 
     const secretsPath = deps.secretsPath ?? join(dirname(deps.storePath), 'secrets.json');
     this.secrets = new SecretStore(secretsPath, deps.cipher);
@@ -163,7 +216,13 @@ export class SyncEngine implements EngineHandle {
       network: this.network,
     });
     this.auth = new AuthManager(this.secrets, this.userApi);
-    this.auth.onSessionWiped(() => this.connectivity.signedOut());
+    // Known from the stored session, before any request: the first start after an update adopts the old folders.
+    this.store.setAccount(this.signedInAccount());
+    this.adoptUnowned();
+    this.auth.onSessionWiped(() => {
+      this.connectivity.signedOut();
+      this.rescope();
+    });
     const reporters: UploaderReporters = {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
       onComplete: () => this.emit('sync-changed', null),
@@ -181,6 +240,8 @@ export class SyncEngine implements EngineHandle {
     this.resetInterruptedUploads();
     this.startWatching();
     this.scheduleLoop();
+    this.scheduleRootCheck();
+    this.scheduleRescan();
     this.requestFlush();
     // Changes made while the app was closed; off the start path so the window never waits for it.
     this.reconciliation = Promise.resolve()
@@ -192,14 +253,66 @@ export class SyncEngine implements EngineHandle {
       });
   }
 
+  /** The account of the stored session; null when signed out. */
+  signedInAccount(): Account | null {
+    const id = userIdFromJwt(this.auth.accessToken());
+    return id === null ? null : { id, email: this.secrets.email() };
+  }
+
+  /**
+   * Follows a sign-in, sign-out or wiped session: the account now signed in sees, watches and uploads only its own
+   * folders, which are reconciled as at start; another account's are left alone until it returns.
+   */
+  rescope(): void {
+    const account = this.signedInAccount();
+    if (sameAccount(account, this.store.account())) return;
+    this.store.setAccount(account);
+    this.adoptUnowned();
+    this.emit('sync-changed', null);
+    if (!this.started || this.stopped) return;
+    this.reconcileAbort.abort();
+    this.reconcileAbort = new AbortController();
+    this.roots.clear();
+    this.health.clear();
+    for (const folder of this.store.listEnabledFolders()) this.addRoot(folder.path);
+    this.rewatch();
+    if (account === null) return;
+    this.resetInterruptedUploads();
+    this.requestFlush();
+    const previous = this.reconciliation;
+    this.reconciliation = previous
+      .then(() => this.reconcile())
+      .catch((err: unknown) => log.error('sync: reconciliation after a sign-in failed', err));
+  }
+
+  // Folders from before accounts were kept apart go to the first account known: the stored session's, else the
+  // first to sign in.
+  private adoptUnowned(): void {
+    const account = this.store.account();
+    if (!account) return;
+    const n = this.store.adoptUnowned(account.id);
+    if (n === 0) return;
+    const who = account.email ?? 'this account';
+    this.store.logEvent(
+      'folders_adopted',
+      null,
+      null,
+      `${n} synced folder${plural(n)} from before this update now belong${n === 1 ? 's' : ''} to ${who}`,
+    );
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     this.reconcileAbort.abort();
-    if (this.loopTimer !== null) this.timers.clearTimeout(this.loopTimer);
-    if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
+    for (const timer of [this.loopTimer, this.debounceTimer, this.maxWaitTimer, this.checkTimer, this.rescanTimer]) {
+      if (timer !== null) this.timers.clearTimeout(timer);
+    }
     this.loopTimer = null;
     this.debounceTimer = null;
+    this.maxWaitTimer = null;
+    this.checkTimer = null;
+    this.rescanTimer = null;
     if (this.watcher) this.closeWatcher(this.watcher);
     this.watcher = null;
     this.store.flushSync();
@@ -220,23 +333,38 @@ export class SyncEngine implements EngineHandle {
     }
   }
 
+  /** A flush 500 ms after the last request of a burst, and at least every 10 s while the burst goes on. */
   requestFlush(): void {
     if (this.stopped) return;
-    if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
-    this.debounceTimer = this.timers.setTimeout(() => {
+    const fire = (): void => {
+      for (const timer of [this.debounceTimer, this.maxWaitTimer]) if (timer !== null) this.timers.clearTimeout(timer);
       this.debounceTimer = null;
+      this.maxWaitTimer = null;
       void this.flush();
-    }, DEBOUNCE_MS);
+    };
+    if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = this.timers.setTimeout(fire, DEBOUNCE_MS);
+    this.maxWaitTimer ??= this.timers.setTimeout(fire, DEBOUNCE_MAX_WAIT_MS);
   }
 
   syncStatus(): SyncStatus {
+    const rescanned = [...this.health].filter(([, h]) => h.state === 'rescanned').map(([root]) => root);
     return {
       isSyncing: this.syncing,
       lastSync: this.lastSyncAt,
       nextSyncEtaMinutes: periodMinutes(this.store.getSetting('sync_frequency_minutes')),
       queued: this.store.syncStats().pending,
-      ...(this.rescanned.size > 0 ? { rescannedFolders: [...this.rescanned].sort() } : {}),
+      ...(rescanned.length > 0 ? { rescannedFolders: rescanned.sort() } : {}),
     };
+  }
+
+  /** How the folder at this root is watched now; undefined before start and for a folder not watched. */
+  watchState(path: string): WatchState | undefined {
+    const own = this.health.get(path);
+    if (!this.watcher || !own) return undefined;
+    if (own.state === 'missing') return 'missing';
+    const outer = this.watched.find((r) => isWithinRoot(r, path));
+    return (outer === undefined ? own : (this.health.get(outer) ?? own)).state;
   }
 
   async scanFolder(folder: FolderRecord): Promise<void> {
@@ -245,15 +373,31 @@ export class SyncEngine implements EngineHandle {
     this.requestFlush();
   }
 
+  async rescanFolder(folder: FolderRecord): Promise<void> {
+    if (this.stopped || (await missing(folder.path))) return;
+    await this.reconcileFolder(folder, this.reconcileAbort.signal);
+  }
+
   watchFolder(path: string): void {
     if (!this.watcher || this.roots.has(path)) return;
-    this.roots.add(path);
+    this.addRoot(path);
     this.rewatch();
   }
 
   unwatchFolder(path: string): void {
     if (!this.watcher || !this.roots.delete(path)) return;
+    this.health.delete(path);
     this.rewatch();
+  }
+
+  private addRoot(path: string): void {
+    this.roots.add(path);
+    this.health.set(path, { state: 'watching', id: null, retryAt: 0, failures: 0, removed: false });
+    // Its directory is recorded now, so a replacement before the next check is recognised.
+    void identity(path).then((id) => {
+      const h = this.health.get(path);
+      if (h && h.id === null) h.id = id;
+    });
   }
 
   // Only outermost roots are watched: an inner root's files arrive through the root around it.
@@ -261,17 +405,19 @@ export class SyncEngine implements EngineHandle {
     const current = this.watcher;
     if (!current) return;
     const next = outermost(this.roots);
-    for (const r of this.watched) {
-      if (!next.includes(r)) {
-        current.unwatch(r);
-        this.rescanned.delete(r);
-      }
-    }
-    for (const r of next) if (!this.watched.includes(r)) current.add(r);
+    const taken = next.filter((r) => !this.watched.includes(r));
+    for (const r of this.watched) if (!next.includes(r)) current.unwatch(r);
     this.watched = next;
+    for (const r of taken) {
+      const h = this.health.get(r);
+      // A root that was inside another one had no watch of its own: it starts afresh, unless it is missing.
+      if (h && h.state !== 'missing') h.state = 'watching';
+      if (h?.state !== 'missing') current.add(r);
+    }
   }
 
   private async doFlush(): Promise<void> {
+    const account = this.store.account();
     const before = this.store.syncStats();
     this.syncing = true;
     try {
@@ -280,12 +426,17 @@ export class SyncEngine implements EngineHandle {
       this.syncing = false;
     }
     this.lastSyncAt = new Date(this.now()).toISOString();
+    this.store.pruneArchived();
+    // Figures of two accounts compare to nothing.
+    if (!sameAccount(account, this.store.account())) {
+      this.emit('sync-changed', null);
+      return;
+    }
     const after = this.store.syncStats();
     const synced = after.synced - before.synced;
     const failed = after.error - before.error;
     if (synced > 0) this.notify('Synced to memory', `${synced} file${plural(synced)} ingested into Corvane`);
     if (failed > 0) this.notify('Sync needs attention', `${failed} file${plural(failed)} couldn't sync`);
-    this.store.pruneArchived();
     this.emit('sync-changed', null);
   }
 
@@ -295,14 +446,12 @@ export class SyncEngine implements EngineHandle {
     const wait = minutes === null ? REALTIME_LOOP_MS : Math.min(minutes * 60_000, MAX_TIMER_MS);
     this.loopTimer = this.timers.setTimeout(() => {
       this.loopTimer = null;
-      void this.rescanUnwatched()
-        .then(() => this.flush())
-        .then(() => this.scheduleLoop());
+      void this.flush().then(() => this.scheduleLoop());
     }, wait);
   }
 
   private startWatching(): void {
-    for (const folder of this.store.listEnabledFolders()) this.roots.add(folder.path);
+    for (const folder of this.store.listEnabledFolders()) this.addRoot(folder.path);
     this.openWatcher(outermost(this.roots));
   }
 
@@ -313,7 +462,7 @@ export class SyncEngine implements EngineHandle {
     watcher.on('unlink', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('unlinkDir', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('addDir', (path) => this.onDirectoryAdded(path));
-    watcher.on('error', (err) => log.error('sync: file watcher error', err));
+    watcher.on('error', (err, root) => this.onWatchError(err, root));
     watcher.on('limit', (root, err) => this.onWatchLimit(root, err));
     this.watcher = watcher;
     this.watched = roots;
@@ -324,20 +473,135 @@ export class SyncEngine implements EngineHandle {
   }
 
   private onWatchLimit(root: string, err: unknown): void {
-    if (this.stopped || this.rescanned.has(root) || !this.watched.includes(root)) return;
-    this.rescanned.add(root);
+    const h = this.health.get(root);
+    if (this.stopped || !h || h.state === 'rescanned' || !this.watched.includes(root)) return;
+    h.state = 'rescanned';
     log.warn(
-      `sync: the system has no file watches left, so ${root} is rescanned every period instead of watched ` +
+      `sync: the system has no file watches left, so ${root} is rescanned every few minutes instead of watched ` +
         '(on Linux, raise fs.inotify.max_user_watches)',
       err,
     );
     this.emit('sync-changed', null);
   }
 
+  /** A failed watch is said once, with its cause, and tried again at growing intervals until it holds. */
+  private onWatchError(err: unknown, root?: string): void {
+    const h = root === undefined ? undefined : this.health.get(root);
+    if (this.stopped || root === undefined || !h || !this.watched.includes(root)) {
+      if (!this.stopped) log.error('sync: file watcher error', err);
+      return;
+    }
+    void missing(root).then((gone) => {
+      if (this.stopped || this.health.get(root) !== h) return;
+      if (gone) {
+        this.markMissing(root, h);
+        return;
+      }
+      if (h.state === 'error') return; // a retry failing again: already said
+      h.state = 'error';
+      h.failures = 0;
+      h.retryAt = this.now() + WATCH_RETRY_MS;
+      log.error(`sync: file watcher error on ${root}: ${causeOf(err)} (trying again)`, err);
+      this.emit('sync-changed', null);
+    });
+  }
+
+  private markMissing(root: string, h: RootWatch): void {
+    if (h.state === 'missing') return;
+    h.state = 'missing';
+    // Its watch died with the directory; a new one is made when it comes back.
+    if (this.watched.includes(root)) this.watcher?.unwatch(root);
+    log.warn(`sync: ${root} can't be found; its files stay as they are until it is back`);
+    this.emit('sync-changed', null);
+  }
+
+  private scheduleRootCheck(): void {
+    if (this.stopped) return;
+    this.checkTimer = this.timers.setTimeout(() => {
+      this.checkTimer = null;
+      this.rescanTimer = null;
+      void this.checkRoots().finally(() => this.scheduleRootCheck());
+    }, this.rootCheckMs);
+  }
+
+  /**
+   * Notices roots that vanished, came back, were replaced or failed to be watched: a root back (or replaced) is
+   * watched again and reconciled, which archives what went with the old directory and queues what is new.
+   */
+  private async checkRoots(): Promise<void> {
+    if (this.checking || this.stopped) return;
+    this.checking = true;
+    try {
+      const back: string[] = [];
+      for (const [root, h] of [...this.health]) {
+        const id = await identity(root);
+        if (this.stopped) return;
+        if (this.health.get(root) !== h) continue;
+        const removed = h.removed;
+        h.removed = false;
+        if (id === null) {
+          this.markMissing(root, h);
+        } else if (removed || h.state === 'missing' || (h.id !== null && id !== 'unknown' && h.id !== id)) {
+          h.id = id;
+          back.push(root);
+        } else if (h.state === 'error' && this.now() >= h.retryAt) {
+          back.push(root);
+        } else if (h.id === null) {
+          h.id = id;
+        }
+      }
+      for (const root of back) await this.watchAgain(root);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async watchAgain(root: string): Promise<void> {
+    const h = this.health.get(root);
+    const watcher = this.watcher;
+    if (!h || !watcher || this.stopped) return;
+    const wasError = h.state === 'error';
+    if (this.watched.includes(root)) {
+      watcher.unwatch(root);
+      const answer: unknown = await watcher.add(root);
+      if (this.stopped || this.health.get(root) !== h) return;
+      if (answer === false) {
+        // Still failing; the failure's own report sets the state. The next try waits longer.
+        h.failures++;
+        h.retryAt = this.now() + Math.min(WATCH_RETRY_MS * 2 ** h.failures, WATCH_RETRY_MAX_MS);
+        return;
+      }
+    }
+    h.state = 'watching';
+    h.failures = 0;
+    log.info(`sync: watching ${root} again`);
+    this.emit('sync-changed', null);
+    // What happened while it was not watched: files gone with the old directory, files new in this one.
+    const signal = this.reconcileAbort.signal;
+    for (const folder of this.store.listEnabledFolders()) {
+      if (signal.aborted || !isWithinRoot(root, folder.path) || (await missing(folder.path))) continue;
+      await this.reconcileFolder(folder, signal).catch((err: unknown) =>
+        log.warn(
+          `sync: ${wasError ? 'rescan after a watcher error' : 'reconciling a folder that is back'} failed`,
+          err,
+        ),
+      );
+    }
+  }
+
+  private scheduleRescan(): void {
+    if (this.stopped) return;
+    this.rescanTimer = this.timers.setTimeout(() => {
+      this.rescanTimer = null;
+      void this.rescanUnwatched().finally(() => this.scheduleRescan());
+    }, this.rescanMs);
+  }
+
   /** Roots without a watch: what changed below them since the last pass, found by a scan. */
   private async rescanUnwatched(): Promise<void> {
     const signal = this.reconcileAbort.signal;
-    for (const root of [...this.rescanned]) {
+    for (const [root, h] of [...this.health]) {
+      if (h.state !== 'rescanned') continue;
       for (const folder of this.store.listEnabledFolders()) {
         if (signal.aborted || !isWithinRoot(root, folder.path) || (await missing(folder.path))) continue;
         await this.reconcileFolder(folder, signal).catch((err: unknown) => log.warn('sync: rescan failed', err));
@@ -364,13 +628,21 @@ export class SyncEngine implements EngineHandle {
   private onFsEvent(path: string, kind: PathEventKind): void {
     if (this.stopped) return;
     // A watcher on its way out may still report below a root that is no longer watched.
-    const root = [...this.roots].find((r) => isWithinRoot(r, path));
+    // The innermost root: a folder inside another one keeps its rows while it is gone, as an outer one does.
+    let root: string | undefined;
+    for (const r of this.roots) if (isWithinRoot(r, path) && (root === undefined || r.length > root.length)) root = r;
     if (root === undefined) return;
-    // An unplugged drive or a root moved away reports its files as removed: they are not.
-    const handled =
-      kind === 'remove'
-        ? missing(root).then((gone) => (gone ? ('ignored' as const) : handlePathEvent(this.store, path, kind)))
-        : handlePathEvent(this.store, path, kind);
+    // A root's own removal: seen at once, so one made again right after is not taken for the old one.
+    const own = kind === 'remove' ? this.health.get(path) : undefined;
+    if (own) {
+      own.removed = true;
+      void this.checkRoots();
+    }
+    // An unplugged drive or a root moved away reports its files as removed (or a late change of a file that is no
+    // longer there): they are not gone, only out of reach.
+    const handled = missing(root).then((gone) =>
+      gone ? ('ignored' as const) : handlePathEvent(this.store, path, kind),
+    );
     handled.then(
       (outcome) => {
         if (outcome === 'enqueued' || outcome === 'archived') {

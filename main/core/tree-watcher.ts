@@ -42,7 +42,8 @@ export function isWatchLimit(err: unknown): boolean {
  * One subscription per root, each independent of the others, so a root can leave without touching another.
  * Reports "add" and "change" for regular files only (links and special files are left alone, as a scan does),
  * "addDir" for a directory created or moved in (its files are not reported one by one), "unlink" for any removal
- * (the kind of a removed entry cannot be asked any more), "limit" when the system has no watches left for a root.
+ * (the kind of a removed entry cannot be asked any more), "limit" when the system has no watches left for a root,
+ * "error" with the failure and the root it concerns.
  */
 export class NativeTreeWatcher extends EventEmitter implements TreeWatcher {
   private readonly subscribe: Subscribe;
@@ -58,9 +59,10 @@ export class NativeTreeWatcher extends EventEmitter implements TreeWatcher {
     });
   }
 
-  add(root: string): this {
-    if (!this.subscriptions.has(root)) void this.watchRoot(root);
-    return this;
+  /** Completes with true once the root is watched, false when its subscription failed (reported as an event). */
+  add(root: string): Promise<boolean> {
+    const current = this.subscriptions.get(root);
+    return (current ?? this.watchRoot(root)).then((sub) => sub !== null);
   }
 
   unwatch(root: string): this {
@@ -78,14 +80,15 @@ export class NativeTreeWatcher extends EventEmitter implements TreeWatcher {
     await Promise.all(subs.map(([root, sub]) => removeSubscription(root, sub)));
   }
 
-  private watchRoot(root: string): Promise<unknown> {
+  private watchRoot(root: string): Promise<{ unsubscribe(): Promise<void> } | null> {
     const pendingRemoval = removing.get(root) ?? Promise.resolve();
     const sub = pendingRemoval
       .then(() =>
         this.subscribe(root, (err, events) => {
           if (this.subscriptions.get(root) !== sub) return;
           if (err) {
-            this.emit(isWatchLimit(err) ? 'limit' : 'error', isWatchLimit(err) ? root : err, err);
+            if (isWatchLimit(err)) this.emit('limit', root, err);
+            else this.emit('error', err, root);
             return;
           }
           for (const event of events) void this.report(event);
@@ -93,8 +96,9 @@ export class NativeTreeWatcher extends EventEmitter implements TreeWatcher {
       )
       .catch((err: unknown) => {
         if (this.subscriptions.get(root) === sub) this.subscriptions.delete(root);
+        if (this.closed) return null;
         if (isWatchLimit(err)) this.emit('limit', root, err);
-        else this.emit('error', err);
+        else this.emit('error', err, root);
         return null;
       });
     this.subscriptions.set(root, sub);

@@ -6,10 +6,12 @@ import type { FileRecord, FileStamp } from '../../bridge/contract';
 export type {
   ActivityEntry,
   ExclusionRecord,
+  FilePage,
   FileRecord,
   FileStamp,
   FileStatus,
   FolderRecord,
+  FolderStatusCounts,
   Settings,
   SyncStats,
 } from '../../bridge/contract';

@@ -412,3 +412,34 @@ describe('a flush whose session ends on the way', () => {
     expect(store.getFile(id!).status).toBe('pending');
   });
 });
+
+describe('a flush while the account changes', () => {
+  it('sends nothing when another account signs in while the session is being checked', async () => {
+    const ids = await addFiles('a.txt', 'b.txt');
+    const auth = fakeAuth();
+    const check = auth.status;
+    auth.status = async () => {
+      // The previous account signs out and another signs in before the check answers.
+      auth.generation += 2;
+      auth.token = 'other-account';
+      return check();
+    };
+
+    await uploader(auth).flush();
+
+    expect(peer.seen).toEqual([]);
+    expect(ids.map((id) => store.getFile(id).status)).toEqual(['pending', 'pending']);
+  });
+
+  it("leaves another account's file alone when it is asked for by id", async () => {
+    const [id] = await addFiles('a.txt');
+    store.setAccount({ id: 'usr_other', email: null });
+    store.adoptUnowned('usr_other');
+    store.setAccount({ id: 'usr_me', email: null });
+
+    await uploader(fakeAuth()).flushSpecific([id!]);
+
+    expect(peer.seen).toEqual([]);
+    expect(store.getFile(id!).status).toBe('pending');
+  });
+});

@@ -152,6 +152,9 @@ export class Uploader {
 
   async run(rows: readonly FileRecord[]): Promise<FlushResult> {
     if (rows.length === 0) return { kind: 'ran', n: 0 };
+    // Taken before the checks below wait: the rows are the account's of this moment, and another account signing
+    // in meanwhile must not send them with its token.
+    const session = this.auth.session?.();
     const status = await this.auth.status();
     if (status.state !== 'authenticated') return { kind: 'unauthenticated' };
     const token = await this.auth.accessToken();
@@ -159,7 +162,7 @@ export class Uploader {
 
     this.store.logEvent('sync_started', null, null, `Flushing ${rows.length} file(s)`);
     const state: FlushState = { queue: [...rows], token, halted: false, refreshing: null, synced: 0 };
-    if (this.auth.session) state.session = this.auth.session();
+    if (this.auth.session) state.session = session;
     const worker = async (): Promise<void> => {
       while (!state.halted && !this.sessionEnded(state)) {
         const row = state.queue.shift();
@@ -179,6 +182,7 @@ export class Uploader {
   /** True when the file was synced; per-file failures are recorded, never raised. */
   uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
     // The row may have moved on since the list was taken (another pass took it, or it was re-queued with a new hash).
+    if (!this.isOwn(given)) return Promise.resolve(false);
     const row = this.store.claimForUpload(given.id);
     if (!row) return Promise.resolve(false);
     const upload = this.deliver(row, state);
@@ -265,6 +269,11 @@ export class Uploader {
       this.reporters.onComplete(row.id);
       return !stale;
     }
+  }
+
+  // A file of another account of this device waits for that account.
+  private isOwn(row: FileRecord): boolean {
+    return !this.store.hasFolder(row.folderId) || this.store.isOwnFolder(row.folderId);
   }
 
   private sessionEnded(state: FlushState): boolean {

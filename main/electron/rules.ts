@@ -11,7 +11,7 @@ export const WINDOW_FILL: Record<Theme, string> = { light: '#FFFFFF', dark: '#0E
 
 const PACKAGED_DIRECTIVES = [
   "default-src 'self'",
-  "script-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self' data:",
@@ -26,7 +26,7 @@ function withDirective(directives: string[], name: string, value: string): strin
   return directives.map((d) => (d.startsWith(`${name} `) ? value : d));
 }
 
-/** The policy text every page runs under; development adds evaluation and local-port connections. */
+/** The policy text every page runs under; development adds the dev server's inline preamble, evaluation and local ports. */
 export function contentSecurityPolicy(isDev: boolean): string {
   if (!isDev) return PACKAGED_DIRECTIVES.join('; ');
   let d = withDirective(PACKAGED_DIRECTIVES, 'script-src', "script-src 'self' 'unsafe-inline' 'unsafe-eval'");

@@ -724,7 +724,7 @@ describe('the private scheme', () => {
     async (url) => {
       const res = await serve(url);
       expect(res.headers.get('Content-Security-Policy')).toMatch(
-        /^default-src 'self'; script-src 'self' 'unsafe-inline';/,
+        /^default-src 'self'; script-src 'self';/,
       );
     },
   );

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandTable } from '../../bridge/contract';
 import { startHttpPeer, type HttpPeer } from '../core/testing/http-peer';
+import { makeToken } from '../core/testing/tokens';
 import { registerIpc, type IpcContext } from '../ipc';
 import { KeyCipher } from './ciphers';
 import { startHeadless } from './host';
@@ -55,6 +56,9 @@ async function start() {
 describe('endpoint settings across a restart', () => {
   it('keep folders and activity, and take effect at the next start, not before', async () => {
     const first = await start();
+    // Synced folders belong to an account: one is signed in, and its session stays stored across the restart.
+    first.ctx.engine.secrets.setAccessToken(makeToken({ sub: 'usr_restart' }));
+    first.ctx.engine.rescope();
     const folder = mkdtempSync(path.join(dir, 'tracked-'));
     await first.table['folders:add']({ path: folder, name: 'Notes' });
     await first.table['settings:set']({ key: 'user_api_base_url', value: peer.baseUrl });

@@ -236,7 +236,7 @@ describe('access to the pages', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatch(/<head><script type="module" src="\/__corv\/boot\.js"><\/script><title>/);
     expect(res.headers['content-security-policy']).toBe(
-      `default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${server.port}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`,
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${server.port}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`,
     );
   });
 

@@ -65,6 +65,8 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
   const socialWaits = new Map<AbortController, Promise<unknown>>();
 
   const afterSignIn = (status: AuthStatus, message: string): AuthStatus => {
+    // First, so that the entry below and everything after belongs to the account now signed in.
+    engine.rescope();
     engine.store.logEvent('auth_success', null, null, message);
     ctx.emit('sync-changed', null);
     injection.rescope();
@@ -144,12 +146,15 @@ export function accountCommands(ctx: IpcContext, injection: Rescope): Subtable<A
         text(args, 'confirmPassword'),
         trimmed(args, 'fullName'),
       );
-      engine.store.logEvent('auth_success', null, null, `Registered ${email}`);
+      // Not signed in yet: the entry is the new account's, known by its address.
+      engine.store.logEvent('auth_success', null, null, `Registered ${email}`, { userId: null, email });
       return answer;
     },
     'auth:logout': async () => {
+      const leaving = engine.store.account();
       await engine.auth.signOut();
-      engine.store.logEvent('auth_revoked', null, null, 'Signed out');
+      engine.rescope();
+      engine.store.logEvent('auth_revoked', null, null, 'Signed out', leaving ? { userId: leaving.id } : undefined);
       ctx.emit('sync-changed', null);
       injection.rescope();
     },

@@ -73,10 +73,26 @@ describe('open-link', () => {
     );
   });
 
-  it('answers true even when the system handler fails later', async () => {
+  it('answers false when the system could not take the link', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const spawnFailure = Object.assign(new Error('spawn E2BIG'), { code: 'E2BIG' });
+    const ctx = { ...f.ctx, openExternal: () => Promise.reject(spawnFailure) };
+    await expect(appCommands(ctx)['link:open']({ url: 'https://corvane.example' })).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith(
+      '[corvane] open-link: the system could not open the link',
+      expect.stringContaining('E2BIG'),
+    );
+  });
+
+  it.each([
+    ['a 1 MB address', false, `https://corvane.example/?q=${'a'.repeat(1024 * 1024)}`],
+    ['one of 8 KiB and a character', false, `https://corvane.example/${'a'.repeat(8 * 1024 - 23)}`],
+    ['one that percent-encoding lengthens past 8 KiB', false, `https://corvane.example/${' '.repeat(3000)}x`],
+    ['one of exactly 8 KiB', true, `https://corvane.example/${'a'.repeat(8 * 1024 - 24)}`],
+  ])('with %s answers %s', async (_name, opened, url) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const ctx = { ...f.ctx, openExternal: () => Promise.reject(new Error('no browser')) };
-    await expect(appCommands(ctx)['link:open']({ url: 'https://corvane.example' })).resolves.toBe(true);
+    await expect(app['link:open']({ url })).resolves.toBe(opened);
+    expect(f.opened).toHaveLength(opened ? 1 : 0);
   });
 });
 
@@ -284,8 +300,17 @@ describe('activity', () => {
     );
   });
 
-  it('fails with the file system’s message when the folder cannot be written', async () => {
-    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'missing') });
-    await expect(broken['activity:export']({})).rejects.toThrow(/ENOENT/);
+  it('makes the downloads folder when it does not exist', async () => {
+    f.store.logEvent('auth_success', null, null, 'Signed in');
+    const downloads = join(dir, 'home', 'Downloads');
+    const path = await appCommands({ ...f.ctx, downloadsDir: downloads })['activity:export']({});
+    expect(path).toBe(join(downloads, 'corvane-activity.csv'));
+    expect(await readFile(path, 'utf8')).toMatch(/"auth_success","Signed in"$/);
+  });
+
+  it('fails with the file system’s message when the folder cannot be made', async () => {
+    await writeFile(join(dir, 'a-file'), '');
+    const broken = appCommands({ ...f.ctx, downloadsDir: join(dir, 'a-file', 'Downloads') });
+    await expect(broken['activity:export']({})).rejects.toThrow(/ENOTDIR/);
   });
 });

@@ -1,5 +1,5 @@
 // Application, window and activity commands: nothing here needs a sign-in or the platform.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ActivityEntry, EndpointDefaults } from '../../bridge/contract';
 import { ApiError, validateApiBaseUrl } from '../core/api';
@@ -39,10 +39,17 @@ export function activityCsv(entries: readonly ActivityEntry[]): string {
   return lines.join('\n');
 }
 
-function launch(ctx: IpcContext, url: string): void {
-  void Promise.resolve()
-    .then(() => ctx.openExternal(url))
-    .catch((err: unknown) => log.warn('open-link: the system could not open the link', String(err)));
+/** Longer addresses are nothing a page links to, and exceed what a command line can pass to the system's opener. */
+export const MAX_LINK_LENGTH = 8 * 1024;
+
+async function launch(ctx: IpcContext, url: string): Promise<boolean> {
+  try {
+    await ctx.openExternal(url);
+    return true;
+  } catch (err) {
+    log.warn('open-link: the system could not open the link', String(err));
+    return false;
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -59,8 +66,15 @@ function isLocalPlatformPage(ctx: IpcContext, link: URL): boolean {
   return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) && link.origin === base.origin;
 }
 
-/** Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown. */
-export function openLink(ctx: IpcContext, url: string): boolean {
+/**
+ * Opens https and mailto links, and the pages of a platform on this machine; anything else is refused, never thrown.
+ * True only once the system took the link.
+ */
+export async function openLink(ctx: IpcContext, url: string): Promise<boolean> {
+  if (url.length > MAX_LINK_LENGTH) {
+    log.warn(`open-link: refused an address of ${url.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return false;
+  }
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -72,8 +86,12 @@ export function openLink(ctx: IpcContext, url: string): boolean {
     log.warn(`open-link: refused a non-https URL (scheme ${parsed.protocol.replace(/:$/, '')})`, url);
     return false;
   }
-  launch(ctx, parsed.href);
-  return true;
+  // Percent-encoding can lengthen what was given.
+  if (parsed.href.length > MAX_LINK_LENGTH) {
+    log.warn(`open-link: refused an address of ${parsed.href.length} characters (at most ${MAX_LINK_LENGTH})`);
+    return false;
+  }
+  return launch(ctx, parsed.href);
 }
 
 // Names an object already answers to; stored as settings they could shadow what every object has.
@@ -141,7 +159,7 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
       // The file API receives a memory's key, so its base URL is held to the same rule as the other two.
       if ((ENDPOINT_SETTINGS as readonly string[]).includes(key)) validateApiBaseUrl(value);
       if (isNetworkSetting(key)) {
-        validateNetworkSetting(key, value);
+        await validateNetworkSetting(key, value);
         if (key === 'proxy_url') {
           store().setSetting(key, storedProxyUrl(value, ctx.engine.secrets));
           return;
@@ -157,7 +175,9 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     'link:open': async (args) => openLink(ctx, text(args, 'url')),
     'console:open': async (args) => {
       const target = text(args, 'target').replace(/^\/+/, '');
-      await ctx.openExternal(`${API_BASE_WEB}/${target}`);
+      const url = `${API_BASE_WEB}/${target}`;
+      await ctx.openExternal(url);
+      return url;
     },
     'notification:show': async (args) => {
       ctx.showNotification(text(args, 'title'), text(args, 'body'));
@@ -167,6 +187,8 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
     },
     'activity:list': async (args) => store().listActivity(num(args, 'limit', 50)),
     'activity:export': async () => {
+      // A fresh account (or a headless machine) may have no downloads folder yet.
+      await mkdir(ctx.downloadsDir, { recursive: true });
       const path = join(ctx.downloadsDir, EXPORT_FILE_NAME);
       await writeFile(path, activityCsv(store().listActivity(EXPORT_LIMIT)), 'utf8');
       return path;

@@ -8,6 +8,7 @@ import type {
   HostInfo,
   SyncStatus,
   Theme,
+  WatchState,
 } from '../../bridge/contract';
 import type { ApiClient } from '../core/api';
 import type { AuthManager } from '../core/auth-manager';
@@ -33,8 +34,14 @@ export interface EngineHandle {
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
+  /** Queues what is new or changed below the folder and archives what is gone; nothing when its root is missing. */
+  rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
+  /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */
+  watchState(path: string): WatchState | undefined;
+  /** The signed-in account changed (sign-in, sign-out): its own folders are the ones seen, watched and uploaded. */
+  rescope(): void;
 }
 
 export interface IpcContext {

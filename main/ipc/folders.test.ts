@@ -98,6 +98,19 @@ describe('changing a folder', () => {
     expect(fake.calls).toEqual([`${watchCall} ${dir}`, 'emit sync-changed']);
   });
 
+  it('rescans a folder switched back on, so what changed while it was off is found', async () => {
+    const folder = await table['folders:add']({ path: dir });
+    await table['folders:update']({ folderId: folder.id, enabled: false });
+    fake.calls.length = 0;
+
+    await table['folders:update']({ folderId: folder.id, enabled: true });
+    expect(fake.calls).toEqual([`watch ${dir}`, 'emit sync-changed', `rescan ${dir}`]);
+    fake.calls.length = 0;
+    await table['folders:rescan']({ folderId: folder.id });
+    expect(fake.calls).toEqual([`rescan ${dir}`]);
+    await expect(table['folders:rescan']({ folderId: 'fld_x' })).rejects.toThrow('folder not found: fld_x');
+  });
+
   it.each([
     ['folders:setMemory', { memoryId: { $gt: '' }, memoryName: 'M' }, 'memoryId must be text'],
     ['folders:setMemory', { memoryId: 'm', memoryName: ['x'] }, 'memoryName must be text'],
@@ -129,6 +142,25 @@ describe('changing a folder', () => {
       memoryId: null,
       memoryName: null,
     });
+  });
+});
+
+describe('listing folders', () => {
+  it('tells how each watched folder is watched, and nothing for one switched off', async () => {
+    const a = fake.store.insertFolder(join(dir, 'a'), 'a', '');
+    const b = fake.store.insertFolder(join(dir, 'b'), 'b', '');
+    const off = fake.store.insertFolder(join(dir, 'off'), 'off', '');
+    fake.store.updateFolder(off.id, '', false);
+    fake.watchStates.set(a.path, 'watching');
+    fake.watchStates.set(b.path, 'missing');
+    fake.watchStates.set(off.path, 'watching');
+    const listed = await table['folders:list']({});
+    expect(listed.map((f) => [f.name, f.watchState])).toEqual([
+      ['a', 'watching'],
+      ['b', 'missing'],
+      ['off', undefined],
+    ]);
+    expect(fake.store.getFolder(b.id)).not.toHaveProperty('watchState');
   });
 });
 
@@ -183,6 +215,36 @@ describe('files and the sync', () => {
     await table['files:uploadNow']({ fileId: file.id });
     expect(fake.store.getFile(file.id).status).toBe('uploading');
     expect(fake.calls).toEqual([`flushSpecific ${file.id}`, 'emit sync-changed']);
+  });
+
+  it.each([
+    ['no paging: every record, as a list', {}, null],
+    ['the first page', { offset: 0, limit: 2 }, { names: ['f0', 'f1'], offset: 0, total: 5 }],
+    ['a page at the end', { offset: 4, limit: 2 }, { names: ['f4'], offset: 4, total: 5 }],
+    ['past the end', { offset: 9, limit: 2 }, { names: [], offset: 9, total: 5 }],
+    ['a filtered page', { statusFilter: 'error', offset: 1 }, { names: ['f3'], offset: 1, total: 2 }],
+    ['a limit only', { limit: 1 }, { names: ['f0'], offset: 0, total: 5 }],
+    ['nonsense numbers', { offset: -3, limit: 'x' }, { names: ['f0', 'f1', 'f2', 'f3', 'f4'], offset: 0, total: 5 }],
+  ])('lists files with %s', async (_label, paging, expected) => {
+    const folder = await table['folders:add']({ path: dir });
+    for (let i = 0; i < 5; i++) {
+      const { file } = fake.store.upsertFile({
+        folderId: folder.id,
+        path: join(dir, `f${i}`),
+        relativePath: `f${i}`,
+        hash: String(i).repeat(64),
+        sizeBytes: 1,
+      });
+      if (i % 2 === 1) fake.store.updateFileStatus(file.id, 'error', 'boom');
+    }
+    const answer = await table['files:list']({ folderId: folder.id, ...paging });
+    if (expected === null) {
+      expect(Array.isArray(answer) && answer.map((f) => f.relativePath)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+      return;
+    }
+    expect(Array.isArray(answer)).toBe(false);
+    const page = answer as Exclude<typeof answer, unknown[]>;
+    expect({ names: page.files.map((f) => f.relativePath), offset: page.offset, total: page.total }).toEqual(expected);
   });
 
   it('clears the local cache, announces it and asks for a flush', async () => {

@@ -119,10 +119,31 @@ describe('dump commands', () => {
     expect(progress.at(-1)).toMatchObject({ total: 2, duplicates: 2 });
     expect(peer.requests.every((r) => r.headers['x-api-key'] === 'key-1')).toBe(true);
     const history = await commands['dump:history']({});
-    expect(history.map((e) => [e.fileName, e.status, e.memoryName])).toEqual([
-      ['b.json', 'duplicate', 'Notes'],
+    expect(history.map((e) => [e.fileName, e.status, e.memoryName]).sort()).toEqual([
       ['a.txt', 'duplicate', 'Notes'],
+      ['b.json', 'duplicate', 'Notes'],
     ]);
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['junk', 3],
+    [undefined, 3],
+    ['9', 5],
+  ])('sends as many files at once as injection_concurrency %j says: %i', async (setting, width) => {
+    const dir = folder('many', Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`f${i}.txt`, `file ${i}`])));
+    if (setting !== undefined) settings.injection_concurrency = setting;
+    settings.concurrent_uploads = '1';
+    const slow = slowPlatform();
+    peer.respond(slow.responder);
+    const { commands } = setup();
+    await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
+    await until(() => peer.requests.length >= width);
+    slow.release();
+    await until(() => progress.at(-1)?.state === 'done');
+    expect(Math.max(...progress.map((p) => p.uploadingFiles ?? 0))).toBe(width);
+    expect(progress.at(-1)).toMatchObject({ total: 6, duplicates: 6 });
   });
 
   it('remembers settled files beside the history, and forgets those gone from a folder it starts on', async () => {

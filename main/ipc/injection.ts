@@ -2,15 +2,17 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandTable, DumpHistoryEntry, InjectionFileItem } from '../../bridge/contract';
-import { ApiError } from '../core/api';
+import { ApiError, isApiError } from '../core/api';
 import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
-import { FileDump, type DumpProgress } from '../core/file-dump';
+import { DEFAULT_SCHEDULE, FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
 import { listFolderFiles } from '../core/folder-listing';
 import { userIdFromJwt } from '../core/jwt';
 import type { Network } from '../core/network';
+import { OpenUploads } from '../core/open-uploads';
 import { SettledFiles } from '../core/settled-files';
+import { parseConcurrency } from '../core/uploader';
 import { canonicalDir } from '../core/util';
 import { withUserApi } from './account';
 import type { InjectionHandle, IpcContext } from './context';
@@ -55,6 +57,9 @@ export interface InjectionDeps {
 /** Beside the history in the user-data folder: every file version settled per memory, without the history's cap. */
 export const SETTLED_FILES_NAME = 'settled-files.json';
 
+/** Beside the history: uploads opened and not yet given their verdict, for a resume after a restart. */
+export const OPEN_UPLOADS_NAME = 'open-uploads.json';
+
 export const NO_API_KEY = 'That memory has no API key (are you the owner?)';
 
 function text(value: unknown): string {
@@ -94,13 +99,24 @@ export function createInjection(deps: InjectionDeps): {
     undefined,
     undefined,
     deps.network,
+    {
+      // Read at each run, so a changed setting takes effect with the next one.
+      schedule: () => ({
+        ...DEFAULT_SCHEDULE,
+        files: parseConcurrency(deps.getSetting('injection_concurrency') ?? null),
+      }),
+      openUploads: new OpenUploads(join(deps.userDataDir, OPEN_UPLOADS_NAME)),
+      accountOf: deps.currentUserId,
+    },
   );
   const manager = new InjectionManager(
     fileDump,
     async (memoryId) => {
       try {
         return keyOf(await deps.getMemory(memoryId));
-      } catch {
+      } catch (err) {
+        // The manager keeps its queue for a platform it cannot reach; any other failure means no key.
+        if (isApiError(err, 'unreachable')) throw err;
         return undefined;
       }
     },
@@ -151,7 +167,8 @@ export function createInjection(deps: InjectionDeps): {
       if (key === undefined) throw new ApiError('client', NO_API_KEY);
       // Another start may have begun during the lookup; the runner would ignore this one.
       if (fileDump.isRunning()) throw new ApiError('client', 'A dump is already in progress');
-      void fileDump.run(files, key, memoryId, nameOf(memory));
+      // Started by the user: a file whose indexing failed is tried again.
+      void fileDump.run(files, key, memoryId, nameOf(memory), { retry: files });
       return { total: files.length };
     },
     'dump:stop': async () => {
@@ -227,6 +244,10 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     emitInjectionStatus: (state) => ctx.emit('injection-status', state),
     currentUserId: () => userIdFromJwt(ctx.engine.auth.accessToken()) ?? undefined,
     network: ctx.engine.network,
+    manager: { platformDown: () => ['unreachable', 'certificate'].includes(ctx.engine.connectivity.status().state) },
+  });
+  const stopFollowing = ctx.engine.connectivity.onChange((status) => {
+    if (status.state === 'online') injection.manager.resume();
   });
   // An expired session wiped by a status check ends the account's watching like a sign-out.
   const unsubscribe = ctx.engine.auth.onSessionWiped(() => void injection.manager.rescope());
@@ -235,6 +256,7 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
     rescope: () => void injection.manager.rescope(),
     dispose: () => {
       unsubscribe();
+      stopFollowing();
       injection.dispose();
     },
   };

@@ -86,7 +86,7 @@ test('the tray and every page draw icons, not glyphs a font may lack', async ({ 
   await page.setViewportSize({ width: 1040, height: 720 });
   await app.open(page);
   await app.signInAsDemo(page);
-  for (const label of ['Overview', 'Sources', 'Injection file', 'Activity', 'Settings']) {
+  for (const label of ['Overview', 'Sources', 'Injection file', 'Synced folders', 'Activity', 'Settings']) {
     await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
     await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
     expect(await boxGlyphs(page), label).toEqual([]);

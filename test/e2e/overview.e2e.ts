@@ -92,7 +92,7 @@ test('a failing dashboard and a stalled request log leave the other panels showi
 
   // Without the dashboard the first card counts the listed memories; no change line under the requests.
   await expect(statValue(page, 'Active memories')).toHaveText('2');
-  await expect(statValue(page, 'Requests · 24h')).toHaveText('0');
+  await expect(statValue(page, 'Requests · 24h')).toHaveText('—');
   await expect(page.getByRole('region', { name: 'Requests · 24h' })).not.toContainText('vs prev');
   await expect(page.getByRole('region', { name: 'System health' }).getByText('Operational')).toBeVisible();
   await expect(page.getByRole('region', { name: 'Memory by type' }).getByText('Semantic')).toBeVisible();

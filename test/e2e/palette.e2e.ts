@@ -19,10 +19,11 @@ test('Ctrl+K opens the palette, filters, navigates, closes on Escape and does no
   const field = page.getByRole('combobox', { name: 'Run a command' });
   await expect(field).toBeFocused();
   await field.fill('go');
-  await expect(palette.getByRole('option')).toHaveText([/Go to Overview/, /Go to Settings/]);
+  await expect(palette.getByRole('option')).toHaveText([/Go to Overview/, /Go to Synced folders/, /Go to Settings/]);
   // Every item carries the Enter hint, not only the highlighted one.
   await expect(palette.getByRole('option', { name: /Go to Settings/ }).getByText('↵')).toBeVisible();
   await shoot(page, 'palette.png');
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(palette).toHaveCount(0);

@@ -123,7 +123,9 @@ test('sessions: both listed, the other revoked for good, "Sign out all" asks and
   await dialog.getByRole('button', { name: 'Sign out all' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Corvane' })).toBeVisible();
   expect(await refreshWorks(app, fourth.refresh)).toBe(false);
-  // Signing out ends sessions, not the folders this machine syncs.
+  // Signing out ends sessions, not the folders this machine syncs: signed out none is listed, back in they are there.
+  expect(await invokeInPage(page, 'folders:list')).toEqual([]);
+  await app.signInAsDemo(page);
   expect((await invokeInPage(page, 'folders:list')).map((f) => f.name)).toEqual(['Kept']);
 });
 

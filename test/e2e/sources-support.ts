@@ -16,6 +16,8 @@ export interface SourcesApp {
   opened: string[];
   open(page: Page, query?: string): Promise<void>;
   signInAsDemo(page: Page): Promise<void>;
+  /** Opens the app, signs the demo account in and shows the Sources page. */
+  openSourcesPage(page: Page): Promise<void>;
   /** Waits for the next address the core opens that matches, and answers it. */
   nextOpened(pattern: RegExp): Promise<string>;
 }
@@ -66,6 +68,11 @@ export const test = base.extend<Options & { sources: SourcesApp }>({
         await page.getByLabel('Password', { exact: true }).fill(app.demo.password);
         await page.getByRole('button', { name: 'Sign in', exact: true }).click();
         await expect(page.getByRole('button', { name: /Ask your memory…/ })).toBeVisible();
+      },
+      async openSourcesPage(page) {
+        await app.open(page);
+        await app.signInAsDemo(page);
+        await page.getByRole('button', { name: 'Sources' }).click();
       },
       async nextOpened(pattern) {
         let found = '';

@@ -7,11 +7,13 @@ test.use({ viewport: { width: 1100, height: 720 } });
 
 const AVAILABLE = ['GitHub', 'Google Drive', 'Google Docs', 'Google Sheets', 'Outlook', 'OneDrive', 'SharePoint'];
 
-test('a denied consent leaves the source waiting for authorisation', async ({ page, sources, context }) => {
+test('a denied consent ends the wait at once and leaves the source waiting for authorisation', async ({
+  page,
+  sources,
+  context,
+}) => {
   await page.clock.install();
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   const tiles = page.getByRole('region', { name: 'Add a source' }).getByRole('listitem');
   await expect(tiles.locator('strong')).toHaveText(AVAILABLE);
   await expect(page.getByText('Connecting opens your browser to authorize Corvane.', { exact: false })).toBeVisible();
@@ -30,18 +32,11 @@ test('a denied consent leaves the source waiting for authorisation', async ({ pa
   await decideInBrowser(browser, await sources.nextOpened(/\/connectors\/authorize\?state=/), 'Deny');
   await expect(browser.getByText('Corvane was not given access to Google Drive.')).toBeVisible();
 
-  // The page waits 800 ms between its reads of the connector: time runs on one wait at a time, each read taking
-  // its real round trip, until the page gives up after its last read.
-  const notice = page.getByText('Finish authorizing Google Drive in your browser, then retry');
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(800);
-        return notice.count();
-      },
-      { intervals: [40], timeout: 30_000 },
-    )
-    .toBe(1);
+  // The refusal is on the connector's record: the wait ends at the next read, not after the 48 s of reads.
+  await expect(page.getByText('Couldn’t connect Google Drive — authorization failed'.replace('’', "'"))).toBeVisible({
+    timeout: 2_000,
+  });
+  await expect(page.getByRole('button', { name: 'Connecting Google Drive…' })).toHaveCount(0);
   const card = page.getByRole('article', { name: 'Google Drive' });
   await expect(card.getByText('Needs auth')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Finish connecting' })).toBeVisible();
@@ -87,7 +82,12 @@ test.describe('with an organisation that requires admin approval', () => {
     await expectAccessible(page, 'Sources with the admin card (dark)');
     await shoot(page, 'sources-admin-dark.png');
 
-    await decideInBrowser(browser, link, 'Approve for the organisation');
+    // The admin of the organisation (here the demo account itself) signs in on the approval page.
+    await browser.goto(link);
+    await browser.getByLabel('Email').fill(sources.demo.email);
+    await browser.getByLabel('Password').fill(sources.demo.password);
+    await browser.getByRole('button', { name: 'Approve for the organisation' }).click();
+    await expect(browser.getByRole('heading', { name: 'Corvane is approved for your organisation.' })).toBeVisible();
     await approval.getByRole('button', { name: 'Approved? Try again' }).click();
     await decideInBrowser(browser, await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
     await expect(page.getByText('Connected SharePoint')).toBeVisible();
@@ -180,9 +180,7 @@ test('GitHub: connect in the browser, link a memory, choose repositories, sync, 
 });
 
 test('a failed list shows the banner, and Retry reads the list again', async ({ page, sources }) => {
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await expect(page.getByRole('button', { name: 'Connect GitHub' })).toBeVisible();
   const fault = await sources.backend.call('POST', '/__control/faults', {
     body: { route: '/api/v1/connectors', method: 'GET', status: 503, count: 100 },
@@ -208,9 +206,7 @@ test('OneDrive: the browser walks into folders; a revoked access shows its error
   sources,
   context,
 }) => {
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await page.getByRole('button', { name: 'Connect OneDrive' }).click();
   await decideInBrowser(await context.newPage(), await sources.nextOpened(/\/connectors\/authorize/), 'Approve');
   const card = page.getByRole('article', { name: 'OneDrive' });
@@ -243,9 +239,7 @@ test('Google Drive: files chosen on the provider’s picker page become the scop
   sources,
   context,
 }) => {
-  await sources.open(page);
-  await sources.signInAsDemo(page);
-  await page.getByRole('button', { name: 'Sources' }).click();
+  await sources.openSourcesPage(page);
   await page.getByRole('button', { name: 'Connect Google Drive' }).click();
   const browser = await context.newPage();
   await decideInBrowser(browser, await sources.nextOpened(/\/connectors\/authorize/), 'Approve');

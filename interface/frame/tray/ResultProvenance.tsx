@@ -1,6 +1,7 @@
 // Where a search result comes from: its source, its memory and how well it matched.
 import { providerLabel } from '../catalog';
 import { matchText, type SearchResult } from './search-result';
+import { OuterName } from '../OuterName';
 
 export function sourceWord(source: string | null): string {
   if (source === null) return 'memory';
@@ -18,7 +19,9 @@ export function ResultProvenance({ result, compact = false }: { result: SearchRe
       {result.memoryName && (
         <>
           <span className="provenance-sep">·</span>
-          <span>{result.memoryName}</span>
+          <span>
+            <OuterName text={result.memoryName} />
+          </span>
         </>
       )}
       {match && (

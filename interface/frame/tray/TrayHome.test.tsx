@@ -61,7 +61,7 @@ function tray(
       settings[key] = value;
     })
     .answer('badge:clear', () => {})
-    .answer('console:open', () => {})
+    .answer('console:open', ({ target }) => `https://app.example/${target}`)
     .answer('window:showMain', () => {})
     .answer('api:searchMemory', () => []);
   render(<TrayHome />);
@@ -265,6 +265,15 @@ describe('TrayHome', () => {
     expect(bridge.callsOf('window:showMain')).toHaveLength(1);
   });
 
+  it('sends the main window to Synced folders from the Pending tile', async () => {
+    const { bridge, settings } = tray({ pending: 3 });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Pending/ }));
+    await settle();
+    expect(settings.pending_nav).toBe('folders');
+    expect(bridge.callsOf('window:showMain')).toHaveLength(1);
+  });
+
   it('adds connector items to synced files and shows each source with its status', async () => {
     tray({
       synced: 1000,
@@ -325,5 +334,38 @@ describe('TrayHome', () => {
     tray({ rescannedFolders });
     await settle();
     expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+});
+
+describe('TrayHome without the platform', () => {
+  it('keeps the last figures with their time and offers no setup to an account it cannot see', async () => {
+    const { bridge } = tray({
+      synced: 3,
+      connectors: [{ id: 'c1', provider: 'github', status: 'connected', itemCount: 4 }],
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('7')).toBeInTheDocument();
+    bridge.fail(
+      'connectors:list',
+      "ApiError: Can't reach the Corvane backend at http://127.0.0.1:1. Make sure it's running.",
+    );
+    bridge.emit('sync-changed', null);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('7')).toBeInTheDocument();
+    expect(screen.getByTitle('github · connected')).toBeInTheDocument();
+    expect(screen.getByText(/^Can’t reach Corvane — figures from /)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Finish setup/ })).toBeNull();
+  });
+
+  it('shows no figure at all when the platform never answered', async () => {
+    installBridge(new FakeBridge()).fail(
+      'connectors:list',
+      "ApiError: Can't reach the Corvane backend at http://127.0.0.1:1. Make sure it's running.",
+    );
+    render(<TrayHome />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('Can’t reach Corvane')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Finish setup/ })).toBeNull();
+    expect(screen.getByText('Ingested').nextElementSibling).toHaveTextContent('—');
   });
 });

@@ -3,9 +3,13 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { Plug, RefreshCw, Search, Sparkles, X } from 'lucide-react';
 import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
+import { useReach } from '../connectivity';
 import { relativeTime } from '../format';
+import { OfflineNotice } from '../OfflineNotice';
 import { ProviderTile } from '../ProviderTile';
+import { StaleNote } from '../StaleNote';
 import { announcePendingNav, inBrowserTab, showMainWindow } from '../main-window';
+import type { PageId } from '../nav';
 import { isPlatformUnreachable } from '../platform-retry';
 import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
@@ -35,6 +39,7 @@ interface Props {
 }
 
 export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) {
+  const reach = useReach();
   const [stats, setStats] = useState<SyncStats | null>(null);
   const [syncStatus, setSyncStatus] = useState<SyncStatus | null>(null);
   const [connectors, setConnectors] = useState<Connector[]>([]);
@@ -44,6 +49,14 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
   const [syncFailure, setSyncFailure] = useState<string | null>(null);
   const [newCount, setNewCount] = useState(0);
   const [ingested, setIngested] = useState(0);
+  // When the platform last answered the figures shown; null before it ever did.
+  const [figuresAt, setFiguresAt] = useState<string | null>(null);
+  const [platformFailed, setPlatformFailed] = useState(false);
+  const knownAt = useRef<string | null>(null);
+  const setKnownAt = useCallback((at: string | null) => {
+    knownAt.current = at;
+    setFiguresAt(at);
+  }, []);
   const lastSeenAt = useRef<string | null | undefined>(undefined);
   const markedOnStart = useRef(false);
   const live = useRef(true);
@@ -57,13 +70,18 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
     if (!live.current) return null;
     setStats(data.stats);
     setSyncStatus(data.syncStatus);
-    setConnectors(data.connectors);
-    setIngested(data.ingested);
+    // Without the platform the last figures stay, marked with their time, rather than turning into a new account.
+    setKnownAt(data.platformFailed ? (knownAt.current ?? null) : new Date().toISOString());
+    if (!data.platformFailed) {
+      setConnectors(data.connectors);
+      setIngested(data.ingested);
+    }
+    setPlatformFailed(data.platformFailed);
     setRecent(data.activity.slice(0, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));
     return data;
-  }, []);
+  }, [setKnownAt]);
 
   useEffect(() => {
     live.current = true;
@@ -137,13 +155,14 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
     onChecked?.();
   };
 
-  const finishSetup = async () => {
+  const openPage = async (page: PageId) => {
     // A browser opens windows only straight from the click, so there the page is brought up first and told after.
     const early = inBrowserTab() ? showMainWindow().catch(ignore) : null;
-    await api.setSetting('pending_nav', 'sources').catch(ignore);
+    await api.setSetting('pending_nav', page).catch(ignore);
     await (early ?? showMainWindow().catch(ignore));
     announcePendingNav();
   };
+  const finishSetup = () => openPage('sources');
 
   const openConsole = (target: string) => void api.openConsole(target).catch(ignore);
 
@@ -154,7 +173,9 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
   const pending = stats?.pending ?? 0;
   const unreachable = offline || isPlatformUnreachable(syncFailure);
   const busy = syncingHere || syncStatus?.isSyncing === true;
-  const nothingYet = connectors.length === 0 && ingested === 0;
+  const stale = unreachable || platformFailed;
+  // Only an account the platform described as empty is offered the setup.
+  const nothingYet = !stale && connectors.length === 0 && ingested === 0;
   const hasQuery = query.trim() !== '';
 
   return (
@@ -195,6 +216,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
           </span>
         )}
       </TrayHeader>
+      {unreachable && <OfflineNotice status={reach.status} />}
 
       <div className="tray-search">
         <Search size={15} strokeWidth={1.75} className="tray-search-glyph" aria-hidden="true" />
@@ -279,15 +301,21 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
                 </button>
               </div>
             )}
+            {stale && <StaleNote at={figuresAt} />}
             <div className="tiles">
               <div className="tile">
                 <span className="tile-label">Ingested</span>
-                <span className="tile-value">{ingested.toLocaleString()}</span>
+                <span className="tile-value">{stale && figuresAt === null ? '—' : ingested.toLocaleString()}</span>
               </div>
-              <div className="tile">
+              <button
+                type="button"
+                className="tile tile-link"
+                title="Open Synced folders"
+                onClick={() => void openPage('folders')}
+              >
                 <span className="tile-label">Pending</span>
                 <span className={pending > 0 ? 'tile-value text-warn' : 'tile-value'}>{pending.toLocaleString()}</span>
-              </div>
+              </button>
             </div>
             {connectors.length > 0 && (
               <div className="tray-sources">

@@ -5,14 +5,15 @@ import { isSignedIn, useAuthSession } from '../AuthSessionModel';
 import { Spinner } from '../Logo';
 import { unnameTrayWindow } from '../main-window';
 import { OfflineNotice } from '../OfflineNotice';
-import { usePlatformRetry } from '../platform-retry';
+import { ReachProvider } from '../connectivity';
+import { usePlatformReach } from '../platform-reach';
 import { TrayHome } from './TrayHome';
 import { TrayHeader, TraySignedOutPrompt } from './TraySignedOutPrompt';
 
 export function TrayRoot() {
   const [session, state] = useAuthSession();
   const signedIn = isSignedIn(state);
-  const { offline, reconnects } = usePlatformRetry(session, state);
+  const { offline, reconnects, status } = usePlatformReach(session, state);
 
   useEffect(() => unnameTrayWindow(), []);
 
@@ -38,7 +39,13 @@ export function TrayRoot() {
       </div>
     );
   }
-  if (signedIn) return <TrayHome offline={offline} reconnects={reconnects} onChecked={() => void session.refresh()} />;
+  if (signedIn) {
+    return (
+      <ReachProvider value={{ offline, status }}>
+        <TrayHome offline={offline} reconnects={reconnects} onChecked={() => void session.refresh()} />
+      </ReachProvider>
+    );
+  }
   // Unchecked is not signed out: the tray waits for the platform like the main window does.
   if (offline && state.status === null) {
     return (

@@ -13,6 +13,8 @@ export interface TrayData {
   memories: unknown;
   /** The "Ingested" figure: see `ingestedCount`. */
   ingested: number;
+  /** The sources could not be read: the sources and the figure above say nothing about the account. */
+  platformFailed: boolean;
 }
 
 function isActivity(value: unknown): value is ActivityEntry {
@@ -32,10 +34,17 @@ function timeOf(entry: ActivityEntry): number {
 }
 
 export async function loadTrayData(): Promise<TrayData> {
+  let platformFailed = false;
+  const failed =
+    <T>(value: T) =>
+    () => {
+      platformFailed = true;
+      return value;
+    };
   const [stats, syncStatus, connectors, local, remote, settings, memories] = await Promise.all([
     api.syncStats().catch(() => null),
     api.syncStatus().catch(() => null),
-    api.listConnectors().catch(() => []),
+    api.listConnectors().catch(failed([])),
     api.listActivity(15).catch(() => []),
     api.connectorActivity(15).catch(() => []),
     api.getAllSettings().catch(() => null),
@@ -45,7 +54,7 @@ export async function loadTrayData(): Promise<TrayData> {
     .filter(isActivity)
     .sort((a, b) => timeOf(b) - timeOf(a));
   const data = { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings, memories };
-  return { ...data, ingested: ingestedCount(data) };
+  return { ...data, ingested: ingestedCount(data), platformFailed };
 }
 
 /**

@@ -4,6 +4,7 @@ import { providerLabel } from '../../frame/catalog';
 import { relativeTime } from '../../frame/format';
 import { ProviderTile } from '../../frame/ProviderTile';
 import { eventIcon, eventTitle, type ActivityEvent, type EventIcon } from './activity-rules';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 const ICONS: Readonly<Record<Exclude<EventIcon, 'provider'>, { icon: LucideIcon; tone: string }>> = {
   failure: { icon: TriangleAlert, tone: 'err' },
@@ -35,8 +36,8 @@ export function ActivityEventRow({ event }: { event: ActivityEvent }) {
           <span className="event-age">{relativeTime(event.createdAt)}</span>
         </div>
         {event.message ? (
-          <code className="event-message" title={event.message}>
-            {event.message}
+          <code className="event-message" title={visibleControls(event.message)}>
+            <OuterName text={event.message} file />
           </code>
         ) : null}
       </div>

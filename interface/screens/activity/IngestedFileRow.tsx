@@ -5,6 +5,7 @@ import { relativeTime } from '../../frame/format';
 import { ProviderTile } from '../../frame/ProviderTile';
 import type { IngestedFileRow as Row } from './activity-rules';
 import { IngestStatusBadge } from './IngestStatusBadge';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 export function IngestedFileRow({ row }: { row: Row }) {
   const injected = row.source === 'injection';
@@ -18,8 +19,8 @@ export function IngestedFileRow({ row }: { row: Row }) {
         <ProviderTile provider={row.source} size={28} />
       )}
       <div className="ingested-body">
-        <span className="ingested-name" title={row.name}>
-          {row.name}
+        <span className="ingested-name" title={visibleControls(row.name)}>
+          <OuterName text={row.name} file />
         </span>
         <div className="ingested-meta">
           <span>{injected ? 'Injection file' : providerLabel(row.source)}</span>
@@ -27,7 +28,7 @@ export function IngestedFileRow({ row }: { row: Row }) {
             <>
               <span aria-hidden="true">·</span>
               <span className="ingested-memory tone-ox" title={row.memoryName}>
-                → {row.memoryName}
+                → <OuterName text={row.memoryName} />
               </span>
             </>
           )}

@@ -1,4 +1,4 @@
-// Loading the Activity screen's two lists; every failed read counts as an empty answer.
+// Loading the Activity screen's two lists; a failed read counts as an empty answer, and the platform's is reported.
 import type { Connector } from '../../../bridge/contract';
 import * as api from '../../api';
 import {
@@ -10,12 +10,18 @@ import {
   type IngestedFileRow,
 } from './activity-rules';
 
-export async function loadEvents(pageSize: number): Promise<{ events: ActivityEvent[]; more: boolean }> {
+export async function loadEvents(
+  pageSize: number,
+): Promise<{ events: ActivityEvent[]; more: boolean; sourcesFailed: boolean }> {
+  let sourcesFailed = false;
   const [local, remote] = await Promise.all([
     api.listActivity(pageSize).catch(() => []),
-    api.connectorActivity(pageSize).catch(() => []),
+    api.connectorActivity(pageSize).catch(() => {
+      sourcesFailed = true;
+      return [];
+    }),
   ]);
-  return { events: mergeEvents(local, remote), more: moreAvailable(local, remote, pageSize) };
+  return { events: mergeEvents(local, remote), more: moreAvailable(local, remote, pageSize), sourcesFailed };
 }
 
 const ACTIVE = new Set(['connected', 'syncing']);

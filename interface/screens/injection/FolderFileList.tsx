@@ -5,6 +5,7 @@ import { FileKindIcon } from '../../frame/FileKindIcon';
 import { fileKindOf } from '../../frame/format';
 import { FileStatusLabel } from './FileStatusLabel';
 import { formatSize } from './injection-format';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 export const ROW_HEIGHT = 32;
 export const VISIBLE_ROWS = 9;
@@ -40,14 +41,14 @@ export function FolderFileList({
             <input
               type="checkbox"
               checked={file.selected}
-              aria-label={file.name}
+              aria-label={visibleControls(file.name)}
               onChange={(event) => onToggle(file, event.currentTarget.checked)}
             />
             <span className="file-row-icon">
               <FileKindIcon kind={fileKindOf(file.name)} size={16} />
             </span>
-            <span className="file-row-name" title={file.name}>
-              {file.name}
+            <span className="file-row-name" title={visibleControls(file.name)}>
+              <OuterName text={file.name} file />
             </span>
             <FileStatusLabel status={file.status} />
             <span className="file-row-size muted">{formatSize(file.size)}</span>

@@ -58,6 +58,27 @@ describe('InjectionProgressPanel', () => {
       ['Uploading: active / 70%', 'Indexing: pending / Pending', 'Success: pending / Pending'],
     ],
     [
+      'uploading some files while others are indexed',
+      run({ total: 20, uploadingFiles: 3, indexingFiles: 8 }),
+      'File Injection in Progress',
+      'Your file is being processed and will be ready for search shortly.',
+      ['Uploading: active / 3 files', 'Indexing: active / In progress', 'Success: pending / Pending'],
+    ],
+    [
+      'uploading one file while others are indexed',
+      run({ total: 20, uploadingFiles: 1, indexingFiles: 2 }),
+      'File Injection in Progress',
+      'Your file is being processed and will be ready for search shortly.',
+      ['Uploading: active / 40%', 'Indexing: active / In progress', 'Success: pending / Pending'],
+    ],
+    [
+      'indexing the last files, none left to upload',
+      run({ total: 20, currentPhase: 'indexing', currentPct: 100, uploadingFiles: 0, indexingFiles: 4 }),
+      'File Injection in Progress',
+      'Your file is being processed and will be ready for search shortly.',
+      ['Uploading: complete / 100%', 'Indexing: active / In progress', 'Success: pending / Pending'],
+    ],
+    [
       'done',
       run({ state: 'done', currentFile: null, completed: 1 }),
       'Injection complete',
@@ -106,6 +127,21 @@ describe('InjectionProgressPanel', () => {
       'every count above 0',
       run({ total: 9, completed: 1, indexing: 2, duplicates: 1, skipped: 3, failed: 1 }),
       '8/9 processed|1 Indexed|2 Indexing|1 Duplicates|3 Skipped|1 Failed',
+    ],
+    [
+      'files in flight',
+      run({ total: 200, completed: 40, uploadingFiles: 3, indexingFiles: 12 }),
+      '40/200 processed|3 uploading · 12 being indexed|40 Indexed',
+    ],
+    [
+      'only files being indexed',
+      run({ total: 200, completed: 190, uploadingFiles: 0, indexingFiles: 10, currentPhase: 'indexing' }),
+      '190/200 processed|10 being indexed|190 Indexed',
+    ],
+    [
+      'a finished run',
+      run({ state: 'done', total: 2, completed: 2, uploadingFiles: 0, indexingFiles: 0 }),
+      '2/2 processed|2 Indexed',
     ],
   ])('shows the counts line for %s', (_, progress, line) => {
     const { container } = render(<InjectionProgressPanel progress={progress} onNotify={() => {}} />);

@@ -9,6 +9,7 @@ import { fileTypeLabel, formatSize } from './injection-format';
 import { ProgressBar } from './ProgressBar';
 import { ProgressStep, type StepState } from './ProgressStep';
 import './InjectionProgressPanel.css';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpProgress; onNotify: () => void }) {
   const done = progress.state === 'done';
@@ -16,9 +17,16 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
   const indexing = !done && progress.currentPhase === 'indexing';
   const withIssues = done && progress.failed > 0;
   const processed = progress.completed + progress.indexing + progress.duplicates + progress.failed + progress.skipped;
+  // Several files are in hand at once: some uploading while those uploaded before are being indexed.
+  const uploadingNow = done ? 0 : (progress.uploadingFiles ?? 0);
+  const indexingNow = done ? 0 : (progress.indexingFiles ?? 0);
+  const inFlight = [
+    uploadingNow > 0 ? `${uploadingNow} uploading` : '',
+    indexingNow > 0 ? `${indexingNow} being indexed` : '',
+  ].filter((part) => part !== '');
 
   const upload: StepState = uploading ? 'active' : 'complete';
-  const index: StepState = done ? 'complete' : indexing ? 'active' : 'pending';
+  const index: StepState = done ? 'complete' : indexing || indexingNow > 0 ? 'active' : 'pending';
   const success: StepState = done ? 'complete' : 'pending';
   const pillOf = (state: StepState) => (state === 'active' ? 'In progress' : state === 'complete' ? 'Done' : 'Pending');
   const title = withIssues
@@ -45,7 +53,7 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
           title="Uploading"
           subtitle="File is being uploaded"
           state={upload}
-          pill={upload === 'active' ? `${progress.currentPct}%` : '100%'}
+          pill={upload === 'active' ? (uploadingNow > 1 ? `${uploadingNow} files` : `${progress.currentPct}%`) : '100%'}
         />
         <StepBar full={indexing || done} pulsing={uploading} />
         <ProgressStep
@@ -77,6 +85,9 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
           <span className="progress-processed">
             {processed}/{progress.total} processed
           </span>
+          {inFlight.length > 0 && progress.total > 1 && (
+            <span className="progress-inflight muted">{inFlight.join(' · ')}</span>
+          )}
           <CountChip count={progress.completed} label="Indexed" tone="ok" />
           {progress.indexing > 0 && <CountChip count={progress.indexing} label="Indexing" tone="accent" />}
           {progress.duplicates > 0 && <CountChip count={progress.duplicates} label="Duplicates" tone="muted" />}
@@ -93,7 +104,7 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
               <li key={`${i}:${e.file}`}>
                 <TriangleAlert size={13} aria-hidden="true" className="tone-warn" />
                 <span>
-                  {e.file} — {e.message}
+                  <OuterName text={e.file} file /> — {e.message}
                 </span>
               </li>
             ))}
@@ -147,8 +158,8 @@ function CurrentFile({
           <FileKindIcon kind={fileKindOf(name)} size={22} />
         </span>
         <div className="current-file-text">
-          <span className="current-file-name" title={name}>
-            {name}
+          <span className="current-file-name" title={visibleControls(name)}>
+            <OuterName text={name} file />
           </span>
           <span className="muted">
             {size !== '' ? `${size} · ` : ''}
@@ -170,7 +181,7 @@ function CurrentFile({
           value={uploading ? progress.currentPct : 100}
           indeterminate={!uploading}
           thick
-          label={`Progress of ${name}`}
+          label={`Progress of ${visibleControls(name)}`}
         />
         <span className="current-file-pct">{uploading ? `${progress.currentPct}%` : 'indexing…'}</span>
       </div>

@@ -4,6 +4,8 @@ import type { Tone } from './tones';
 
 export function injectionPill(state: InjectionState): { tone: Tone; pulsing: boolean; text: string } {
   if (state.error) return { tone: 'err', pulsing: false, text: 'Needs attention' };
+  if (state.waitingForPlatform)
+    return { tone: 'warn', pulsing: false, text: `Waiting for Corvane · ${state.queued} queued` };
   if (state.processing && state.queued > 0)
     return { tone: 'ok', pulsing: true, text: `Processing · ${state.queued} queued` };
   if (state.processing) return { tone: 'ok', pulsing: true, text: 'Processing…' };

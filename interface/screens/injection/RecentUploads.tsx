@@ -6,6 +6,7 @@ import { fileKindOf } from '../../frame/format';
 import { formatSize, formatTimestamp } from './injection-format';
 import { UploadStatusDot } from './UploadStatusDot';
 import './RecentUploads.css';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 const MAX_ROWS = 60;
 
@@ -26,7 +27,12 @@ export function RecentUploads({
         <h2 id="recent-uploads-title">
           <Clock size={15} aria-hidden="true" />
           Recent uploads
-          {memoryName !== null && memoryName !== '' && <span className="muted"> · {memoryName}</span>}
+          {memoryName !== null && memoryName !== '' && (
+            <span className="muted">
+              {' '}
+              · <OuterName text={memoryName} />
+            </span>
+          )}
         </h2>
         <span className="muted">{entries.length} in this memory</span>
       </header>
@@ -39,8 +45,8 @@ export function RecentUploads({
               <span className="recent-upload-icon">
                 <FileKindIcon kind={fileKindOf(e.fileName)} size={16} />
               </span>
-              <span className="recent-upload-name" title={e.path}>
-                {e.fileName}
+              <span className="recent-upload-name" title={visibleControls(e.path)}>
+                <OuterName text={e.fileName} file />
               </span>
               <span className="recent-upload-size muted">{formatSize(e.size)}</span>
               <span className="recent-upload-time muted" title={when}>

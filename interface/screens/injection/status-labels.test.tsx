@@ -50,6 +50,13 @@ describe('InjectionStatusPill', () => {
       false,
     ],
     ['a queue', { folders: [folder], processing: true, queued: 3, error: false }, 'Processing · 3 queued', 'ok', true],
+    [
+      'a queue waiting for the platform',
+      { folders: [folder], processing: true, queued: 2, error: false, waitingForPlatform: true },
+      'Waiting for Corvane · 2 queued',
+      'warn',
+      false,
+    ],
     ['a run without a queue', { folders: [], processing: true, queued: 0, error: false }, 'Processing…', 'ok', true],
     [
       'two watched folders',

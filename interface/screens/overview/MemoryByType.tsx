@@ -1,14 +1,23 @@
 // How the user's memories divide by type, with a share bar per type.
 import { typeShares, type MemoryItem } from './overview-figures';
 
-export function MemoryByType({ memories, busy }: { memories: readonly MemoryItem[]; busy: boolean }) {
+interface Props {
+  memories: readonly MemoryItem[];
+  busy: boolean;
+  /** Why the list is unknown, when its answer failed with nothing kept. */
+  gap?: string | null;
+}
+
+export function MemoryByType({ memories, busy, gap = null }: Props) {
   const shares = typeShares(memories);
   return (
     <section className="ov-card" aria-labelledby="types-heading" aria-busy={busy || undefined}>
       <header className="card-head">
         <h2 id="types-heading">Memory by type</h2>
       </header>
-      {shares.length === 0 ? (
+      {gap !== null ? (
+        <p className="card-empty">{gap}</p>
+      ) : shares.length === 0 ? (
         <p className="card-empty">No memories yet.</p>
       ) : (
         <ul className="type-list">

@@ -6,9 +6,11 @@ import { requestRows } from './overview-figures';
 interface Props {
   logs: unknown;
   loading: boolean;
+  /** Why the list is unknown, when its answer failed with nothing kept. */
+  gap?: string | null;
 }
 
-export function RecentRequests({ logs, loading }: Props) {
+export function RecentRequests({ logs, loading, gap = null }: Props) {
   const rows = requestRows(logs);
   return (
     <section className="ov-card" aria-labelledby="recent-heading" aria-busy={loading || undefined}>
@@ -18,6 +20,8 @@ export function RecentRequests({ logs, loading }: Props) {
       </header>
       {loading ? (
         <SkeletonList rows={5} />
+      ) : gap !== null ? (
+        <p className="card-empty">{gap}</p>
       ) : rows.length === 0 ? (
         <p className="card-empty">No requests yet — your agents’ calls will show up here.</p>
       ) : (

@@ -7,9 +7,11 @@ interface Props {
   chart: unknown;
   performance: unknown;
   busy: boolean;
+  /** Why the chart is unknown, when its answer failed with nothing kept. */
+  gap?: string | null;
 }
 
-export function RequestVolumeCard({ chart, performance, busy }: Props) {
+export function RequestVolumeCard({ chart, performance, busy, gap = null }: Props) {
   const values = useMemo(() => chartValues(chart), [chart]);
   const legend = throughputLegend(performance);
   return (
@@ -20,7 +22,11 @@ export function RequestVolumeCard({ chart, performance, busy }: Props) {
       </header>
       <div className="chart-box">
         <RequestVolumeChart values={values} />
-        {!hasRequests(values) && <span className="chart-badge">No requests in the last 24h yet</span>}
+        {gap !== null ? (
+          <span className="chart-badge">{gap}</span>
+        ) : (
+          !hasRequests(values) && <span className="chart-badge">No requests in the last 24h yet</span>
+        )}
       </div>
       <div className="chart-legend">
         <span className="chart-swatch" aria-hidden="true" />

@@ -11,6 +11,8 @@ interface Props {
   /** The change against the period before, in percent; no line when null or absent. */
   change?: number | null;
   busy?: boolean;
+  /** Its answer failed with nothing kept: the value is unknown, not zero. */
+  unavailable?: boolean;
 }
 
 function useCountUp(target: number, reduced: boolean): number {
@@ -33,7 +35,7 @@ function useCountUp(target: number, reduced: boolean): number {
   return frame.target === target ? frame.value : 0;
 }
 
-export function StatCard({ label, value, unit, tone, change = null, busy = false }: Props) {
+export function StatCard({ label, value, unit, tone, change = null, busy = false, unavailable = false }: Props) {
   const reduced = useReducedMotion();
   const shown = useCountUp(value, reduced);
   const line = change === null ? null : changeLine(change);
@@ -43,11 +45,15 @@ export function StatCard({ label, value, unit, tone, change = null, busy = false
         <span className={`stat-dot tone-bg-${tone}`} aria-hidden="true" />
         {label}
       </div>
-      <div className="stat-value" data-value={Number.isFinite(value) ? value : 0}>
-        {shown.toLocaleString()}
-        {unit && <span className="stat-unit">{unit}</span>}
-      </div>
-      {line && <div className={`stat-change tone-${line.tone}`}>{line.text}</div>}
+      {unavailable ? (
+        <div className="stat-value">—</div>
+      ) : (
+        <div className="stat-value" data-value={Number.isFinite(value) ? value : 0}>
+          {shown.toLocaleString()}
+          {unit && <span className="stat-unit">{unit}</span>}
+        </div>
+      )}
+      {line && !unavailable && <div className={`stat-change tone-${line.tone}`}>{line.text}</div>}
     </section>
   );
 }

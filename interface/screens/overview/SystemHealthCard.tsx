@@ -6,9 +6,11 @@ interface Props {
   status: unknown;
   performance: unknown;
   busy: boolean;
+  /** Why the status is unknown, when its answer failed with nothing kept. */
+  gap?: string | null;
 }
 
-export function SystemHealthCard({ status, performance, busy }: Props) {
+export function SystemHealthCard({ status, performance, busy, gap = null }: Props) {
   const rows = healthRows(status);
   const rate = successRate(performance);
   return (
@@ -17,6 +19,7 @@ export function SystemHealthCard({ status, performance, busy }: Props) {
         <h2 id="health-heading">System health</h2>
         <span className="card-aside">{overallStatus(status)}</span>
       </header>
+      {gap !== null && <p className="card-empty">{gap}</p>}
       <ul className="health-list">
         {rows.map((row) => (
           <HealthRow key={row.name} name={row.name} healthy={row.healthy} value={row.latency} />

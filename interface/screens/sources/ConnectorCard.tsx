@@ -14,6 +14,7 @@ import { ConnectorUploadsPanel } from './ConnectorUploadsPanel';
 import { GithubFilesPanel } from './GithubFilesPanel';
 import { ResourceBrowser } from './ResourceBrowser';
 import './ConnectorCard.css';
+import { OuterName } from '../../frame/OuterName';
 
 export type { MemoryChoice };
 
@@ -89,7 +90,7 @@ export function ConnectorCard({ connector: c, memories, actions }: Props) {
               <ConnectorStatusBadge status={c.status} />
             </span>
             <span className="connector-summary">
-              {who} · {c.selectedCount ?? 0} {d.itemNoun}
+              <OuterName text={who} /> · {c.selectedCount ?? 0} {d.itemNoun}
               {items}
             </span>
           </div>

@@ -6,6 +6,7 @@ import * as api from '../../api';
 import { Spinner } from '../../frame/Logo';
 import { plainFailure, sizeText } from './source-texts';
 import './GithubFilesPanel.css';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 const filesOf = (repo: GithubRepository) => (repo.items ?? []).filter((i) => i.type === 'file');
 
@@ -102,7 +103,7 @@ export function GithubFilesPanel({ provider = 'github' }: { provider?: string })
                 <div className="github-repo-head">
                   <Package size={14} strokeWidth={1.75} aria-hidden="true" />
                   <span className="github-repo-name" title={String(repo.full_name ?? repo.name)}>
-                    {repo.name}
+                    <OuterName text={String(repo.name)} />
                   </span>
                   {repo.truncated === true && <span className="chip chip-small github-truncated">truncated</span>}
                   <span className="github-repo-count">{files.length}</span>
@@ -120,10 +121,14 @@ export function GithubFilesPanel({ provider = 'github' }: { provider?: string })
                         <li key={file.path} className="github-file">
                           <FileText size={13} strokeWidth={1.75} className="github-file-glyph" aria-hidden="true" />
                           <span className="github-file-text">
-                            <span className="github-file-name" title={file.path}>
-                              {last}
+                            <span className="github-file-name" title={visibleControls(file.path)}>
+                              <OuterName text={last} file />
                             </span>
-                            {last !== file.path && <span className="github-file-path">{file.path}</span>}
+                            {last !== file.path && (
+                              <span className="github-file-path">
+                                <OuterName text={file.path} file />
+                              </span>
+                            )}
                           </span>
                           {size && <span className="github-file-size">{size}</span>}
                           {repo.path && (

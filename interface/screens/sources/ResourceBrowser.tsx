@@ -8,6 +8,7 @@ import { Spinner } from '../../frame/Logo';
 import { SkeletonList } from '../../frame/SkeletonList';
 import { itemCountText, plainFailure } from './source-texts';
 import './ResourceBrowser.css';
+import { OuterName } from '../../frame/OuterName';
 
 interface Known {
   id: string;
@@ -160,7 +161,9 @@ export function ResourceBrowser({ connectorId, provider, initialScope, onSave, o
               <li key={r.id}>
                 <button type="button" className="browser-row browser-row-open" onClick={() => open(r)}>
                   <Folder size={14} strokeWidth={1.75} className="browser-glyph" aria-hidden="true" />
-                  <span className="browser-name">{r.name}</span>
+                  <span className="browser-name">
+                    <OuterName text={r.name} file />
+                  </span>
                   {count && <span className="browser-meta">{count}</span>}
                   <span className="browser-open-text">Open</span>
                 </button>
@@ -178,7 +181,9 @@ export function ResourceBrowser({ connectorId, provider, initialScope, onSave, o
                 onChange={() => toggle(r.id)}
               />
               <span className="browser-text">
-                <span className="browser-name">{r.name}</span>
+                <span className="browser-name">
+                  <OuterName text={r.name} file />
+                </span>
                 <span className="browser-meta">{kindLine(r)}</span>
               </span>
               {role === 'open-and-choose' && (
@@ -205,10 +210,12 @@ export function ResourceBrowser({ connectorId, provider, initialScope, onSave, o
             <span key={crumb.id ?? 'home'} className="browser-crumb">
               {i > 0 && <span aria-hidden="true">/</span>}
               {i === path.length - 1 ? (
-                <span aria-current="location">{crumb.name}</span>
+                <span aria-current="location">
+                  <OuterName text={crumb.name} file />
+                </span>
               ) : (
                 <button type="button" className="link-button" onClick={() => goTo((p) => p.slice(0, i + 1))}>
-                  {crumb.name}
+                  <OuterName text={crumb.name} file />
                 </button>
               )}
             </span>

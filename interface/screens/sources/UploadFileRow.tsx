@@ -3,6 +3,7 @@ import { FileText, Folder } from 'lucide-react';
 import type { ConnectorUploadFile } from '../../../bridge/contract';
 import { UploadStatusLabel } from './UploadStatusLabel';
 import './UploadRows.css';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 
 export function UploadFileRow({ file }: { file: ConnectorUploadFile }) {
   const Glyph = file.kind === 'folder' ? Folder : FileText;
@@ -12,8 +13,8 @@ export function UploadFileRow({ file }: { file: ConnectorUploadFile }) {
       <Glyph size={14} strokeWidth={1.75} className="upload-row-glyph" aria-hidden="true" />
       <span className="upload-row-text">
         {named ? (
-          <span className="upload-row-name" title={file.name}>
-            {file.name}
+          <span className="upload-row-name" title={visibleControls(file.name)}>
+            <OuterName text={file.name} file />
           </span>
         ) : (
           <span className="upload-row-name upload-row-unnamed" title={`Name not available · id ${file.fileId}`}>

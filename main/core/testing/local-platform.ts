@@ -17,6 +17,10 @@ export interface LocalPlatform {
   dataDir: string;
   /** A second memory of the same account, for per-memory behaviour. */
   other: { memoryId: string; apiKey: string };
+  /** Body bytes the object store has taken in over chunk PUTs since the start. */
+  bytesPut(): number;
+  /** The backend's fault control, when started with it. */
+  control: string;
   /** Content hashes of the documents the memory holds, one per document, read from the backend's own database. */
   documentHashes(memoryId: string): string[];
   close(): Promise<void>;
@@ -37,13 +41,16 @@ async function call(url: string, init: { method?: string; token?: string; body?:
   return 'data' in value ? value.data : value;
 }
 
-export async function startLocalPlatform(options: { indexingDelayMs?: number } = {}): Promise<LocalPlatform> {
+export async function startLocalPlatform(
+  options: { indexingDelayMs?: number; control?: boolean } = {},
+): Promise<LocalPlatform> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corv-platform-'));
   const backend = await startBackend({
     port: 0,
     dataDir,
     autoVerify: true,
     indexingDelayMs: options.indexingDelayMs ?? 0,
+    control: options.control ?? false,
     quiet: true,
     log: () => undefined,
   });
@@ -72,6 +79,8 @@ export async function startLocalPlatform(options: { indexingDelayMs?: number } =
       memoryName: 'Injection',
       dataDir,
       other,
+      bytesPut: () => backend.objectBytesReceived(),
+      control: `${backend.urls.api}/__control`,
       documentHashes(memoryId) {
         const db = new Database(join(dataDir, 'backend.db'), { readonly: true });
         try {

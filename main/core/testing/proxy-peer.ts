@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { isIP, connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
@@ -22,7 +22,7 @@ export interface TestCa {
   cert: string;
 }
 
-/** An authority and a server certificate for `names` (and 127.0.0.1), made with openssl in a temp folder. */
+/** An authority and a server certificate for `names` (host names or addresses, and 127.0.0.1), made with openssl. */
 export function makeTestCa(names: string[] = [PLATFORM_HOST]): TestCa {
   const dir = mkdtempSync(join(tmpdir(), 'corv-ca-'));
   const at = (name: string) => join(dir, name);
@@ -42,7 +42,7 @@ export function makeTestCa(names: string[] = [PLATFORM_HOST]): TestCa {
     '/CN=Corv test CA',
   ]);
   run(['req', ...ec, '-keyout', at('leaf.key'), '-out', at('leaf.csr'), '-subj', `/CN=${names[0] ?? 'localhost'}`]);
-  const alt = [...names.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
+  const alt = [...names.map((n) => (isIP(n) === 0 ? `DNS:${n}` : `IP:${n}`)), 'IP:127.0.0.1'].join(',');
   writeFileSync(at('leaf.ext'), `subjectAltName=${alt}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   run([
     'x509',

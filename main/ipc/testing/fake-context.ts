@@ -3,13 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EventName } from '../../../bridge/contract';
+import type { EventName, WatchState } from '../../../bridge/contract';
 import { ApiClient } from '../../core/api';
 import { AuthManager } from '../../core/auth-manager';
 import { Connectivity } from '../../core/connectivity';
 import { Network, PROXY_PASSWORD_SECRET } from '../../core/network';
 import { SecretStore, type Cipher } from '../../core/secrets';
-import { Store } from '../../core/store';
+import { userIdFromJwt } from '../../core/jwt';
+import { Store, type EntryOwner } from '../../core/store';
 import { UserBackendClient } from '../../core/user-api';
 import type { EngineHandle, IpcContext } from '../context';
 
@@ -24,9 +25,15 @@ class RecordingStore extends Store {
   constructor(private readonly calls: string[]) {
     super(null);
   }
-  override logEvent(eventType: string, folderId?: string | null, fileId?: string | null, message?: string | null) {
+  override logEvent(
+    eventType: string,
+    folderId?: string | null,
+    fileId?: string | null,
+    message?: string | null,
+    owner?: EntryOwner,
+  ) {
     this.calls.push(`log ${eventType}: ${message ?? ''}`);
-    super.logEvent(eventType, folderId, fileId, message);
+    super.logEvent(eventType, folderId, fileId, message, owner);
   }
 }
 
@@ -39,6 +46,8 @@ export interface FakeContext {
   store: Store;
   notifications: Array<[string, string]>;
   badge: number[];
+  /** What the engine answers for how each folder is watched; empty means not watched. */
+  watchStates: Map<string, WatchState>;
   dir: string;
   cleanup(): void;
 }
@@ -49,6 +58,7 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
   const opened: string[] = [];
   const notifications: Array<[string, string]> = [];
   const badge: number[] = [];
+  const watchStates = new Map<string, WatchState>();
   const secrets = new SecretStore(join(dir, 'secrets.json'), testCipher);
   const store = new RecordingStore(calls);
   const events: FakeContext['events'] = [];
@@ -62,11 +72,12 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     env: {},
   });
   const userApi = new UserBackendClient(options.baseUrl, { sleep: async () => {}, network });
+  const auth = new AuthManager(secrets, userApi);
   const engine: EngineHandle = {
     store,
     api: new ApiClient(options.baseUrl, network),
     userApi,
-    auth: new AuthManager(secrets, userApi),
+    auth,
     secrets,
     network,
     connectivity,
@@ -75,8 +86,15 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
     syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
+    rescanFolder: async (folder) => void calls.push(`rescan ${folder.path}`),
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
+    watchState: (path) => watchStates.get(path),
+    // As the engine does, scoped from the stored session; unscoped until the first sign-in or sign-out.
+    rescope: () => {
+      const id = userIdFromJwt(auth.accessToken());
+      store.setAccount(id === null ? null : { id, email: secrets.email() });
+    },
   };
   const ctx: IpcContext = {
     showMainWindow: () => void calls.push('showMainWindow'),
@@ -103,6 +121,7 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     store,
     notifications,
     badge,
+    watchStates,
     dir,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -1,0 +1,95 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileRecord, FileStatus } from '../../../bridge/contract';
+import { FakeBridge, installBridge, removeBridge } from '../../test-support/fake-bridge';
+import { SyncedFileList } from './SyncedFileList';
+
+const file = (i: number, status: FileStatus, errorMessage: string | null = null): FileRecord => ({
+  id: `fil_${i}`,
+  folderId: 'fld_1',
+  path: `/data/docs/f${i}.txt`,
+  relativePath: `docs/f${i}.txt`,
+  hash: 'h',
+  sizeBytes: 1,
+  status,
+  uploadProgress: null,
+  errorMessage,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  syncedAt: null,
+  deletedAt: null,
+});
+
+const FILES = [
+  file(0, 'synced'),
+  file(1, 'error', 'Unsupported file type'),
+  file(2, 'pending'),
+  file(3, 'uploading'),
+  ...Array.from({ length: 496 }, (_, i) => file(i + 4, 'synced')),
+];
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  bridge = installBridge(new FakeBridge());
+  bridge.answer('files:list', ({ statusFilter, offset, limit }) => {
+    const matching = FILES.filter((f) => !statusFilter || f.status === statusFilter);
+    const from = offset ?? 0;
+    return { files: matching.slice(from, from + (limit ?? 200)), offset: from, total: matching.length };
+  });
+});
+
+afterEach(() => removeBridge());
+
+function renderList(onUploadNow = vi.fn()) {
+  render(
+    <SyncedFileList
+      folderId="fld_1"
+      counts={{ pending: 1, uploading: 1, synced: 497, error: 1, archived: 0 }}
+      changes={0}
+      progress={new Map([['fil_3', 42]])}
+      sending={new Set()}
+      onUploadNow={onUploadNow}
+    />,
+  );
+  return onUploadNow;
+}
+
+describe('SyncedFileList', () => {
+  it('shows each tab with its count and reads only the first page of a large folder', async () => {
+    renderList();
+    const tabs = within(screen.getByRole('group', { name: 'Show files' })).getAllByRole('button');
+    expect(tabs.map((t) => t.textContent)).toEqual(['All500', 'Pending1', 'Uploading1', 'Synced497', 'Error1']);
+    expect(tabs[0]).toHaveAttribute('aria-pressed', 'true');
+    expect(await screen.findByText('docs/f0.txt')).toBeInTheDocument();
+    expect(bridge.callsOf('files:list')).toEqual([{ folderId: 'fld_1', statusFilter: null, offset: 0, limit: 100 }]);
+    // Only the rows in view and a few around them are drawn.
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(30);
+    expect(screen.getByText('Uploading 42%')).toBeInTheDocument();
+  });
+
+  it('switches to the failed files, with their message and an upload button', async () => {
+    const onUploadNow = renderList();
+    await screen.findByText('docs/f0.txt');
+    fireEvent.click(screen.getByRole('button', { name: /^Error/ }));
+    expect(screen.getByRole('button', { name: /^Error/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(await screen.findByText('Unsupported file type')).toBeInTheDocument();
+    expect(screen.queryByText('docs/f0.txt')).toBeNull();
+    expect(bridge.callsOf('files:list').at(-1)).toEqual({
+      folderId: 'fld_1',
+      statusFilter: 'error',
+      offset: 0,
+      limit: 100,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Upload docs/f1.txt now' }));
+    expect(onUploadNow).toHaveBeenCalledWith(expect.objectContaining({ id: 'fil_1' }));
+  });
+
+  it('says so when a tab has no files, and when the files cannot be read', async () => {
+    bridge.answer('files:list', () => ({ files: [], offset: 0, total: 0 }));
+    renderList();
+    expect(await screen.findByText('No files in this folder yet.')).toBeInTheDocument();
+    bridge.fail('files:list', 'store unavailable');
+    fireEvent.click(screen.getByRole('button', { name: /^Pending/ }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Couldn’t load the files. store unavailable');
+  });
+});
