@@ -262,21 +262,35 @@ const STATUS_TEXTS = new Map<string, string>(
   ['pending', 'uploading', 'synced', 'error', 'archived'].map((s) => [s, s]),
 );
 
+/** One text per distinct value among the records being loaded. */
+function shared(texts: Map<string, string>, value: string): string {
+  const known = texts.get(value);
+  if (known !== undefined) return known;
+  texts.set(value, value);
+  return value;
+}
+
 /**
- * Loaded records share what repeats: the folder id is the folder's own text, the status one of a few, and the
- * relative path a view into the absolute one where it is its tail. JSON.parse gives each record copies of all.
+ * Loaded records share what repeats: the folder id, the status and equal times are one text each, and the relative
+ * path a view into the absolute one where it is its tail. JSON.parse gives each record copies of all.
  */
-function compactRecord(file: FileRecord, folderIds: Map<string, string>): void {
-  const folderId = folderIds.get(file.folderId);
-  if (folderId !== undefined) file.folderId = folderId;
+function compactRecord(file: FileRecord, texts: Map<string, string>): void {
+  if (typeof file.folderId === 'string') file.folderId = shared(texts, file.folderId);
   const status = STATUS_TEXTS.get(file.status);
   if (status !== undefined) file.status = status as FileStatus;
+  if (typeof file.createdAt === 'string') file.createdAt = shared(texts, file.createdAt);
+  if (typeof file.syncedAt === 'string') file.syncedAt = shared(texts, file.syncedAt);
+  if (typeof file.deletedAt === 'string') file.deletedAt = shared(texts, file.deletedAt);
   const { path, relativePath } = file;
   if (typeof path === 'string' && typeof relativePath === 'string' && relativePath.length > 12) {
     const from = path.length - relativePath.length;
     if (from > 0 && path.endsWith(relativePath)) file.relativePath = path.slice(from);
   }
-  if (isPlainObject(file.stamp)) compactStamp(file.stamp);
+  const stamp = file.stamp;
+  if (isPlainObject(stamp) && typeof stamp.mtimeNs === 'string' && typeof stamp.ctimeNs === 'string') {
+    stamp.mtimeNs = shared(texts, stamp.mtimeNs);
+    stamp.ctimeNs = shared(texts, stamp.ctimeNs);
+  }
 }
 
 /** One batch of changes as the journal keeps it. */
