@@ -1,7 +1,7 @@
 // Dump and injection-folder commands: the checks in front of the dump runner and the injection manager.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CommandTable, DumpHistoryEntry, InjectionFileItem } from '../../bridge/contract';
+import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
 import { ApiError, isApiError } from '../core/api';
 import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
 import { DEFAULT_SCHEDULE, FileDump, type DumpProgress } from '../core/file-dump';
@@ -203,15 +203,12 @@ export function createInjection(deps: InjectionDeps): {
         return { files: [] };
       }
       const excluded = new Set(folder.excluded);
-      // The newest history entry of each path, looked up once per file rather than searched for.
-      const statuses = new Map<string, DumpHistoryEntry['status']>();
-      for (const e of history.list()) {
-        if (e.memoryId === folder.memoryId && !statuses.has(e.path)) statuses.set(e.path, e.status);
-      }
+      // Each file's status looked up in one pass over the history rather than a search per file.
+      const statusOf = history.statusLookup(folder.memoryId);
       const files: InjectionFileItem[] = listed.map(({ name, size }) => {
         const path = join(folderPath, name);
         const selected = !excluded.has(name);
-        const status = selected ? (statuses.get(path) ?? 'pending') : 'excluded';
+        const status = selected ? (statusOf(path) ?? 'pending') : 'excluded';
         return { name, path, size, selected, status };
       });
       return { files };
