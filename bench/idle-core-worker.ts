@@ -1,24 +1,11 @@
 // Child of the scan bench: a core started on the store given, idle after its reconciliation; prints its resident
 // memory in bytes. Its file watcher is the real one; it uploads nothing.
-import { Store } from '../main/core/store';
-import { SyncEngine } from '../main/core/sync-engine';
+import { engineOn } from './quiet-core';
 
 const storePath = process.argv[2];
 if (!storePath) throw new Error('usage: idle-core-worker <store.json>');
-const open = (Store as { open?: (path: string) => Promise<Store> }).open;
-const store = open ? await open(storePath) : undefined;
-const engine = new SyncEngine({
-  storePath,
-  ...(store ? { store } : {}),
-  emit: () => {},
-  notify: () => {},
-  cipher: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-  env: {},
-  createUploader: () => ({
-    flush: async () => ({ kind: 'ran' as const, n: 0 }),
-    flushSpecific: async () => ({ kind: 'ran' as const, n: 0 }),
-  }),
-});
+// The real file watcher: an idle core watches its folders.
+const engine = await engineOn(storePath, { createWatcher: undefined });
 engine.start();
 await engine.reconciliation;
 // Idle for a while, as after start-up; then what stays resident.

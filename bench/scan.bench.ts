@@ -13,8 +13,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashPoolStats } from '../main/core/hash-pool';
 import { scanFolder } from '../main/core/scanner';
 import { Store } from '../main/core/store';
-import { SyncEngine } from '../main/core/sync-engine';
 import { withLongestBlock } from './longest-block';
+import { engineOn } from './quiet-core';
 
 const FILES = 10_000;
 const WORKERS = 4;
@@ -130,29 +130,6 @@ async function scan(concurrency: number): Promise<{ ms: number; blockMs: number 
   return { ms, blockMs: delay.max / 1e6 };
 }
 
-const quietDeps = {
-  emit: () => {},
-  notify: () => {},
-  cipher: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-  env: {},
-  createUploader: () => ({
-    flush: async () => ({ kind: 'ran' as const, n: 0 }),
-    flushSpecific: async () => ({ kind: 'ran' as const, n: 0 }),
-  }),
-  createWatcher: () => ({
-    on: () => undefined,
-    add: () => undefined,
-    unwatch: () => undefined,
-    close: async () => {},
-  }),
-};
-
-/** The store loaded as the core loads it at start, where the build can do that without blocking. */
-async function openStore(storePath: string): Promise<Store | undefined> {
-  const open = (Store as { open?: (path: string) => Promise<Store> }).open;
-  return open ? open(storePath) : undefined;
-}
-
 /** From the start of the store's load to the end of the reconciliation, as the core starts. */
 async function reconcile(
   storePath: string,
@@ -161,8 +138,7 @@ async function reconcile(
   const hashedBefore = hashPoolStats.bytesRead;
   const readBefore = rchar();
   const run = await withLongestBlock(async () => {
-    const store = await openStore(storePath);
-    const engine = new SyncEngine({ storePath, ...(store ? { store } : {}), ...quietDeps });
+    const engine = await engineOn(storePath);
     engine.start();
     await engine.reconciliation;
     return engine;

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Store } from '../main/core/store';
-import { SyncEngine } from '../main/core/sync-engine';
+import type { SyncEngine } from '../main/core/sync-engine';
 import { startPlatform, type Backend } from './platform-process';
+import { engineOn } from './quiet-core';
 
 const RECORDS = 80_000;
 const FILES = 300;
@@ -58,23 +58,12 @@ function seedStore(path: string, records: number): void {
   );
 }
 
-async function engineOn(dir: string, platform: Backend): Promise<SyncEngine> {
-  const storePath = join(dir, 'store.json');
-  const open = (Store as { open?: (path: string) => Promise<Store> }).open;
-  const store = open ? await open(storePath) : undefined;
-  const engine = new SyncEngine({
-    storePath,
-    ...(store ? { store } : {}),
-    emit: () => {},
-    notify: () => {},
+async function signedIn(dir: string, platform: Backend): Promise<SyncEngine> {
+  // The real uploader; no watcher.
+  const engine = await engineOn(join(dir, 'store.json'), {
     cipher,
     env: { CORV_API_BASE: platform.api, CORV_USER_API_BASE: platform.userApi },
-    createWatcher: () => ({
-      on: () => undefined,
-      add: () => undefined,
-      unwatch: () => undefined,
-      close: async () => {},
-    }),
+    createUploader: undefined,
   });
   const status = await engine.auth.completeLogin(platform.email, platform.password, false);
   if (status.state !== 'authenticated') throw new Error('sign-in failed');
@@ -109,8 +98,8 @@ async function main(): Promise<void> {
     mkdirSync(dirs.empty);
     mkdirSync(dirs.full);
     seedStore(join(dirs.full, 'store.json'), RECORDS);
-    const empty = await engineOn(dirs.empty, platform);
-    const full = await engineOn(dirs.full, platform);
+    const empty = await signedIn(dirs.empty, platform);
+    const full = await signedIn(dirs.full, platform);
     engines.push(empty, full);
     const rates = { empty: [] as number[], full: [] as number[] };
     let peakRss = 0;
