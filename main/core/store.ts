@@ -850,6 +850,10 @@ export class Store {
   pruneArchived(maxAgeDays: number = ARCHIVED_RETENTION_DAYS): number {
     const cutoff = Date.now() - maxAgeDays * DAY_MS;
     const before = this.doc.files.length;
+    const expired = (f: FileRecord): boolean =>
+      f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
+    // Asked after every flush: a store with nothing to drop keeps its list as it is.
+    if (!this.doc.files.some(expired)) return 0;
     this.doc.files = this.doc.files.filter((f) => {
       const drop = f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
       if (drop) {
