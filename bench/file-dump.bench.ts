@@ -114,7 +114,13 @@ async function ours(
   chunkWidth?: number,
 ): Promise<{ total: number; puts: number; complete: number }> {
   const realFetch = globalThis.fetch;
-  let puts = 0;
+  // The PUTs overlap: their time is the span from the first one's start to the last one's end.
+  let putsFrom = Number.POSITIVE_INFINITY;
+  let putsTo = 0;
+  const put = (from: number, to: number) => {
+    putsFrom = Math.min(putsFrom, from);
+    putsTo = Math.max(putsTo, to);
+  };
   let complete = 0;
   // Chunks go out over node:http, the other requests over fetch; each is timed from its start to its answer's end.
   const started = new WeakMap<object, number>();
@@ -122,7 +128,7 @@ async function ours(
   const onFinish = (message: unknown) => {
     const { request } = message as { request: { method?: string } };
     const start = started.get(request);
-    if (start !== undefined && request.method === 'PUT') puts += performance.now() - start;
+    if (start !== undefined && request.method === 'PUT') put(start, performance.now());
   };
   diagnostics.subscribe('http.client.request.start', onStart);
   diagnostics.subscribe('http.client.response.finish', onFinish);
@@ -132,7 +138,7 @@ async function ours(
       return await realFetch(input, init);
     } finally {
       const ms = performance.now() - start;
-      if (init?.method === 'PUT') puts += ms;
+      if (init?.method === 'PUT') put(start, performance.now());
       else if (String(input).endsWith('/complete')) complete += ms;
     }
   };
@@ -151,7 +157,7 @@ async function ours(
       network,
       chunkWidth !== undefined ? { chunkWidth } : {},
     );
-    return { total: performance.now() - start, puts, complete };
+    return { total: performance.now() - start, puts: Math.max(0, putsTo - putsFrom), complete };
   } finally {
     globalThis.fetch = realFetch;
     diagnostics.unsubscribe('http.client.request.start', onStart);
@@ -549,22 +555,43 @@ async function schedules(served: Served & { control: string }, dir: string): Pro
   console.log(`file-dump restart after a kill, 25 MiB file, bytes sent resuming (goal <= ${CHUNK_SIZE}): ${resumed}`);
 
   // 5,000 files of 4 KiB without indexing delay: the schedule, the bare driver with as many files in flight, and the
-  // schedule of one file at a time within a window (it would take minutes for all of them).
-  const FILES = 5000;
+  // schedule of one file at a time within a window (it would take minutes for all of them). In five alternating
+  // rounds of 1,000, so that the platform's growing store and the machine's load weigh on all three alike.
   const width = DEFAULT_SCHEDULE.files;
-  const newRun = await scheduledRun(served, dir, smallFiles(dir, 'five-new', FILES), DEFAULT_SCHEDULE);
-  const floorStart = performance.now();
-  const floorDone = await bareDriver(served, smallFiles(dir, 'five-floor', FILES), width, true);
-  const floorRate = floorDone / ((performance.now() - floorStart) / 1000);
-  const serial = await scheduledRun(served, dir, smallFiles(dir, 'five-serial', FILES), SERIAL_SCHEDULE, 30_000);
-  const newRate = newRun.processed / (newRun.ms / 1000);
-  const serialRate = serial.processed / (serial.ms / 1000);
-  console.log(`file-dump 5000 files of 4 KiB, ${width} in flight, files/s: ${newRate.toFixed(1)}`);
-  console.log(`file-dump 5000 files of 4 KiB, one at a time (30 s window), files/s: ${serialRate.toFixed(1)}`);
-  console.log(`bare undici driver 5000 files of 4 KiB, ${width} in flight, files/s: ${floorRate.toFixed(1)}`);
-  console.log(`file-dump 5000 files vs one at a time (goal >= 4): ${(newRate / serialRate).toFixed(2)}`);
-  console.log(`file-dump 5000 files vs the bare driver (goal >= 0.9): ${(newRate / floorRate).toFixed(2)}`);
-  console.log(`file-dump 5000 files peak rss MiB: ${(newRun.peakRss / 1048576).toFixed(1)}`);
+  const total = { new: { files: 0, ms: 0 }, floor: { files: 0, ms: 0 }, serial: { files: 0, ms: 0 } };
+  let peakAbove = 0;
+  for (let round = 0; round < 5; round++) {
+    const baseline = process.memoryUsage.rss();
+    const fresh = await scheduledRun(served, dir, smallFiles(dir, `many-new-${round}`, 1000), DEFAULT_SCHEDULE);
+    total.new.files += fresh.processed;
+    total.new.ms += fresh.ms;
+    peakAbove = Math.max(peakAbove, fresh.peakRss - baseline);
+    const floorStart = performance.now();
+    total.floor.files += await bareDriver(served, smallFiles(dir, `many-floor-${round}`, 1000), width, true);
+    total.floor.ms += performance.now() - floorStart;
+    const serial = await scheduledRun(
+      served,
+      dir,
+      smallFiles(dir, `many-serial-${round}`, 1000),
+      SERIAL_SCHEDULE,
+      6000,
+    );
+    total.serial.files += serial.processed;
+    total.serial.ms += serial.ms;
+  }
+  const rate = (t: { files: number; ms: number }) => t.files / (t.ms / 1000);
+  console.log(`file-dump 5000 files of 4 KiB, ${width} in flight, files/s: ${rate(total.new).toFixed(1)}`);
+  console.log(
+    `file-dump 5000 files of 4 KiB, one at a time (6 s per round), files/s: ${rate(total.serial).toFixed(1)}`,
+  );
+  console.log(`bare undici driver 5000 files of 4 KiB, ${width} in flight, files/s: ${rate(total.floor).toFixed(1)}`);
+  console.log(
+    `file-dump 5000 files vs one at a time (goal >= 4): ${(rate(total.new) / rate(total.serial)).toFixed(2)}`,
+  );
+  console.log(
+    `file-dump 5000 files vs the bare driver (goal >= 0.9): ${(rate(total.new) / rate(total.floor)).toFixed(2)}`,
+  );
+  console.log(`file-dump 5000 files peak rss above the round's start MiB: ${(peakAbove / 1048576).toFixed(1)}`);
 }
 
 /** 200 files of 4 KiB against the backend's default indexing delay: the schedule, then one file at a time. */

@@ -22,7 +22,7 @@ const TASK_GOAL_MS = 100;
 async function round(
   n: number,
   FILES: number,
-): Promise<{ cardMs: number; showMs: number; longestTaskMs: number; tasksOver50: number }> {
+): Promise<{ cardMs: number; showMs: number; longestTaskMs: number; tasksOver50: number; processed: number }> {
   const root = mkdtempSync(join(tmpdir(), 'corv-bench-inject-'));
   const folder = join(root, `notes-${FILES}-${n}`);
   mkdirSync(folder);
@@ -88,6 +88,7 @@ async function round(
     const processed = await page.locator('.progress-processed').textContent();
     console.log(`# round ${n}: ${processed ?? 'no counts yet'} after ${(RUN_WINDOW_MS / 1000).toFixed(0)} s`);
     return {
+      processed: Number(/^(\d+)\//.exec(processed ?? '')?.[1] ?? 0),
       cardMs: cardAt - clickAt,
       showMs: shownAt - clickAt,
       longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
@@ -121,6 +122,10 @@ for (const files of FILE_COUNTS) {
   );
   console.log(
     `injection screen files: ${files}; tasks over 50 ms in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s: ${Math.max(...results.map((r) => r.tasksOver50))}`,
+  );
+  // The dump runner's pace behind the page: files processed in the window, as the progress panel counts them.
+  console.log(
+    `injection screen files: ${files}; files processed per second in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s: ${(median(results.map((r) => r.processed)) / (RUN_WINDOW_MS / 1000)).toFixed(1)}`,
   );
 }
 // The transformer that compiled the page functions keeps a service process attached; nothing else is left to do.

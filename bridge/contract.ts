@@ -72,6 +72,13 @@ export interface FileRecord {
   deletedAt: string | null;
   /** Set when the file was hashed: a later scan that finds all four values unchanged does not read it again. */
   stamp?: FileStamp;
+  /**
+   * Of a row in "error": "transient" (network, 5xx, 429, stall) is tried again by itself and by "Sync now";
+   * "permanent" (a refusal that will not change) waits until the file changes. A row without it counts as transient.
+   */
+  errorKind?: 'transient' | 'permanent';
+  /** Of a transient failure: when the engine tries the file again by itself (ISO 8601). */
+  retryAt?: string;
 }
 
 export interface ExclusionRecord {
@@ -282,6 +289,8 @@ export type ConnectorFileStatus = 'selected' | 'queued' | 'processing' | 'comple
 export interface ConnectorUploadFile extends Passthrough {
   fileId: string;
   name?: string;
+  /** Where the file sits at its source ("repository/folder/name"); absent where the platform does not say. */
+  path?: string;
   kind: string;
   status: ConnectorFileStatus;
   error?: string;
@@ -362,6 +371,12 @@ export interface EndpointDefaults {
   file_api_base_url: string;
 }
 
+/** Whether an address answered as the platform does; `detail` says what happened instead. */
+export interface EndpointCheck {
+  ok: boolean;
+  detail: string;
+}
+
 // ---- commands ----
 
 type NoArgs = Record<string, never>;
@@ -373,6 +388,8 @@ export interface Commands {
   'settings:endpointDefaults': { args: NoArgs; result: EndpointDefaults };
   'settings:getAll': { args: NoArgs; result: Settings };
   'settings:set': { args: { key: string; value: string }; result: void };
+  /** Asks an address, without a sign-in, whether the platform's service `key` answers there. */
+  'settings:checkEndpoint': { args: { key: keyof EndpointDefaults; value: string }; result: EndpointCheck };
   'window:showMain': { args: NoArgs; result: void };
   'link:open': { args: { url: string }; result: boolean };
   // answers the address it opened, for a page that opens it itself

@@ -59,7 +59,24 @@ describe('invokeCommand', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('Not authenticated');
     expect((failure as Error).cause).toBe(original);
-    expect(failureText(failure)).toBe('Error: Not authenticated');
+    expect(failureText(failure)).toBe('Not authenticated');
+  });
+
+  it.each([
+    ['Error: Current password is incorrect', 'Current password is incorrect'],
+    ['ApiError: Password must be at least 8 characters', 'Password must be at least 8 characters'],
+    ['prefs down', 'prefs down'],
+    ['Error: path not found: /tmp/gone', 'That folder no longer exists: /tmp/gone'],
+    ['not a directory: /tmp/notes.txt', 'That isn’t a folder: /tmp/notes.txt'],
+    [
+      "ENOENT: no such file or directory, open '/home/ann/Downloads/corvane-activity.csv'",
+      'That file or folder doesn’t exist: /home/ann/Downloads/corvane-activity.csv',
+    ],
+    ["Error: EACCES: permission denied, open '/srv/out.csv'", 'Corvane isn’t allowed to use /srv/out.csv'],
+    ['ENOSPC: no space left on device, write', 'The disk is full.'],
+    ['Error:', 'Error:'],
+  ])('shows the failure %j as %j, with no kind name', (message, shown) => {
+    expect(failureText(new Error(message))).toBe(shown);
   });
 
   it('passes a failure made only of decorations on as received', async () => {

@@ -1,5 +1,6 @@
 // The interface's only way to the core: command calls, event subscriptions, the folder picker and window controls.
 import type {
+  EndpointDefaults,
   CommandArgs,
   CommandName,
   CommandResult,
@@ -49,9 +50,28 @@ export async function invokeCommand<K extends CommandName>(
   }
 }
 
-/** The text form of a failure as screens show it: "Error: " followed by its message. */
+// The system's own wording of a file failure, said in the screens' voice; the path is kept as given.
+const FILE_FAILURES: ReadonlyArray<[RegExp, (path: string) => string]> = [
+  [/^path not found: (.+)$/s, (p) => `That folder no longer exists: ${p}`],
+  [/^not a directory: (.+)$/s, (p) => `That isn’t a folder: ${p}`],
+  [/^ENOENT\b[^']*'(.+)'$/s, (p) => `That file or folder doesn’t exist: ${p}`],
+  [/^E(?:ACCES|PERM)\b[^']*'(.+)'$/s, (p) => `Corvane isn’t allowed to use ${p}`],
+  [/^ENOSPC\b/, () => 'The disk is full.'],
+  [/^EROFS\b[^']*'(.+)'$/s, (p) => `That place can’t be written to: ${p}`],
+];
+
+/**
+ * A failure as screens show it: its message without a kind name ("Error: ", "ApiError: "), and the system's file
+ * failures in the screens' own words.
+ */
 export function failureText(failure: unknown): string {
-  return `Error: ${failure instanceof Error ? failure.message : String(failure)}`;
+  const raw = failure instanceof Error ? failure.message : String(failure);
+  const message = cleanFailureText(raw) || raw.trim();
+  for (const [pattern, say] of FILE_FAILURES) {
+    const match = pattern.exec(message);
+    if (match) return say(match[1] ?? '');
+  }
+  return message;
 }
 
 export interface EventRecord<E extends EventName> {
@@ -116,6 +136,8 @@ export const hostInfo = () => invokeCommand('app:hostInfo');
 export const endpointDefaults = () => invokeCommand('settings:endpointDefaults');
 export const getAllSettings = () => invokeCommand('settings:getAll');
 export const setSetting = (key: string, value: string) => invokeCommand('settings:set', { key, value });
+export const checkEndpoint = (key: keyof EndpointDefaults, value: string) =>
+  invokeCommand('settings:checkEndpoint', { key, value });
 export const showMainWindow = () => invokeCommand('window:showMain');
 /**
  * Opens a link in the user's browser once the core has checked it. In a browser tab the page opens it itself (the

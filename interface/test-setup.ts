@@ -4,10 +4,11 @@ import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // Without Vitest globals Testing Library cannot register its own cleanup; each test also starts with no bridge,
-// an empty storage and an unpinned palette.
+// an empty storage (the session's too, where pages keep their last answers) and an unpinned palette.
 afterEach(() => {
   cleanup();
   window.localStorage.clear();
+  window.sessionStorage.clear();
   document.documentElement.removeAttribute('data-theme');
   delete window.corv;
 });

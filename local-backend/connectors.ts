@@ -361,15 +361,29 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
     if (!ACTIVE.has(c.status)) throw conflict(`${providerLabel(c.provider)} isn't connected yet`, 'not_connected');
   }
 
+  /** Where a file sits at its source, so that two files of one name can be told apart. */
+  function pathOf(provider: string, resourceId: string): { path?: string } {
+    const node = findNode(provider, resourceId);
+    return node ? { path: node.path } : {};
+  }
+
   function uploads(c: ConnectorRow) {
     const jobs = filesOf(c.id);
     const jobIds = new Set(jobs.map((f) => f.resource_id));
-    const selected: { fileId: string; name: string; kind: string; status: 'selected'; isJob: false }[] = [];
+    const selected: { fileId: string; name: string; path: string; kind: string; status: 'selected'; isJob: false }[] =
+      [];
     for (const s of scopeOf(c)) {
       const node = findNode(c.provider, s.id);
       for (const f of node ? filesUnder(node) : []) {
         if (!jobIds.has(f.id))
-          selected.push({ fileId: f.id, name: baseName(f.path), kind: 'file', status: 'selected', isJob: false });
+          selected.push({
+            fileId: f.id,
+            name: baseName(f.path),
+            path: f.path,
+            kind: 'file',
+            status: 'selected',
+            isJob: false,
+          });
       }
     }
     const count = (status: string) => jobs.filter((f) => f.status === status).length;
@@ -384,6 +398,7 @@ export function registerConnectorRoutes(app: FastifyInstance, b: Backend, option
         ...jobs.map((f) => ({
           fileId: f.resource_id,
           name: f.name,
+          ...pathOf(c.provider, f.resource_id),
           kind: f.kind,
           status: f.status,
           ...(f.error ? { error: f.error } : {}),

@@ -25,6 +25,10 @@ describe('demo documents', () => {
   it('are searchable in the memories they belong to, one of each kind', async () => {
     t = await launch({ demoDocuments: true });
     expect((await search('quarterly budget'))[0]).toBe('Project journal: 2026-03-02 weekly sync.md');
+    // The question the Overview suggests finds its answer on a first run.
+    expect((await search('What did we decide about the Q3 renewal?'))[0]).toBe(
+      'Project journal: 2026-06-11 Q3 renewal decision.md',
+    );
     expect(await search('staging snapshot')).toEqual(['Team knowledge: reset the staging database.txt']);
     expect(await search('VAT accountant')).toEqual(['Team knowledge: customer feedback on invoices.eml']);
     expect(await search('keyboard')).toEqual(['Team knowledge: office supplies order.csv']);

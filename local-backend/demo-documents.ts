@@ -16,6 +16,26 @@ interface DemoDocument {
 export const DEMO_DOCUMENTS: readonly DemoDocument[] = [
   {
     memory: 'Project journal',
+    path: 'meetings/2026-06-11 Q3 renewal decision.md',
+    mime: 'text/markdown',
+    text: `# Q3 renewal — what we decided
+
+Present: Amara, Jonas, Priya.
+
+## Decision
+We renew the hosting contract for Q3 on the annual plan, not month to month: it saves 14 % and keeps the price fixed until next July.
+
+## Why
+- The renewal quote came in 9 % higher than last year; the annual plan brings it back under budget.
+- The provider agreed to add the second backup region at no extra cost if we sign before 30 June.
+
+## Next
+- Jonas signs the renewal by 25 June.
+- Priya moves the Q4 review of the contract to the October planning day.
+`,
+  },
+  {
+    memory: 'Project journal',
     path: 'meetings/2026-03-02 weekly sync.md',
     mime: 'text/markdown',
     text: `# Weekly sync — 2 March

@@ -18,7 +18,7 @@ export function registerIpc(ctx: IpcContext): IpcHandle {
   // The sign-in commands re-scope injection folders, whose manager is built after them.
   let injection: InjectionHandle | null = null;
   const rescope = { rescope: () => injection?.rescope() };
-  const app = appCommands(ctx);
+  const app = appCommands(ctx, { readdress: () => injection?.readdress() });
   const account = accountCommands(ctx, rescope);
   const folders = folderCommands(ctx);
   injection = injectionCommands(ctx);

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { findBrowser } from './browser.mjs';
+import { BRIDGE_BUNDLE } from '../main/headless/bridge-script';
+import { buildIsCurrent, recordBuild } from './build-inputs';
 import { chromiumArgs, electronBinary, fetchElectron, hasDisplay, portOrFree } from './start';
 
 let dir: string;
@@ -16,13 +18,20 @@ describe('the launcher', () => {
   it.each([
     [
       false,
-      ['--app=http://127.0.0.1:5/?launch=x', '--user-data-dir=/p', '--no-first-run', '--no-default-browser-check'],
+      [
+        '--app=http://127.0.0.1:5/?launch=x',
+        '--user-data-dir=/p',
+        '--window-size=1040,720',
+        '--no-first-run',
+        '--no-default-browser-check',
+      ],
     ],
     [
       true,
       [
         '--app=http://127.0.0.1:5/?launch=x',
         '--user-data-dir=/p',
+        '--window-size=1040,720',
         '--no-first-run',
         '--no-default-browser-check',
         '--no-sandbox',
@@ -102,5 +111,43 @@ describe("fetching Electron's binary", () => {
     expect(outcome).toEqual(expected);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.at(-1)).toMatch(/node_modules[\\/]electron[\\/]install\.js$/);
+  });
+});
+
+describe('the build a start may skip', () => {
+  function project(): string {
+    const root = path.join(dir, 'project');
+    for (const file of ['interface/main.tsx', 'interface/frame/App.test.tsx', 'bridge/contract.ts', 'vite.config.ts']) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      writeFileSync(path.join(root, file), `// ${file}\n`);
+    }
+    mkdirSync(path.join(root, 'dist', 'interface'), { recursive: true });
+    writeFileSync(path.join(root, 'dist', 'interface', 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(root, 'dist', 'interface', BRIDGE_BUNDLE), '');
+    return root;
+  }
+
+  it('is current only after a recorded build, and again stale once any input changes, appears or goes', () => {
+    const root = project();
+    expect(buildIsCurrent(root)).toBe(false);
+    recordBuild(root);
+    expect(buildIsCurrent(root)).toBe(true);
+    // A test beside the code never reaches the bundle.
+    writeFileSync(path.join(root, 'interface/frame/App.test.tsx'), '// changed\n');
+    expect(buildIsCurrent(root)).toBe(true);
+
+    for (const change of [
+      () => writeFileSync(path.join(root, 'interface/main.tsx'), '// edited\n'),
+      () => writeFileSync(path.join(root, 'interface/frame/New.tsx'), 'export {};\n'),
+      () => rmSync(path.join(root, 'interface/frame/New.tsx')),
+      () => writeFileSync(path.join(root, 'package-lock.json'), '{}'),
+      () => rmSync(path.join(root, 'dist', 'interface', BRIDGE_BUNDLE)),
+    ]) {
+      change();
+      expect(buildIsCurrent(root)).toBe(false);
+      writeFileSync(path.join(root, 'dist', 'interface', BRIDGE_BUNDLE), '');
+      recordBuild(root);
+      expect(buildIsCurrent(root)).toBe(true);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from './browser.mjs';
+import { buildIsCurrent, recordBuild } from './build-inputs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const devData = path.join(root, '.dev-data');
@@ -69,17 +70,28 @@ export function hasDisplay(platform: NodeJS.Platform, env: Record<string, string
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** The main window's opening size; an app window can be given that, never a minimum. */
+export const APP_WINDOW_SIZE = { width: 1040, height: 720 };
+
 /** Chromium's arguments for an app window of its own, with a profile that never touches the user's. */
 export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${APP_WINDOW_SIZE.width},${APP_WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
   // Chromium refuses to start as root with its sandbox on.
   if (isRoot) args.push('--no-sandbox');
   return args;
 }
 
 function start(label: string, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
+  // Warnings (the keyring line among them) carry the child's label, as its other lines do.
+  createInterface({ input: child.stderr! }).on('line', (line) => process.stderr.write(`[${label}] ${line}\n`));
   child.on('exit', (code, signal) => {
     children.delete(child);
     if (!stopping) {
@@ -138,14 +150,19 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
   mkdirSync(devData, { recursive: true, mode: 0o700 });
 
-  say('building the interface');
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the interface did not build');
-  const bridge = spawnSync(tsx, [path.join('scripts', 'build-bridge.ts')], { cwd: root, stdio: 'inherit' });
-  if (bridge.status !== 0) throw new Error('the page bridge did not build');
+  if (buildIsCurrent(root)) {
+    say('the interface is built from its current sources: no build needed');
+  } else {
+    say('building the interface');
+    const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the interface did not build');
+    const bridge = spawnSync(tsx, [path.join('scripts', 'build-bridge.ts')], { cwd: root, stdio: 'inherit' });
+    if (bridge.status !== 0) throw new Error('the page bridge did not build');
+    recordBuild(root);
+  }
 
   say('starting the local backend');
   const backendLines: string[] = [];
@@ -208,10 +225,19 @@ async function main(): Promise<void> {
     ['main/headless.ts', '--port', String(port), '--user-data', path.join(devData, 'user-data')],
     env,
   );
-  const url = await waitForLine(host, 'app', (line) => (line.startsWith('open http') ? line.slice(5).trim() : null));
+  // The tray page's address follows the main one: both are said before the launcher's closing words.
+  let opened: string | null = null;
+  const url = await waitForLine(host, 'app', (line) => {
+    if (line.startsWith('open http')) opened = line.slice(5).trim();
+    return opened !== null && line.startsWith('quick search') ? opened : null;
+  });
   const chromium = findBrowser(process.env);
   if (chromium && hasDisplay(process.platform, process.env)) {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    if (isRoot) {
+      say('running as root: Chromium refuses its sandbox to root, so the app window starts with --no-sandbox');
+      say('(that is what its warning bar is about; start as an ordinary user to keep the sandbox)');
+    }
     const browser = spawn(chromium, chromiumArgs(url, path.join(devData, 'chromium-profile'), isRoot), {
       stdio: 'ignore',
     });

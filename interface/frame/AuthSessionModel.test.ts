@@ -23,7 +23,7 @@ describe('AuthSessionModel', () => {
     expect(model.getSnapshot()).toMatchObject({
       loading: false,
       status: null,
-      error: 'Error: No backend available for "auth:status"',
+      error: 'No backend available for "auth:status"',
     });
   });
 
@@ -35,7 +35,7 @@ describe('AuthSessionModel', () => {
     await model.refresh();
     const state = model.getSnapshot();
     expect(isSignedIn(state)).toBe(true);
-    expect(state.error).toBe('Error: Backend unreachable');
+    expect(state.error).toBe('Backend unreachable');
     expect(state.capabilities.orgRole).toBe('admin');
   });
 
@@ -62,7 +62,7 @@ describe('AuthSessionModel', () => {
     await expect(model.signIn('demo@corvane.test', 'pw', true)).rejects.toThrow('Service unavailable (503)');
     expect(model.getSnapshot()).toMatchObject({
       signing: false,
-      error: 'Error: Service unavailable (503)',
+      error: 'Service unavailable (503)',
       status: null,
     });
     expect(bridge.callsOf('auth:login')).toEqual([{ email: 'demo@corvane.test', password: 'pw', rememberMe: true }]);
@@ -75,7 +75,7 @@ describe('AuthSessionModel', () => {
       .answer('auth:socialLogin', () => new Promise<AuthStatus>((resolve) => (finish = resolve)));
     const model = new AuthSessionModel();
     await model.refresh();
-    expect(model.getSnapshot().error).toBe('Error: offline');
+    expect(model.getSnapshot().error).toBe('offline');
     const running = model.signInWithProvider('google');
     expect(model.getSnapshot()).toMatchObject({ signing: true, error: null });
     finish(signedIn);
@@ -101,7 +101,7 @@ describe('AuthSessionModel', () => {
     const model = new AuthSessionModel();
     await model.refresh();
     await expect(model.signOut()).resolves.toBeUndefined();
-    expect(model.getSnapshot()).toMatchObject({ error: 'Error: disk full', status: signedIn });
+    expect(model.getSnapshot()).toMatchObject({ error: 'disk full', status: signedIn });
   });
 
   it('gives the five default capabilities for a status without any', async () => {

@@ -46,13 +46,9 @@ describe('CommandPalette', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('focuses the search field 20 ms after opening', () => {
+  it('focuses the search field as it opens, so keys typed at once land in it', () => {
     render(<CommandPalette open onClose={() => {}} onNavigate={() => {}} />);
-    const field = screen.getByRole('combobox');
-    act(() => vi.advanceTimersByTime(19));
-    expect(field).not.toHaveFocus();
-    act(() => vi.advanceTimersByTime(1));
-    expect(field).toHaveFocus();
+    expect(screen.getByRole('combobox')).toHaveFocus();
   });
 
   it('moves down three times to the last item, stops there, and Enter reloads and closes', () => {
@@ -101,6 +97,12 @@ describe('CommandPalette', () => {
     const { onClose } = open();
     act_();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the press on the backdrop from moving focus to the page body before it returns to the opener', () => {
+    open();
+    // false: the default, which focuses the body, was prevented.
+    expect(fireEvent.mouseDown(screen.getByTestId('palette-backdrop'))).toBe(false);
   });
 
   it('highlights an item under the pointer and runs it on click', () => {
@@ -206,6 +208,36 @@ describe('the memory under the commands', () => {
     expect(screen.getByText('Search isn’t available right now.')).toBeInTheDocument();
     expect(screen.getByText('Search backend down')).toBeInTheDocument();
     expect(screen.queryByText('No matches. Try a different search.')).toBeNull();
+  });
+
+  it('runs one current item through commands and answers, reached by arrows and Tab alike', async () => {
+    installBridge(new FakeBridge()).answer('api:searchMemory', () => [
+      hit(1, 'Settings export notes'),
+      hit(2, 'Old settings'),
+    ]);
+    const { field, onNavigate } = open();
+    typeInto(field, 'settings');
+    await answered();
+    const current = () => [...document.querySelectorAll('.palette-item-active, .result-row-current')];
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(current().map((e) => e.textContent)).toEqual([expect.stringContaining('Old settings')]);
+    expect(field.getAttribute('aria-activedescendant')).toBe(current()[0]!.id);
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(current()[0]).toHaveTextContent('Old settings');
+    // Focus on an item (as Tab puts it there) makes it the current one; the arrows then move focus with it.
+    const first = screen.getByRole('button', { name: /Settings export notes/ });
+    act(() => first.focus());
+    expect(current()).toEqual([first]);
+    fireEvent.keyDown(first, { key: 'ArrowUp' });
+    const command = screen.getByRole('option', { name: /Go to Settings/ });
+    expect(command).toHaveFocus();
+    expect(current()).toEqual([command]);
+    fireEvent.keyDown(command, { key: 'ArrowDown' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByText('Top match')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: /Settings export notes/ })).toBeInTheDocument();
+    expect(onNavigate).not.toHaveBeenCalled();
   });
 
   it('still says no matches when neither the commands nor the memory have any', async () => {

@@ -1,5 +1,5 @@
 // The keyboard-first dialog of the signed-in main window: go to a page or reload the interface.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { FolderSync, House, RefreshCw, Search, Settings, type LucideIcon } from 'lucide-react';
 import * as api from '../api';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
@@ -80,10 +80,19 @@ function PaletteDialog({
   const listId = useId();
   const items = paletteItems(query, onReload, flags);
   const optionId = (i: number) => `${listId}-option-${i}`;
+  const hasQuery = query.trim() !== '';
+  const memoryShown = asksMemory && hasQuery;
+  // One current item runs through the commands and then the memory's answers, whether reached by arrows or Tab.
+  const answers = memoryShown && !memory.selected && memory.error === null ? memory.results : [];
+  const total = items.length + answers.length;
+  const current = Math.min(active, Math.max(total - 1, 0));
+
+  // Read at the first render, before the field takes focus: whatever had focus when the dialog appeared.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  // The field takes focus before the dialog is first painted, so keys typed right after the shortcut land in it.
+  useLayoutEffect(() => inputRef.current?.focus(), []);
 
   useEffect(() => {
-    const timer = setTimeout(() => inputRef.current?.focus(), 20);
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // Whatever happens underneath (a toast, a page redrawing), focus stays in the dialog while it is open.
     const keepFocus = (event: FocusEvent) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -93,7 +102,6 @@ function PaletteDialog({
     };
     document.addEventListener('focusin', keepFocus);
     return () => {
-      clearTimeout(timer);
       document.removeEventListener('focusin', keepFocus);
       const back = opener && opener !== document.body && opener.isConnected ? opener : (fallbackFocus?.() ?? null);
       back?.focus();
@@ -103,10 +111,10 @@ function PaletteDialog({
   }, []);
 
   useEffect(() => {
-    document.getElementById(optionId(active))?.scrollIntoView?.({ block: 'nearest' });
+    document.getElementById(optionId(current))?.scrollIntoView?.({ block: 'nearest' });
     // optionId depends only on listId, which never changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active]);
+  }, [current]);
 
   const runItem = (item: PaletteItem) => {
     if (item.kind === 'page' && item.page) onNavigate(item.page);
@@ -117,7 +125,23 @@ function PaletteDialog({
   const onQuery = (next: string) => {
     setQuery(next);
     if (asksMemory) memory.setQuery(next);
-    if (paletteItems(next, onReload, flags).length < active + 1) setActive(0);
+    setActive(0);
+  };
+
+  /** Moves the current item by one; where focus sits on an item, focus moves with it. */
+  const step = (by: 1 | -1) => {
+    if (total === 0) return;
+    const next = Math.min(Math.max(current + by, 0), total - 1);
+    setActive(next);
+    if (document.activeElement !== inputRef.current) document.getElementById(optionId(next))?.focus();
+  };
+
+  const runCurrent = () => {
+    const item = items[current];
+    if (item) runItem(item);
+    else if (answers[current - items.length]) pickResult(answers[current - items.length]!);
+    // With nothing listed, Enter opens the memory's top answer, as in the tray.
+    else if (asksMemory) memory.openTop();
   };
 
   const onDialogKey = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -125,6 +149,12 @@ function PaletteDialog({
       event.preventDefault();
       if (memory.selected) pickResult(null);
       else onClose();
+      return;
+    }
+    const onItem = document.activeElement instanceof HTMLElement && 'paletteItem' in document.activeElement.dataset;
+    if (onItem && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      event.preventDefault();
+      step(event.key === 'ArrowDown' ? 1 : -1);
       return;
     }
     if (event.key !== 'Tab' || !dialogRef.current) return;
@@ -145,18 +175,12 @@ function PaletteDialog({
   };
 
   const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'ArrowDown') {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      if (items.length > 0) setActive((a) => Math.min(a + 1, items.length - 1));
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      if (items.length > 0) setActive((a) => Math.max(a - 1, 0));
+      step(event.key === 'ArrowDown' ? 1 : -1);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const item = items[active];
-      if (item) runItem(item);
-      // With no command to run, Enter opens the memory's top answer, as in the tray.
-      else if (asksMemory) memory.openTop();
+      runCurrent();
     }
   };
 
@@ -165,15 +189,18 @@ function PaletteDialog({
     inputRef.current?.focus();
   };
   const openConsole = (target: string) => void api.openConsole(target).catch(() => {});
-  const hasQuery = query.trim() !== '';
-  const memoryShown = asksMemory && hasQuery;
   const memoryEmpty = !memory.searching && memory.error === null && memory.results.length === 0;
 
   return (
     <div
       className="palette-backdrop"
       data-testid="palette-backdrop"
-      onMouseDown={(e) => e.target === e.currentTarget && onClose()}
+      onMouseDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        // The press would otherwise move focus to the page's body before it returns to the opener.
+        e.preventDefault();
+        onClose();
+      }}
     >
       <div
         ref={dialogRef}
@@ -193,8 +220,8 @@ function PaletteDialog({
             aria-label="Run a command"
             aria-expanded="true"
             // With no command listed the answers' area is what the field drives.
-            aria-controls={items.length > 0 ? listId : `${listId}-area`}
-            aria-activedescendant={items[active] ? optionId(active) : undefined}
+            aria-controls={items.length > 0 && current < items.length ? listId : `${listId}-area`}
+            aria-activedescendant={total > 0 ? optionId(current) : undefined}
             aria-autocomplete="list"
             placeholder="Search or run a command…"
             value={query}
@@ -237,9 +264,10 @@ function PaletteDialog({
                           role="option"
                           tabIndex={0}
                           data-palette-item=""
-                          aria-selected={i === active}
-                          className={i === active ? 'palette-item palette-item-active' : 'palette-item'}
-                          onMouseMove={() => i !== active && setActive(i)}
+                          aria-selected={i === current}
+                          className={i === current ? 'palette-item palette-item-active' : 'palette-item'}
+                          onFocus={() => setActive(i)}
+                          onMouseMove={() => i !== current && setActive(i)}
                           onClick={() => runItem(item)}
                           onKeyDown={(e) => {
                             if (e.key === 'Enter') {
@@ -270,7 +298,13 @@ function PaletteDialog({
                     </p>
                   ) : (
                     <div className="result-list">
-                      <ResultList results={memory.results} onPick={pickResult} />
+                      <ResultList
+                        results={memory.results}
+                        onPick={pickResult}
+                        current={current >= items.length ? current - items.length : null}
+                        rowId={(j) => optionId(items.length + j)}
+                        onCurrent={(j) => setActive(items.length + j)}
+                      />
                       <button type="button" className="link-button" onClick={() => openConsole(exploreTarget(query))}>
                         Explore all results in Zozira ↗
                       </button>

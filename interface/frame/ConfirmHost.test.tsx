@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ConfirmHost, useConfirm, type Confirm, type ConfirmOptions } from './ConfirmHost';
 
 function Capture({ into }: { into: (confirm: Confirm) => void }) {
@@ -158,4 +158,42 @@ describe('useConfirm outside a host', () => {
     await expect(confirm!({ title: 'Anyone?' })).resolves.toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
+});
+
+describe('focus after an answer the screen acts on', () => {
+  function Card({ act: step }: { act: 'disable' | 'remove' }) {
+    const confirm = useConfirm();
+    const [state, setState] = useState<'idle' | 'busy' | 'gone'>('idle');
+    return (
+      <section>
+        <button type="button">Other</button>
+        {state !== 'gone' && (
+          <button
+            type="button"
+            disabled={state === 'busy'}
+            onClick={() =>
+              void confirm({ title: 'Sure?' }).then((yes) => yes && setState(step === 'disable' ? 'busy' : 'gone'))
+            }
+          >
+            Act
+          </button>
+        )}
+      </section>
+    );
+  }
+
+  it.each(['disable', 'remove'] as const)(
+    'goes to the nearest control when the screen %ss the opener, never to the page body',
+    async (step) => {
+      render(
+        <ConfirmHost>
+          <Card act={step} />
+        </ConfirmHost>,
+      );
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Act' }));
+      await user.click(screen.getByRole('button', { name: 'Confirm' }));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Other' })).toHaveFocus());
+    },
+  );
 });

@@ -48,6 +48,54 @@ export function focusEnds(container: HTMLElement, selector = 'button'): [HTMLEle
   return [items[0] ?? null, items[items.length - 1] ?? null];
 }
 
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), [tabindex="0"]';
+
+/** The first control that can take focus in the nearest part of the page that still holds the opener's place. */
+function nearestControl(opener: HTMLElement, ancestors: readonly Element[]): HTMLElement | null {
+  for (const scope of ancestors) {
+    if (!scope.isConnected) continue;
+    const found = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).find((el) => el !== opener);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * Focus goes back to the opener. A screen often disables or removes the opener while it acts on the answer, which
+ * would drop focus on the page's body: until focus moves elsewhere (or for a second), the opener takes it back once
+ * it can, and a control near it takes it meanwhile.
+ */
+function returnFocusTo(opener: HTMLElement | null): void {
+  if (opener === null) return;
+  // The opener's own document: the watch may outlive the page's global (a closed window, a torn-down test).
+  const doc = opener.ownerDocument;
+  const ancestors: Element[] = [];
+  for (let el = opener.parentElement; el !== null && el !== doc.body; el = el.parentElement) ancestors.push(el);
+  const lost = () => {
+    const now = doc.activeElement;
+    return now === null || now === doc.body || (now as HTMLButtonElement).disabled === true;
+  };
+  const settle = () => {
+    if (!lost()) return;
+    if (opener.isConnected && !(opener as HTMLButtonElement).disabled) opener.focus();
+    else nearestControl(opener, ancestors)?.focus();
+  };
+  if (opener.isConnected) opener.focus();
+  settle();
+  const watcher = new MutationObserver(() => queueMicrotask(settle));
+  watcher.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+  const stop = () => {
+    watcher.disconnect();
+    doc.removeEventListener('focusin', onFocus);
+    clearTimeout(timer);
+  };
+  const onFocus = (event: FocusEvent) => {
+    if (event.target !== opener) stop();
+  };
+  doc.addEventListener('focusin', onFocus);
+  const timer = setTimeout(stop, 1000);
+}
+
 export function ConfirmHost({ children }: { children?: ReactNode }) {
   const [pending, setPending] = useState<Pending | null>(null);
   const pendingRef = useRef<Pending | null>(null);
@@ -63,7 +111,7 @@ export function ConfirmHost({ children }: { children?: ReactNode }) {
     pendingRef.current = null;
     setPending(null);
     current.resolve(value);
-    if (current.returnFocus?.isConnected) current.returnFocus.focus();
+    returnFocusTo(current.returnFocus);
   }, []);
 
   const confirm = useCallback<Confirm>((options) => {

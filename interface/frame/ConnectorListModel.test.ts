@@ -314,10 +314,10 @@ describe('ConnectorListModel', () => {
     bridge.fail('connectors:update', 'Error: Each selected resource needs an id');
     await expect(model.setScope('c1', [])).rejects.toThrow(/^Each selected resource needs an id$/);
     await model.assignMemory('c1', 'm1', 'Journal');
-    expect(model.getSnapshot().error).toBe('Error: Each selected resource needs an id');
+    expect(model.getSnapshot().error).toBe('Each selected resource needs an id');
     bridge.fail('connectors:disconnect', 'Connector not found');
     await model.disconnect('gone');
-    expect(model.getSnapshot().error).toBe('Error: Connector not found');
+    expect(model.getSnapshot().error).toBe('Connector not found');
     expect(toasts).toEqual([]);
     bridge.answer('connectors:disconnect', () => ({}));
     await model.disconnect('gone');

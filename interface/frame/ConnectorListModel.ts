@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Connector, ConnectorStatus, SelectedResource } from '../../bridge/contract';
 import * as api from '../api';
 import { providerLabel } from './catalog';
+import { plural } from './format';
 import { FEATURE_FLAGS } from './nav';
 import { useToast, type Toaster } from './ToastHost';
 
@@ -44,8 +45,8 @@ export function keptFailureText(failure: unknown): string {
   return isBackendUnreachable(failure) ? UNREACHABLE_MESSAGE : cleanErrorText(failure);
 }
 
-/** The plural ending after a count. */
-export const plural = (n: number) => (n === 1 ? '' : 's');
+/** The plural ending after a count, for the callers that took it from here. */
+export { plural };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

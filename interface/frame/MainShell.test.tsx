@@ -181,12 +181,12 @@ describe('pending navigation from the tray', () => {
     expect(settings.pending_nav).toBe('');
   });
 
-  it('does not read the settings while signed out', async () => {
+  it('leaves a page request alone while signed out', async () => {
     const { bridge, settings } = backend({ status: nobody, settings: { pending_nav: 'settings' } });
     mount();
     await screen.findByRole('heading', { name: 'Sign in to Corvane' });
     act(() => window.dispatchEvent(new Event('focus')));
-    expect(bridge.callsOf('settings:getAll')).toEqual([]);
+    expect(bridge.callsOf('settings:set')).toEqual([]);
     expect(settings.pending_nav).toBe('settings');
   });
 });

@@ -52,7 +52,7 @@ export function Sidebar({ page, onNavigate, status, onSignOut, sourceAlerts = 0,
         </span>
         <div className="sidebar-account-text">
           <span className="sidebar-email" title={email ?? undefined}>
-            {email ?? 'Not signed in'}
+            {email === null ? 'Not signed in' : <BreakableEmail email={email} />}
           </span>
           {status?.plan ? <span className="sidebar-plan">{planLabel(status.plan)} plan</span> : null}
           {status?.capabilities?.orgRole === 'admin' && (
@@ -85,5 +85,18 @@ export function Sidebar({ page, onNavigate, status, onSignOut, sourceAlerts = 0,
         </button>
       </div>
     </aside>
+  );
+}
+
+/** An address that wraps after its "@" first, and inside a part only where that part alone is too long. */
+function BreakableEmail({ email }: { email: string }) {
+  const at = email.indexOf('@');
+  if (at <= 0) return <>{email}</>;
+  return (
+    <>
+      {email.slice(0, at + 1)}
+      <wbr />
+      {email.slice(at + 1)}
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileKindOf, initialsOf, planLabel, relativeTime } from './format';
+import { countOf, fileKindOf, initialsOf, planLabel, relativeTime, withPlurals } from './format';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
@@ -90,5 +90,29 @@ describe('planLabel', () => {
     ['', ''],
   ])('shows %j as "%s"', (plan, label) => {
     expect(planLabel(plan)).toBe(label);
+  });
+});
+
+describe('countOf', () => {
+  it.each([
+    [0, 'files', '0 files'],
+    [1, 'files', '1 file'],
+    [2, 'repos', '2 repos'],
+    [1, 'repos', '1 repo'],
+    [1204, 'items', '1,204 items'],
+  ])('%j %s reads %j', (n, noun, text) => {
+    expect(countOf(n, noun)).toBe(text);
+  });
+});
+
+describe('withPlurals', () => {
+  it.each([
+    ['1 file(s) synced', '1 file synced'],
+    ['Flushing 14 file(s)', 'Flushing 14 files'],
+    ['0 file(s) synced', '0 files synced'],
+    ['Flushing 1,204 file(s) from 2 folder(s)', 'Flushing 1,204 files from 2 folders'],
+    ['Folder added', 'Folder added'],
+  ])('reads %j as %j', (stored, shown) => {
+    expect(withPlurals(stored)).toBe(shown);
   });
 });

@@ -1,4 +1,19 @@
-// Small text helpers shared by the frame and the screens: ages, initials, plan names, file kinds.
+// Small text helpers shared by the frame and the screens: ages, initials, plan names, file kinds, counts.
+
+/** The plural ending after a count. */
+export const plural = (n: number) => (n === 1 ? '' : 's');
+
+/** A stored message's "<n> file(s)" read with the plural it needs: "1 file", "3 files". */
+export function withPlurals(text: string): string {
+  return text.replace(/\b(\d[\d,]*) (\p{L}+)\(s\)/gu, (_all, count: string, noun: string) =>
+    count === '1' ? `${count} ${noun}` : `${count} ${noun}s`,
+  );
+}
+
+/** A count with its noun, given in the plural ("files", "repos"): "1 file", "0 files", "1,204 repos". */
+export function countOf(n: number, pluralNoun: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? pluralNoun.replace(/s$/, '') : pluralNoun}`;
+}
 
 /** Age of a timestamp as short text ("just now", "5 min ago", …). */
 export function relativeTime(timestamp: string | null | undefined, now: number | Date = Date.now()): string {

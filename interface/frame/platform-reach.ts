@@ -36,8 +36,12 @@ export function usePlatformReach(
     void session.refresh();
   }, [down, status?.state, session]);
 
+  // Until the first status read has ended nobody is known to be signed out: what was kept stays.
   const email = signedIn ? (state.status?.email ?? null) : null;
-  useEffect(() => keepFor(email), [email]);
+  const known = !state.loading;
+  useEffect(() => {
+    if (known) keepFor(email);
+  }, [email, known]);
 
   return { offline: retry.offline || down, reconnects: retry.reconnects + returns, status };
 }

@@ -259,6 +259,24 @@ describe('InjectionFileScreen', () => {
   });
 
   it.each([
+    ['rescanned', 'Not watched — checked every few minutes', 'dot-warn', /no file watches left/],
+    ['error', 'Watcher failed — retrying', 'dot-warn', /Watching this folder failed/],
+    ['watching', 'Watching for new files', 'dot-ok', null],
+  ] as const)(
+    'shows a folder whose watch is %s as such, and counts only watched folders',
+    async (watchState, tip, dot, note) => {
+      const { loaded } = setup({ injection: state([{ ...docs, watchState }]) });
+      await loaded();
+      const card = screen.getByRole('listitem');
+      expect(card.querySelector('.dot')).toHaveAttribute('title', tip);
+      expect(card.querySelector('.dot')).toHaveClass(dot);
+      if (note) expect(within(card).getByRole('note')).toHaveTextContent(note);
+      else expect(within(card).queryByRole('note')).toBeNull();
+      expect(screen.getByText(watchState === 'watching' ? '1 watching' : '0 watching')).toBeInTheDocument();
+    },
+  );
+
+  it.each([
     ['a memory the platform still lists', 'm1', false, false],
     ['a memory the platform no longer lists', 'm0', false, true],
     ['a memory unknown because the list failed', 'm0', true, false],
@@ -279,7 +297,7 @@ describe('InjectionFileScreen', () => {
     });
     await loaded();
     await userEvent.click(screen.getByRole('button', { name: 'Files' }));
-    expect(await screen.findByText('2 file(s) · 2 selected')).toBeInTheDocument();
+    expect(await screen.findByText('2 files · 2 selected')).toBeInTheDocument();
     const row = screen.getByRole('checkbox', { name: 'a.txt' }).closest('li')!;
     expect(row).toHaveTextContent('Indexed');
     expect(row).toHaveTextContent('1.0 MB');
@@ -287,7 +305,7 @@ describe('InjectionFileScreen', () => {
 
     setFiles([file('a.txt', { status: 'completed' }), file('b.md'), file('c.txt')]);
     act(() => bridge.emit('injection-status', state([docs], { processing: true })));
-    expect(await screen.findByText('3 file(s) · 3 selected')).toBeInTheDocument();
+    expect(await screen.findByText('3 files · 3 selected')).toBeInTheDocument();
     act(() => bridge.emit('injection-status', state([docs], { processing: true, queued: 1 })));
     await screen.findByText('Processing · 1 queued');
     expect(bridge.callsOf('injection:listFiles')).toHaveLength(2);
@@ -297,7 +315,7 @@ describe('InjectionFileScreen', () => {
     act(() =>
       bridge.emit('injection-status', state([{ ...docs, excluded: ['b.md'] }], { processing: true, queued: 1 })),
     );
-    expect(await screen.findByText('2 file(s) · 1 selected')).toBeInTheDocument();
+    expect(await screen.findByText('2 files · 1 selected')).toBeInTheDocument();
   });
 
   it('unticks a file at once, sends every unselected listed name, and shows the true state after a refusal', async () => {
@@ -313,7 +331,7 @@ describe('InjectionFileScreen', () => {
     expect(a).not.toBeChecked();
     expect(a.closest('li')).toHaveTextContent('Excluded');
     expect(a.closest('li')).toHaveClass('file-row-unselected');
-    expect(screen.getByText('2 file(s) · 0 selected')).toBeInTheDocument();
+    expect(screen.getByText('2 files · 0 selected')).toBeInTheDocument();
     expect(bridge.callsOf('injection:setExcluded')).toEqual([{ folderPath: DOCS, excluded: ['a.txt', 'b.txt'] }]);
 
     // Ticking b.txt back while the core refuses: the reload brings its true state back without a message.
@@ -334,7 +352,7 @@ describe('InjectionFileScreen', () => {
     const { loaded } = setup({ injection: state([docs]), files: many });
     await loaded();
     await userEvent.click(screen.getByRole('button', { name: 'Files' }));
-    expect(await screen.findByText('5000 file(s) · 5000 selected')).toBeInTheDocument();
+    expect(await screen.findByText('5,000 files · 5000 selected')).toBeInTheDocument();
     const rows = () => screen.getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
     expect(rows().length).toBeLessThan(40);
     expect(rows()[0]).toBe('f-0000.txt');

@@ -12,14 +12,10 @@ import { InjectionProgressPanel } from './injection/InjectionProgressPanel';
 import { InjectionStatusPill } from './injection/InjectionStatusPill';
 import { RecentUploads } from './injection/RecentUploads';
 import { useInjectionData } from './injection/use-injection-data';
+import { isWatched } from './injection/watch-labels';
 import './InjectionFileScreen.css';
 
 /** A failure's message for a toast, without a leading "Error:". */
-function toastText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return message.replace(/^Error:\s*/, '');
-}
-
 export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
   const data = useInjectionData();
   const { memories, memoriesKnown, memoryId, injection, progress, history, isLive } = data;
@@ -37,7 +33,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
     try {
       picked = await api.pickFolder();
     } catch (failure) {
-      if (isLive()) toast.error(toastText(failure));
+      if (isLive()) toast.error(api.failureText(failure));
       return;
     }
     if (picked !== null && picked !== '' && isLive()) setFolder(picked);
@@ -53,7 +49,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
       setFolder(null);
       toast.success('Folder connected — processing files');
     } catch (failure) {
-      if (isLive()) toast.error(toastText(failure));
+      if (isLive()) toast.error(api.failureText(failure));
     } finally {
       if (isLive()) setConnecting(false);
     }
@@ -66,7 +62,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
       data.takeInjection(state);
       toast.info('Folder disconnected');
     } catch (failure) {
-      if (isLive()) toast.error(toastText(failure));
+      if (isLive()) toast.error(api.failureText(failure));
     }
   };
 
@@ -157,7 +153,7 @@ export function InjectionFileScreen({ setNotifyRequest }: PageProps) {
             <h2 id="folders-card-title" className="injection-card-title">
               Connected folders
             </h2>
-            <span className="muted">{injection.folders.length} watching</span>
+            <span className="muted">{injection.folders.filter(isWatched).length} watching</span>
           </header>
           {injection.folders.length === 0 ? (
             <div className="folders-empty muted">

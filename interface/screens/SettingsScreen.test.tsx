@@ -28,6 +28,7 @@ function platform(settings: Settings = {}) {
     .answer('settings:set', ({ key, value }) => {
       stored[key] = value;
     })
+    .answer('settings:checkEndpoint', () => ({ ok: true, detail: '' }))
     .answer('app:version', () => '1.2.3')
     .answer('app:hostInfo', () => ({ desktop: true, credentialsThisRunOnly: false }))
     .answer('settings:endpointDefaults', () => ({
@@ -196,7 +197,7 @@ describe('SettingsScreen', () => {
     await user.clear(screen.getByLabelText('Confirm new password'));
     await user.type(screen.getByLabelText('Confirm new password'), 'short');
     await user.click(changeButton);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Error: Password must be at least 12 characters');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Password must be at least 12 characters$/);
 
     refuse = false;
     await user.click(changeButton);
@@ -263,7 +264,7 @@ describe('SettingsScreen', () => {
         ],
       },
     ]);
-    expect(await screen.findByText('Error: Service unavailable')).toBeInTheDocument();
+    expect(await screen.findByText('Service unavailable')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('switch', { name: 'Weekly digest' })).not.toBeChecked());
     expect(bridge.callsOf('account:getNotificationPrefs')).toHaveLength(2);
   });
@@ -305,9 +306,7 @@ describe('SettingsScreen', () => {
 
     bridge.fail('settings:set', 'Error: disk full');
     await user.selectOptions(screen.getByLabelText('Sync frequency'), 'Real-time');
-    expect(await screen.findByRole('status')).toHaveTextContent(
-      'Failed to save sync_frequency_minutes: Error: disk full',
-    );
+    expect(await screen.findByRole('status')).toHaveTextContent('Failed to save sync_frequency_minutes: disk full');
     expect(screen.getByLabelText('Sync frequency')).toHaveValue('0');
   });
 
@@ -336,14 +335,44 @@ describe('SettingsScreen', () => {
     await user.clear(graph);
     await user.type(graph, 'http://127.0.0.1:8080');
     await user.tab();
-    expect(stored.api_base_url).toBe('http://127.0.0.1:8080');
-    expect(screen.queryByRole('status')).toBeNull();
+    await waitFor(() => expect(stored.api_base_url).toBe('http://127.0.0.1:8080'));
+    expect(screen.getByRole('status')).toHaveTextContent('Saved. Quit and reopen Corvane');
 
     const fileApi = screen.getByLabelText('File API base URL');
     await user.clear(fileApi);
     await user.type(fileApi, 'http://files.example.com{Enter}');
     expect(screen.getByRole('status')).toHaveTextContent('File API base URL must use https://');
     expect(stored.file_api_base_url).toBeUndefined();
+    expect(bridge.callsOf('settings:checkEndpoint')).toEqual([
+      { key: 'user_api_base_url', value: 'http://localhost:9999' },
+      { key: 'api_base_url', value: 'http://127.0.0.1:8080' },
+    ]);
+  });
+
+  it('checks a new address first and, where the platform does not answer, saves it only when asked to', async () => {
+    const { bridge, stored } = platform();
+    bridge.answer('settings:checkEndpoint', () => ({ ok: false, detail: 'Nothing answered at localhost:1.' }));
+    const { user } = mount();
+    await loaded();
+    const backendField = screen.getByLabelText('Account and access backend URL');
+    await waitFor(() => expect(backendField).toHaveValue('https://app.corvane.example/platform'));
+    await user.clear(backendField);
+    await user.type(backendField, 'http://localhost:1{Enter}');
+    const doubt = await screen.findByRole('alert');
+    expect(doubt).toHaveTextContent('Nothing answered at localhost:1. Save it anyway?');
+    await user.click(screen.getByRole('button', { name: 'Don’t save' }));
+    expect(stored.user_api_base_url).toBeUndefined();
+    expect(backendField).toHaveValue('https://app.corvane.example/platform');
+
+    await user.clear(backendField);
+    await user.type(backendField, 'http://localhost:1{Enter}');
+    await user.click(await screen.findByRole('button', { name: 'Save anyway' }));
+    await waitFor(() => expect(stored.user_api_base_url).toBe('http://localhost:1'));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Use the built-in addresses' }));
+    await waitFor(() => expect(stored.user_api_base_url).toBe('https://app.corvane.example/platform'));
+    expect(backendField).toHaveValue('https://app.corvane.example/platform');
   });
 
   it('stores the proxy fields, shows what the core kept, and shows its refusal', async () => {
@@ -362,14 +391,41 @@ describe('SettingsScreen', () => {
     await user.clear(proxy);
     await user.type(proxy, 'socks://x{Enter}');
     expect(screen.getByRole('status')).toHaveTextContent(
-      'Failed to save proxy_url: Error: proxy_url must be an http:// or https:// URL',
+      'Failed to save proxy_url: proxy_url must be an http:// or https:// URL',
     );
+    // Another field's success leaves the refusal; the refused field's own success ends it.
+    bridge.answer('settings:set', ({ key, value }) => {
+      stored[key] = value;
+    });
+    await user.type(screen.getByLabelText('No proxy for'), ',.lan{Enter}');
+    expect(screen.getByRole('status')).toHaveTextContent('Failed to save proxy_url');
+    await user.clear(proxy);
+    await user.type(proxy, 'http://proxy.corp:3128{Enter}');
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+
+    bridge.fail('settings:set', 'ApiError: extra_ca_file: no such file');
+    const ca = screen.getByLabelText('Extra certificate authority');
+    await user.type(ca, '/nowhere/ca.pem{Enter}');
+    expect(await screen.findByRole('status')).toHaveTextContent('Failed to save extra_ca_file');
+    bridge.answer('settings:set', ({ key, value }) => {
+      stored[key] = value;
+    });
+    await user.clear(ca);
+    await user.tab();
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+
+    bridge.fail('settings:set', 'ApiError: proxy_url must be an http:// or https:// URL');
+    await user.clear(proxy);
+    await user.type(proxy, 'socks5://x{Enter}');
+    await screen.findByRole('status');
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('clears the cache and exports the log after asking, with their notices', async () => {
     const { bridge } = platform();
     bridge.answer('sync:clearCache', () => undefined);
-    bridge.fail('activity:export', 'Error: EACCES: permission denied');
+    bridge.fail('activity:export', "Error: EACCES: permission denied, open '/home/ann/Downloads/corvane-activity.csv'");
     const { user } = mount();
     await loaded();
     await user.click(screen.getByRole('button', { name: 'Clear cache' }));
@@ -380,7 +436,9 @@ describe('SettingsScreen', () => {
     expect(bridge.callsOf('sync:clearCache')).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() =>
-      expect(screen.getByRole('status')).toHaveTextContent('Export failed: Error: EACCES: permission denied'),
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Export failed: Corvane isn’t allowed to use /home/ann/Downloads/corvane-activity.csv',
+      ),
     );
   });
 

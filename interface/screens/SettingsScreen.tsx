@@ -1,7 +1,7 @@
 // The settings page: theme, profile, password, sessions, notification preferences, sync behaviour, account,
 // endpoints, cache and export.
-import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { EndpointDefaults, HostInfo, Settings } from '../../bridge/contract';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { HostInfo, Settings } from '../../bridge/contract';
 import * as api from '../api';
 import { AppearanceSwitch } from '../frame/AppearanceSwitch';
 import { useConfirm } from '../frame/ConfirmHost';
@@ -11,6 +11,8 @@ import { StaleNote } from '../frame/StaleNote';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
 import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
+import { ServerFields } from './settings/ServerFields';
+import { SettingsNotice, type Notice } from './settings/SettingsNotice';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { SettingsSwitch } from './SettingsSwitch';
@@ -46,22 +48,6 @@ export const SYNC_FREQUENCIES: ReadonlyArray<{ label: string; value: string }> =
   { label: 'Every hour', value: '60' },
 ];
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** https anywhere; plain http only to this machine. */
-export function isAcceptableUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost');
-}
-
 /** The stored text of a typed "Concurrent uploads" value: 1 for nothing, zero or junk, else limited to 1–5. */
 export function concurrencyValue(typed: string): string {
   const n = Math.trunc(Number(typed));
@@ -93,66 +79,9 @@ function asPreferences(value: unknown): Preference[] {
 /** A switch setting is on unless it says exactly "false", as the core reads it. */
 const isOn = (value: string | undefined) => value !== 'false';
 
-type UrlKey = keyof EndpointDefaults;
+const SYNC_KEYS = new Set(['sync_frequency_minutes', 'concurrent_uploads', 'launch_at_login', 'notifications_enabled']);
 
-interface UrlRow {
-  key: UrlKey;
-  label: string;
-  hint: string;
-  accessibleName: string;
-  placeholder?: string;
-  refusal: string;
-}
-
-const URL_ROWS: readonly UrlRow[] = [
-  {
-    key: 'user_api_base_url',
-    label: 'Account & access backend',
-    hint: 'Auth, organization access control, and memories. Restart + sign in again to apply.',
-    accessibleName: 'Account and access backend URL',
-    placeholder: 'http://localhost:8000',
-    refusal: 'Backend URL must use https:// (http:// is only allowed for localhost).',
-  },
-  {
-    key: 'api_base_url',
-    label: 'Graph API base URL',
-    hint: 'Legacy graph/sync service. Saved on blur.',
-    accessibleName: 'Graph API base URL',
-    refusal: 'API base URL must use https:// (http:// is only allowed for localhost).',
-  },
-  {
-    key: 'file_api_base_url',
-    label: 'File API base URL',
-    hint: 'Uploads of connected folders. Saved on blur; applies at the next start.',
-    accessibleName: 'File API base URL',
-    refusal: 'File API base URL must use https:// (http:// is only allowed for localhost).',
-  },
-];
-
-const RESTART_NOTICE = 'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.';
-
-type ProxyKey = 'proxy_url' | 'no_proxy' | 'extra_ca_file';
-
-const PROXY_ROWS: ReadonlyArray<{ key: ProxyKey; label: string; hint: string; placeholder: string }> = [
-  {
-    key: 'proxy_url',
-    label: 'Proxy URL',
-    hint: 'Empty uses the system’s or the environment’s proxy. Saved on blur.',
-    placeholder: 'http://proxy.example.com:8080',
-  },
-  {
-    key: 'no_proxy',
-    label: 'No proxy for',
-    hint: 'Hosts reached directly, separated by commas.',
-    placeholder: 'intranet.example.com,.corp',
-  },
-  {
-    key: 'extra_ca_file',
-    label: 'Extra certificate authority',
-    hint: 'A PEM file of the authority your proxy signs with.',
-    placeholder: '/path/to/proxy-ca.pem',
-  },
-];
+export { isAcceptableUrl } from './settings/server-address';
 
 export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const toast = useToast();
@@ -161,7 +90,6 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [version, setVersion] = useState('');
   const [host, setHost] = useState<HostInfo | null>(null);
-  const [defaults, setDefaults] = useState<EndpointDefaults | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
   const [nameInput, setNameInput] = useState('');
   const [savingName, setSavingName] = useState(false);
@@ -174,14 +102,19 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const [confirmation, setConfirmation] = useState('');
   const [changing, setChanging] = useState(false);
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const say = useCallback(
+    (text: string, key: string | null, tone: Notice['tone']) => setNotice({ text, key, tone }),
+    [],
+  );
+  // A save that went through ends what was said about that setting.
+  const settled = useCallback((key: string) => setNotice((n) => (n?.key === key ? null : n)), []);
   const [busy, setBusy] = useState<'clear' | null>(null);
   // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
   // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
   const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
   // The same for "Concurrent file injections".
   const [injectionsDraft, setInjectionsDraft] = useState<string | null>(null);
-  const [edits, setEdits] = useState<Partial<Record<UrlKey | ProxyKey, string>>>({});
   const live = useRef(true);
 
   const loadAccount = useCallback(async () => {
@@ -215,10 +148,6 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
       (h) => live.current && setHost(h),
       () => {},
     );
-    api.endpointDefaults().then(
-      (d) => live.current && setDefaults(d),
-      () => {},
-    );
     void loadAccount();
     return () => {
       live.current = false;
@@ -226,16 +155,20 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   }, [loadAccount]);
 
   /** Shows the value at once, then stores it; answers whether the core took it. */
-  const save = useCallback(async (key: string, value: string): Promise<boolean> => {
-    setSettings((all) => ({ ...all, [key]: value }));
-    try {
-      await api.setSetting(key, value);
-      return true;
-    } catch (failure) {
-      if (live.current) setNotice(`Failed to save ${key}: ${api.failureText(failure)}`);
-      return false;
-    }
-  }, []);
+  const save = useCallback(
+    async (key: string, value: string): Promise<boolean> => {
+      setSettings((all) => ({ ...all, [key]: value }));
+      try {
+        await api.setSetting(key, value);
+        if (live.current) settled(key);
+        return true;
+      } catch (failure) {
+        if (live.current) say(`Failed to save ${key}: ${api.failureText(failure)}`, key, 'err');
+        return false;
+      }
+    },
+    [say, settled],
+  );
 
   // An absent "Launch at login" shows as on; it is stored, and so acted on, only once the user has seen it.
   const launchRef = useRef<HTMLDivElement>(null);
@@ -358,9 +291,9 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
     setBusy('clear');
     try {
       await api.clearCache();
-      if (live.current) setNotice('Local cache cleared — files re-queued.');
+      if (live.current) say('Local cache cleared — files re-queued.', null, 'ok');
     } catch (failure) {
-      if (live.current) setNotice(`Failed to clear cache: ${api.failureText(failure)}`);
+      if (live.current) say(`Failed to clear cache: ${api.failureText(failure)}`, null, 'err');
     } finally {
       if (live.current) setBusy(null);
     }
@@ -369,60 +302,15 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   const exportCsv = async () => {
     try {
       const path = await api.exportActivity();
-      if (live.current) setNotice(`Exported to ${path}`);
+      if (live.current) say(`Exported to ${path}`, null, 'ok');
     } catch (failure) {
-      if (live.current) setNotice(`Export failed: ${api.failureText(failure)}`);
+      if (live.current) say(`Export failed: ${api.failureText(failure)}`, null, 'err');
     }
   };
 
-  // ---- text fields committed on leaving them ----
-
-  const stored = (key: UrlKey | ProxyKey): string => {
-    const value = settings[key];
-    if (key === 'proxy_url' || key === 'no_proxy' || key === 'extra_ca_file') return value ?? '';
-    return value !== undefined && value.trim() !== '' ? value : (defaults?.[key] ?? '');
-  };
-  const shown = (key: UrlKey | ProxyKey) => edits[key] ?? stored(key);
-  const dropEdit = (key: UrlKey | ProxyKey) =>
-    setEdits((all) => {
-      const rest = { ...all };
-      delete rest[key];
-      return rest;
-    });
-
-  const commitUrl = (row: UrlRow) => {
-    const edit = edits[row.key];
-    if (edit === undefined) return;
-    const value = edit.trim();
-    if (value === stored(row.key)) {
-      dropEdit(row.key);
-      return;
-    }
-    if (!isAcceptableUrl(value)) {
-      setNotice(row.refusal);
-      return;
-    }
-    setNotice(row.key === 'user_api_base_url' ? RESTART_NOTICE : null);
-    void save(row.key, value);
-    dropEdit(row.key);
-  };
-
-  const commitProxy = (key: ProxyKey) => {
-    const edit = edits[key];
-    if (edit === undefined) return;
-    const value = edit.trim();
-    dropEdit(key);
-    if (value === stored(key)) return;
-    void save(key, value).then(async (taken) => {
-      if (!taken) return;
-      // The core may store another form (a proxy password goes to the secret store): show what it kept.
-      const all = await api.getAllSettings().catch(() => null);
-      if (all && live.current) setSettings((mine) => ({ ...mine, [key]: all[key] ?? '' }));
-    });
-  };
-
-  const leaveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') event.currentTarget.blur();
+  const noticeIn = (section: 'sync' | 'advanced') => {
+    if (notice === null || (notice.key !== null && SYNC_KEYS.has(notice.key)) !== (section === 'sync')) return null;
+    return <SettingsNotice notice={notice} onDismiss={() => setNotice(null)} />;
   };
 
   const status = sessionState.status;
@@ -434,12 +322,6 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
         <h1>Settings</h1>
         <p className="muted">Configure how Corvane Desktop syncs your files.</p>
       </header>
-
-      {notice !== null && (
-        <p className="settings-notice" role="status">
-          {notice}
-        </p>
-      )}
 
       <SettingsSection title="Appearance">
         <SettingsRow label="Theme" hint="System follows your macOS or Windows appearance setting.">
@@ -582,7 +464,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
         </SettingsSection>
       )}
 
-      <SettingsSection title="Sync behaviour">
+      <SettingsSection title="Sync behaviour" notice={noticeIn('sync')}>
         <SettingsRow label="Synced folders" hint="Folder trees kept in step with a memory, their files and exclusions.">
           <button type="button" className="btn" onClick={() => navigate('folders')}>
             Manage folders
@@ -687,58 +569,20 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
         </SettingsRow>
       </SettingsSection>
 
-      <SettingsSection title="Advanced">
-        {URL_ROWS.map((row) => (
-          <SettingsRow key={row.key} label={row.label} hint={row.hint}>
-            {({ hintId }) => (
-              <input
-                className="settings-input settings-mono settings-url"
-                spellCheck={false}
-                aria-label={row.accessibleName}
-                aria-describedby={hintId}
-                placeholder={row.placeholder}
-                value={shown(row.key)}
-                onChange={(e) => {
-                  const value = e.target.value;
-                  setEdits((all) => ({ ...all, [row.key]: value }));
-                }}
-                onKeyDown={leaveOnEnter}
-                onBlur={() => commitUrl(row)}
-              />
-            )}
-          </SettingsRow>
-        ))}
-        {PROXY_ROWS.map((row) => (
-          <SettingsRow key={row.key} label={row.label} hint={row.hint}>
-            {({ hintId }) => (
-              <input
-                className="settings-input settings-mono settings-url"
-                spellCheck={false}
-                aria-label={row.label}
-                aria-describedby={hintId}
-                placeholder={row.placeholder}
-                value={shown(row.key)}
-                onChange={(e) => {
-                  const value = e.target.value;
-                  setEdits((all) => ({ ...all, [row.key]: value }));
-                }}
-                onKeyDown={leaveOnEnter}
-                onBlur={() => commitProxy(row.key)}
-              />
-            )}
-          </SettingsRow>
-        ))}
+      <SettingsSection title="Advanced" notice={noticeIn('advanced')}>
+        <ServerFields signedIn say={say} settled={settled} />
         <SettingsRow label="Clear local sync cache" hint="Re-queues every file for re-upload.">
           <button
             type="button"
             className="btn settings-danger"
-            disabled={busy === 'clear'}
-            onClick={() => void clearCache()}
+            // Not disabled while busy: a disabled button would drop the focus it gets back from the dialog.
+            aria-disabled={busy === 'clear'}
+            onClick={() => busy !== 'clear' && void clearCache()}
           >
             Clear cache
           </button>
         </SettingsRow>
-        <OtherAccountsFoldersRow onNotice={setNotice} />
+        <OtherAccountsFoldersRow onNotice={(text) => say(text, null, text.startsWith('Failed') ? 'err' : 'ok')} />
         <SettingsRow label="Export activity log" hint="Download the activity log as CSV.">
           <button type="button" className="btn" onClick={() => void exportCsv()}>
             Export CSV

@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionState } from '../frame/AuthSessionModel';
+import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { SignInScreen } from './SignInScreen';
 
 type Session = Parameters<typeof SignInScreen>[0]['session'];
@@ -163,5 +164,54 @@ describe('SignInScreen with a session that fails', () => {
     await user.type(screen.getByLabelText('Password'), 'nope');
     await user.click(send('Sign in'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Email or password is incorrect.');
+  });
+});
+
+describe('SignInScreen with its host', () => {
+  function platform(thisRunOnly: boolean) {
+    const stored: Record<string, string> = {};
+    const bridge = installBridge(new FakeBridge())
+      .answer('app:hostInfo', () => ({ desktop: false, credentialsThisRunOnly: thisRunOnly }))
+      .answer('auth:cancelSocialLogin', () => true)
+      .answer('settings:getAll', () => ({ ...stored }))
+      .answer('settings:set', ({ key, value }) => {
+        stored[key] = value;
+      })
+      .answer('settings:checkEndpoint', () => ({ ok: true, detail: '' }))
+      .answer('settings:endpointDefaults', () => ({
+        api_base_url: 'https://api.corvane.example',
+        user_api_base_url: 'https://app.corvane.example/platform',
+        file_api_base_url: 'https://api.corvane.example/api/dev-file',
+      }));
+    return { bridge, stored };
+  }
+
+  it('unticks and disables "Keep me signed in" where no keyring can keep the sign-in, and says why', async () => {
+    platform(true);
+    const { session, user } = setup();
+    const box = screen.getByLabelText('Keep me signed in on this device');
+    await waitFor(() => expect(box).toBeDisabled());
+    expect(box).not.toBeChecked();
+    expect(box).toHaveAccessibleDescription('Sign-in lasts until Corvane quits: no system keyring was found.');
+    await user.type(screen.getByLabelText('Email'), 'ada@corvane.test');
+    await user.type(screen.getByLabelText('Password'), 'pw{Enter}');
+    expect(session.signIn).toHaveBeenCalledWith('ada@corvane.test', 'pw', false);
+  });
+
+  it('names its server and changes it under "Server settings", for the next attempt', async () => {
+    const { stored } = platform(false);
+    const { user } = setup();
+    expect(await screen.findByText('app.corvane.example')).toBeInTheDocument();
+    expect(screen.getByLabelText('Keep me signed in on this device')).toBeEnabled();
+    await user.click(screen.getByRole('button', { name: 'Server settings' }));
+    const panel = screen.getByRole('region', { name: 'Server settings' });
+    const field = within(panel).getByLabelText('Account and access backend URL');
+    await waitFor(() => expect(field).toHaveValue('https://app.corvane.example/platform'));
+    await user.clear(field);
+    await user.type(field, 'http://localhost:8000{Enter}');
+    await waitFor(() => expect(stored.user_api_base_url).toBe('http://localhost:8000'));
+    expect(await screen.findByText('localhost:8000')).toBeInTheDocument();
+    // Signed out there is no restart to wait for.
+    expect(screen.queryByText(/Quit and reopen/)).toBeNull();
   });
 });

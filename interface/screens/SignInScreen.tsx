@@ -1,13 +1,14 @@
 // The signed-out main window: sign in with email and password or create an account, or use Google or Microsoft.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import * as api from '../api';
 import type { AuthSessionModel, SessionState } from '../frame/AuthSessionModel';
 import { Logo, Spinner } from '../frame/Logo';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { signInErrorText, type SignInMode } from './sign-in-errors';
+import { SignInServer } from './SignInServer';
 import { SocialSignInWait } from './SocialSignInWait';
-import { ThisRunOnlyNote } from './ThisRunOnlyNote';
+import { THIS_RUN_ONLY_TEXT, useHostInfo } from './ThisRunOnlyNote';
 
 interface Props {
   session: Pick<AuthSessionModel, 'signIn' | 'signInWithProvider' | 'signUp'>;
@@ -27,6 +28,8 @@ export function SignInScreen({ session, state }: Props) {
   const emailRef = useRef<HTMLInputElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const { signing, error } = state;
+  const thisRunOnly = useHostInfo()?.credentialsThisRunOnly === true;
+  const formId = useId();
 
   useEffect(() => {
     if (mode === 'signup') nameRef.current?.focus();
@@ -55,7 +58,7 @@ export function SignInScreen({ session, state }: Props) {
     if (!complete || signing) return;
     try {
       if (mode === 'login') {
-        await session.signIn(email.trim(), password, keepSignedIn);
+        await session.signIn(email.trim(), password, keepSignedIn && !thisRunOnly);
       } else {
         await session.signUp({ fullName: fullName.trim(), email: email.trim(), password, confirmPassword });
         setMode('login');
@@ -158,12 +161,25 @@ export function SignInScreen({ session, state }: Props) {
             </div>
           )}
           {mode === 'login' && (
-            <label className="check">
-              <input type="checkbox" checked={keepSignedIn} onChange={(e) => setKeepSignedIn(e.target.checked)} />
-              <span>Keep me signed in on this device</span>
-            </label>
+            <div className="keep-signed-in">
+              <label className="check">
+                <input
+                  type="checkbox"
+                  // Without a keyring the sign-in cannot outlast the app, whatever the box says.
+                  checked={keepSignedIn && !thisRunOnly}
+                  disabled={thisRunOnly}
+                  aria-describedby={thisRunOnly ? `${formId}-this-run` : undefined}
+                  onChange={(e) => setKeepSignedIn(e.target.checked)}
+                />
+                <span>Keep me signed in on this device</span>
+              </label>
+              {thisRunOnly && (
+                <span id={`${formId}-this-run`} className="this-run-only">
+                  {THIS_RUN_ONLY_TEXT}
+                </span>
+              )}
+            </div>
           )}
-          {mode === 'login' && <ThisRunOnlyNote />}
           <button type="submit" className="btn btn-primary btn-block" disabled={signing || !complete}>
             {signing ? (
               <>
@@ -228,6 +244,7 @@ export function SignInScreen({ session, state }: Props) {
             </>
           )}
         </p>
+        <SignInServer />
         <p className="sign-in-foot">Audit-logged · files stay on your machine until you sync.</p>
       </div>
     </div>

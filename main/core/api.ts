@@ -168,6 +168,8 @@ export interface UploadDescription {
   hash: string;
   relativePath: string;
   filePath: string;
+  /** The inode the scan recorded: the file read must be that very file, else the upload fails unsent. */
+  ino?: string;
 }
 
 export type ProgressReporter = (pct: number) => void;
@@ -389,7 +391,8 @@ export class ApiClient {
         `The file's path is too long for the platform (${length.toLocaleString('en-US')} characters; at most ${MAX_RELATIVE_PATH.toLocaleString('en-US')})`,
       );
     }
-    const part = await ingestBody(upload.filePath, posix.basename(upload.relativePath), this.ingestLimits);
+    const expected = upload.ino !== undefined ? { ino: upload.ino } : {};
+    const part = await ingestBody(upload.filePath, posix.basename(upload.relativePath), this.ingestLimits, expected);
     const plain: Record<string, string> = {
       authorization: `Bearer ${token}`,
       'X-Folder-Id': upload.folderId,

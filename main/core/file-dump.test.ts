@@ -838,6 +838,33 @@ describe('FileDump with several files in flight', () => {
     expect(Object.keys(bodyOf(commit).chunks as object)).toEqual(['1', '2', '3', '4']);
   });
 
+  it('ends every upload of the old account at its next request when the account changes, recording nothing', async () => {
+    const good = platform();
+    const held: (() => void)[] = [];
+    let arrived: () => void = () => undefined;
+    const three = new Promise<void>((r) => (arrived = r));
+    reply = (req, res) => {
+      if (req.method !== 'PUT') return good(req, res);
+      held.push(() => good(req, res));
+      if (held.length === 3) arrived();
+    };
+    const paths = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((n) => {
+      writeFileSync(join(dir, n), `file ${n}`);
+      return join(dir, n);
+    });
+    let account = 'u1';
+    const { dump, history } = runnerIn(dir, base, instant, undefined, { accountOf: () => account });
+    const run = dump.run(paths, 'k', 'm1');
+    await three;
+    account = 'u2';
+    for (const release of held) release();
+    const done = await run;
+    expect(done).toMatchObject({ state: 'done', stoppedEarly: true, completed: 0, failed: 0, indexing: 0 });
+    expect(history.list()).toEqual([]);
+    expect(seen.filter((r) => r.url === '/api/dev-file/files')).toHaveLength(3);
+    expect(seen.some((r) => r.url.endsWith('/chunks/batch') || r.url.endsWith('/complete'))).toBe(false);
+  });
+
   it('starts no new file after a stop, lets the uploads in flight finish, then ends their polling', async () => {
     const good = platform();
     const held: (() => void)[] = [];

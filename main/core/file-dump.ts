@@ -1,6 +1,6 @@
 // File API uploads into one memory: validation, chunked upload, indexing wait, and the dump runner over a file list.
 import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
@@ -11,6 +11,7 @@ import { defaultHashWorkers, HashPool } from './hash-pool';
 import { encodeTextHeaders } from './headers';
 import { DIRECT, proxyFailure, proxyRefusal, type Network } from './network';
 import type { OpenUploads } from './open-uploads';
+import { isNotTheFile, notTheFile } from './regular-file';
 
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
@@ -143,11 +144,15 @@ function uploadPool(): HashPool {
  * chunks into the whole-file hash in order. A file larger than an upload may be is measured, not read.
  */
 export async function readForUpload(path: string, pool: HashPool = uploadPool()): Promise<PreparedFile> {
-  const { size } = await stat(path);
+  // Every chunk is read from the regular file measured here, never from a link or a file put in its place since.
+  const info = await lstat(path, { bigint: true });
+  if (!info.isFile()) throw notTheFile(path);
+  const size = Number(info.size);
+  const identity = { ino: String(info.ino), dev: String(info.dev) };
   if (size > MAX_FILE_SIZE) return { length: size, hash: '', chunks: [], chunkHashes: [] };
   const count = Math.ceil(size / CHUNK_SIZE);
   const wanted = (k: number) => Math.min(CHUNK_SIZE, size - k * CHUNK_SIZE);
-  const reads = Array.from({ length: count }, (_, k) => pool.readRange(path, k * CHUNK_SIZE, wanted(k)));
+  const reads = Array.from({ length: count }, (_, k) => pool.readRange(path, k * CHUNK_SIZE, wanted(k), identity));
   // Every read is awaited below or abandoned with the first failure; none may go unhandled.
   for (const read of reads) read.catch(() => undefined);
   const whole = createHash('sha256');
@@ -560,6 +565,8 @@ export async function waitForIndexing(
   return last;
 }
 
+export const NOT_REGULAR_REASON = 'Not a regular file: symbolic links, pipes and devices are never uploaded';
+
 /** Identifies one version of a file without reading it: name, size and modification time. */
 export async function fileKeyOf(path: string): Promise<{ key: string; size?: number }> {
   const name = basename(path);
@@ -662,7 +669,8 @@ export class FileDump {
   private waiters: (() => void)[] = [];
 
   constructor(
-    readonly baseUrl: string,
+    /** Where uploads go; a new address stored while signed out applies to the next run. */
+    public baseUrl: string,
     private readonly emit: (progress: DumpProgress) => void,
     readonly history: DumpHistory,
     private readonly clock: () => string = isoNow,
@@ -884,7 +892,16 @@ export class FileDump {
         this.count('skipped', { file: fileName, message: screened.reason });
         return;
       }
-      const file = await readForUpload(path);
+      let file: PreparedFile;
+      try {
+        file = await readForUpload(path);
+      } catch (err) {
+        if (!isNotTheFile(err)) throw err;
+        // Queued as a file, since swapped for a link (or a pipe, a device): nothing of it is read or sent.
+        settle();
+        this.count('skipped', { file: fileName, message: NOT_REGULAR_REASON });
+        return;
+      }
       const verdict = validatePrepared(path, file);
       if (!verdict.ok) {
         settle();

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { link, lstat, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HashPool, stampOf } from './hash-pool';
+import { NOT_THE_FILE } from './regular-file';
 import { sha256File } from './util';
 
 let dir: string;
@@ -50,7 +52,7 @@ describe('the hash pool', () => {
   it('fails a missing file with the file system code and keeps working', async () => {
     pool = new HashPool(1);
     await expect(pool.hash(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
-    await expect(pool.hash(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(pool.hash(dir)).rejects.toMatchObject({ code: NOT_THE_FILE });
     await writeFile(join(dir, 'ok'), 'ok');
     await expect(pool.hash(join(dir, 'ok'))).resolves.toMatchObject({ size: 2 });
   });
@@ -77,5 +79,50 @@ describe('reading a range on the hash pool', () => {
   it('fails a missing file with the file system code', async () => {
     pool = new HashPool(1);
     await expect(pool.readRange(join(dir, 'missing'), 0, 10)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('only regular files are read', () => {
+  // A private key outside the folder, and a link to it where a file of the folder should be.
+  async function linkToSecret(): Promise<string> {
+    await writeFile(join(dir, 'id_rsa'), 'PRIVATE KEY');
+    await symlink(join(dir, 'id_rsa'), join(dir, 'notes.txt'));
+    return join(dir, 'notes.txt');
+  }
+
+  it.each([
+    ['on a worker', 1],
+    ['on this thread', 0],
+  ])('refuses a symbolic link %s, to hash or to read', async (_where, workers) => {
+    pool = new HashPool(1);
+    if (workers === 0) await pool.close();
+    const link = await linkToSecret();
+    await expect(pool.hash(link)).rejects.toMatchObject({ code: NOT_THE_FILE });
+    await expect(pool.readRange(link, 0, 11)).rejects.toMatchObject({ code: NOT_THE_FILE });
+  });
+
+  it('refuses a named pipe at once instead of waiting for a writer', async () => {
+    pool = new HashPool(1);
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    await expect(pool.hash(join(dir, 'pipe'))).rejects.toMatchObject({ code: NOT_THE_FILE });
+  });
+
+  it('reads a range only from the file it was told of, not one renamed into its place', async () => {
+    pool = new HashPool(1);
+    const path = join(dir, 'a.txt');
+    await writeFile(path, 'first');
+    const { ino, dev } = await lstat(path, { bigint: true });
+    await writeFile(join(dir, 'other'), 'other');
+    await rename(join(dir, 'other'), path);
+    await expect(pool.readRange(path, 0, 5, { ino: String(ino), dev: String(dev) })).rejects.toMatchObject({
+      code: NOT_THE_FILE,
+    });
+  });
+
+  it('reads a hard link as the ordinary file it is', async () => {
+    pool = new HashPool(1);
+    await writeFile(join(dir, 'a.txt'), 'shared');
+    await link(join(dir, 'a.txt'), join(dir, 'b.txt'));
+    await expect(pool.hash(join(dir, 'b.txt'))).resolves.toMatchObject({ size: 6 });
   });
 });

@@ -1,11 +1,10 @@
 // Hashes files on worker threads, so a full scan keeps several cores busy and the event loop free.
 import { createHash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { BigIntStats } from 'node:fs';
 import type { FileStamp } from './types';
-import { sha256File } from './util';
+import { hashRegular, OPEN_REGULAR_SYNC_SOURCE, openRegular, type FileIdentity } from './regular-file';
 
 export interface HashedFile {
   hash: string;
@@ -35,11 +34,12 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1 << 20);
+${OPEN_REGULAR_SYNC_SOURCE}
 // One byte range into a fresh buffer, hashed and handed over whole, so the caller sends exactly what was hashed.
-function readRange(id, path, offset, length) {
+function readRange(id, path, offset, length, ino, dev) {
   let fd = -1;
   try {
-    fd = fs.openSync(path, 'r');
+    fd = openRegularSync(fs, path, ino, dev).fd;
     const bytes = new Uint8Array(new ArrayBuffer(length));
     let filled = 0;
     while (filled < length) {
@@ -55,13 +55,14 @@ function readRange(id, path, offset, length) {
     if (fd >= 0) try { fs.closeSync(fd); } catch {}
   }
 }
-parentPort.on('message', ({ id, path, offset, length }) => {
-  if (typeof length === 'number') return readRange(id, path, offset, length);
+parentPort.on('message', ({ id, path, offset, length, ino, dev }) => {
+  if (typeof length === 'number') return readRange(id, path, offset, length, ino, dev);
   let fd = -1;
   try {
-    fd = fs.openSync(path, 'r');
+    const opened = openRegularSync(fs, path, undefined, undefined);
+    fd = opened.fd;
     // Taken from the descriptor that is read, so the stamp describes the very file hashed.
-    const st = fs.fstatSync(fd, { bigint: true });
+    const st = opened.st;
     const size = Number(st.size);
     const hash = createHash('sha256');
     let read = 0;
@@ -108,12 +109,17 @@ export function defaultHashWorkers(): number {
 }
 
 async function hashHere(path: string): Promise<HashedFile> {
-  const info = await stat(path, { bigint: true });
-  return { hash: await sha256File(path), size: Number(info.size), stamp: stampOf(info) };
+  const { hash, info } = await hashRegular(path);
+  return { hash, size: Number(info.size), stamp: stampOf(info) };
 }
 
-async function readRangeHere(path: string, offset: number, length: number): Promise<HashedRange> {
-  const fh = await open(path, 'r');
+async function readRangeHere(
+  path: string,
+  offset: number,
+  length: number,
+  expected: FileIdentity,
+): Promise<HashedRange> {
+  const fh = (await openRegular(path, expected)).handle;
   try {
     const bytes = new Uint8Array(length);
     let filled = 0;
@@ -149,19 +155,24 @@ export class HashPool {
     return this.slots.length;
   }
 
-  /** Size and content hash of one file; fails with the file system's error (its `code` kept). */
+  /** Size and content hash of one regular file; fails with the file system's error (its `code` kept). */
   hash(path: string): Promise<HashedFile> {
     const slot = this.idlest();
     // Without a live worker the file is still hashed, only on this thread.
     if (!slot) return hashHere(path).then(counted);
-    return this.post(slot, { path }).then(({ hash, size, stamp }) => counted(stamp ? { hash, size, stamp } : { hash, size }));
+    return this.post(slot, { path }).then(({ hash, size, stamp }) =>
+      counted(stamp ? { hash, size, stamp } : { hash, size }),
+    );
   }
 
-  /** Reads `length` bytes from `offset` on a worker and hashes them there; the bytes move back without a copy. */
-  readRange(path: string, offset: number, length: number): Promise<HashedRange> {
+  /**
+   * Reads `length` bytes from `offset` on a worker and hashes them there; the bytes move back without a copy. Only a
+   * regular file is read, and only the one `expected` names.
+   */
+  readRange(path: string, offset: number, length: number, expected: FileIdentity = {}): Promise<HashedRange> {
     const slot = this.idlest();
-    if (!slot) return readRangeHere(path, offset, length);
-    return this.post(slot, { path, offset, length }).then(({ hash, size, bytes }) => ({
+    if (!slot) return readRangeHere(path, offset, length, expected);
+    return this.post(slot, { path, offset, length, ...expected }).then(({ hash, size, bytes }) => ({
       hash,
       bytes: new Uint8Array(bytes ?? new ArrayBuffer(0), 0, size),
     }));

@@ -1,6 +1,7 @@
 // The body of a multipart ingest, streamed from disk with its length, watched for a platform that stops answering.
 import { randomUUID } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openRegular, type FileIdentity } from './regular-file';
 
 export interface IngestLimits {
   /** An attempt fails when the platform accepts no bytes of the body for this long. */
@@ -32,16 +33,19 @@ function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
 }
 
-/** Opens the file (its not-found error passes on unchanged) and builds one "file" part around it. */
-export async function ingestBody(filePath: string, fileName: string, limits: IngestLimits): Promise<IngestBody> {
-  const handle: FileHandle = await open(filePath, 'r');
-  let size: number;
-  try {
-    size = (await handle.stat()).size;
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    throw err;
-  }
+/**
+ * Opens the file (its not-found error passes on unchanged) and builds one "file" part around it. Only a regular file
+ * is sent, never a link's target, and only the one `expected` names.
+ */
+export async function ingestBody(
+  filePath: string,
+  fileName: string,
+  limits: IngestLimits,
+  expected: FileIdentity = {},
+): Promise<IngestBody> {
+  const opened = await openRegular(filePath, expected);
+  const handle: FileHandle = opened.handle;
+  const size = Number(opened.info.size);
   const boundary = `----CorvaneBoundary${randomUUID().replace(/-/g, '')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${dispositionName(fileName)}"\r\n` +

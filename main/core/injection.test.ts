@@ -1,14 +1,19 @@
 import {
+  appendFileSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   closeSync,
   realpathSync,
+  renameSync,
   rmSync,
+  statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -23,7 +28,6 @@ import {
   type InjectionFolder,
   type InjectionState,
   type WatchFolder,
-  watchDirectEntries,
 } from './injection';
 
 interface Run {
@@ -188,9 +192,9 @@ describe('InjectionManager', () => {
     const state = await m.connect(dir, 'm1', 'Notes');
     expect(state).toMatchObject({ processing: true, queued: 3, error: false });
     expect(state.folders).toEqual([
-      { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [] },
+      { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [], watchState: 'watching' },
     ]);
-    expect(stored).toEqual(state.folders);
+    expect(stored).toEqual([{ folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [] }]);
     runner.release();
     await until(() => runner.runs.length === 1 && !m.list().processing);
     expect(runner.runs[0]).toMatchObject({ key: 'key-1', memoryId: 'm1', memoryName: 'Notes' });
@@ -260,7 +264,14 @@ describe('InjectionManager', () => {
     const m = manager();
     const state = await m.connect(dir, 'm2', 'Work');
     expect(state.folders).toEqual([
-      { folderPath: dir, memoryId: 'm2', memoryName: 'Work', userId: 'u1', excluded: ['b.txt'] },
+      {
+        folderPath: dir,
+        memoryId: 'm2',
+        memoryName: 'Work',
+        userId: 'u1',
+        excluded: ['b.txt'],
+        watchState: 'watching',
+      },
     ]);
     await until(() => runner.runs.length === 1);
     expect(runner.runs.map((r) => [r.memoryId, r.memoryName, names(r.files)])).toEqual([
@@ -428,7 +439,7 @@ describe('InjectionManager', () => {
     const state = m.disconnect(one);
     expect(state.folders.map((f) => f.folderPath)).toEqual([oneMore]);
     expect(state.queued).toBe(1);
-    expect(stored).toEqual(state.folders);
+    expect(stored).toEqual(state.folders.map(({ watchState: _, ...f }) => f));
   });
 
   it('processes nothing more after stop', async () => {
@@ -510,10 +521,13 @@ describe('InjectionManager', () => {
     const m = manager({ watchFolder: w.watchFolder });
     runner.hold();
     await m.connect(dir, 'm1');
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'sub', 'deep.txt'), 'deep');
+    writeFileSync(join(dir, 'top.txt'), 'top');
     w.fire(dir, join(dir, 'sub', 'deep.txt'));
     w.fire(dir, join(dir, 'top.txt'));
     w.fire(dir, join(dir, 'top.txt'));
-    expect(m.list().queued).toBe(1);
+    await expect.poll(() => m.list().queued).toBe(1);
   });
 });
 
@@ -526,6 +540,8 @@ describe('InjectionManager with the real watcher', () => {
       (folders: InjectionFolder[]) => (stored = folders),
       (s) => states.push(s),
       () => user,
+      undefined,
+      { folderCheckMs: 100 },
     );
     managers.push(m);
     return m;
@@ -542,6 +558,21 @@ describe('InjectionManager with the real watcher', () => {
     await until(() => runner.runs.length === 1, 10_000);
     await new Promise((r) => setTimeout(r, 2500));
     expect(runner.runs.flatMap((r) => names(r.files))).toEqual(['.env.txt']);
+  });
+
+  it('never queues a symbolic link added to the folder, nor a named pipe', async () => {
+    const dir = folder('docs');
+    const outside = folder('home');
+    writeFileSync(join(outside, 'id_rsa'), 'PRIVATE KEY');
+    const m = realManager();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    symlinkSync(join(outside, 'id_rsa'), join(dir, 'notes.txt'));
+    execFileSync('mkfifo', [join(dir, 'pipe.txt')]);
+    writeFileSync(join(dir, 'real.txt'), 'real');
+    await until(() => runner.runs.length === 1, 10_000);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(runner.runs.flatMap((r) => names(r.files))).toEqual(['real.txt']);
   });
 
   it('queues a 20 MB file once, after the copy has been stable for 1.5 s', async () => {
@@ -571,35 +602,137 @@ describe('InjectionManager with the real watcher', () => {
     await new Promise((r) => setTimeout(r, 2500));
     expect(runner.runs.map((r) => names(r.files))).toEqual([['big.txt']]);
   });
+
+  const ran = () => runner.runs.flatMap((r) => names(r.files));
+  const watchStateOf = (m: InjectionManager) => m.list().folders[0]?.watchState;
+
+  it('watches a folder moved away and back again, processing what arrived meanwhile and later', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = folder('docs', ['first.txt']);
+    const m = realManager();
+    await m.start();
+    await m.connect(dir, 'm1');
+    await until(() => ran().includes('first.txt'), 15_000);
+    expect(watchStateOf(m)).toBe('watching');
+
+    renameSync(dir, `${dir}-away`);
+    await until(() => watchStateOf(m) === 'missing', 15_000);
+    expect(m.list().folders[0]).toMatchObject({ missing: true, watchState: 'missing' });
+    writeFileSync(join(`${dir}-away`, 'while-away.txt'), 'w');
+    renameSync(`${dir}-away`, dir);
+    await until(() => watchStateOf(m) === 'watching', 15_000);
+    await until(() => ran().includes('while-away.txt'), 15_000);
+
+    writeFileSync(join(dir, 'after.txt'), 'a');
+    await until(() => ran().includes('after.txt'), 15_000);
+    // A file may be handed over twice when passes meet; the runner's history settles the second time.
+    expect([...new Set(ran())].sort()).toEqual(['after.txt', 'first.txt', 'while-away.txt']);
+  });
+
+  it('watches a folder deleted and made again, and a re-connect always leaves a live watcher', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = folder('docs');
+    const m = realManager();
+    await m.start();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dir, { recursive: true });
+    mkdirSync(dir);
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, 'new.txt'), 'n');
+    await until(() => ran().includes('new.txt'), 15_000);
+
+    // Moved away and back between two checks: the re-connect replaces whatever watcher was left.
+    renameSync(dir, `${dir}-away`);
+    renameSync(`${dir}-away`, dir);
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, 'after-reconnect.txt'), 'r');
+    await until(() => ran().includes('after-reconnect.txt'), 15_000);
+  });
+
+  it('hands it over once, in its final form, after it has stopped changing', async () => {
+    const dir = folder('docs');
+    const m = realManager();
+    await m.start();
+    await m.connect(dir, 'm1');
+    await new Promise((r) => setTimeout(r, 300));
+    const target = join(dir, 'growing.txt');
+    writeFileSync(target, 'start\n');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      appendFileSync(target, `line ${i}\n`);
+      expect(runner.runs).toEqual([]);
+    }
+    const finalSize = statSync(target).size;
+    await until(() => runner.runs.length === 1, 15_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['growing.txt']]);
+    expect(runner.history.list().map((h) => h.size)).toEqual([finalSize]);
+  });
+  it('queues none of them, from a folder’s pass or from the watcher', async () => {
+    const junk = ['~$report.docx', '.~lock.budget.ods#', 'Thumbs.db', 'desktop.ini', 'notes.txt~'];
+    const dir = folder('docs', ['kept.txt', ...junk]);
+    const m = realManager();
+    await m.start();
+    await m.connect(dir, 'm1');
+    await until(() => runner.runs.length === 1, 15_000);
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, '~$new.xlsx'), 'lock');
+    writeFileSync(join(dir, 'Thumbs.db'), 'changed');
+    writeFileSync(join(dir, 'later.txt'), 'l');
+    await until(() => runner.runs.length === 2, 15_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(runner.runs.map((r) => names(r.files))).toEqual([['kept.txt'], ['later.txt']]);
+  });
 });
 
-describe('watchDirectEntries', () => {
-  it('reports a new or rewritten file once it is stable, never what was there before, a folder, or after close', async () => {
-    const dir = folder('watched');
-    writeFileSync(join(dir, 'before.txt'), 'old');
-    const seen: string[] = [];
-    const errors: unknown[] = [];
-    const watcher = watchDirectEntries(
-      dir,
-      (p) => seen.push(p),
-      (e) => errors.push(e),
-      { stabilityMs: 150, pollMs: 20 },
+describe('InjectionManager when a watch fails', () => {
+  it('says it once with its cause, shows it, and tries again later and later until it holds', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = folder('docs');
+    let clock = 0;
+    const due: Array<{ at: number; fn: () => void }> = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => due.push({ at: clock + ms, fn }),
+      clearTimeout: () => undefined,
+    };
+    let failing = true;
+    const made: number[] = [];
+    const watchFolder: WatchFolder = (_path, _onFile, onError) => {
+      made.push(clock);
+      if (failing) queueMicrotask(() => onError(new Error('EACCES: permission denied')));
+      return { close: () => undefined };
+    };
+    const m = new InjectionManager(
+      runner,
+      async (id) => keys[id],
+      () => stored,
+      (folders) => (stored = folders),
+      (s) => states.push(s),
+      () => user,
+      () => clock,
+      { watchFolder, timers },
     );
-    try {
-      mkdirSync(join(dir, 'sub'));
-      writeFileSync(join(dir, 'new.txt'), 'a');
-      await until(() => seen.length === 1);
-      writeFileSync(join(dir, 'before.txt'), 'rewritten');
-      await until(() => seen.length === 2);
-      await new Promise((r) => setTimeout(r, 400));
-      expect(seen).toEqual([join(dir, 'new.txt'), join(dir, 'before.txt')]);
-    } finally {
-      void watcher.close();
-    }
-    writeFileSync(join(dir, 'late.txt'), 'late');
-    await new Promise((r) => setTimeout(r, 400));
-    expect(seen).toHaveLength(2);
-    expect(errors).toEqual([]);
+    managers.push(m);
+    await m.start();
+    await m.connect(dir, 'm1');
+    await until(() => m.list().folders[0]?.watchState === 'error', 15_000);
+    const advance = async (ms: number) => {
+      clock += ms;
+      for (const t of due.splice(0).filter((x) => x.at <= clock)) t.fn();
+      await new Promise((r) => setTimeout(r, 5));
+    };
+    for (let i = 0; i < 20; i++) await advance(5_000);
+    // Made at connect, then tried 5 s, 10 s, 20 s and 40 s after each failure.
+    expect(made).toEqual([0, 5_000, 15_000, 35_000, 75_000]);
+    expect(warned.mock.calls.map(([line]) => String(line))).toEqual([
+      `[corvane] injection: watch error on ${dir}: EACCES: permission denied (trying again)`,
+    ]);
+    failing = false;
+    for (let i = 0; i < 20 && m.list().folders[0]?.watchState !== 'watching'; i++) await advance(5_000);
+    expect(m.list().folders[0]?.watchState).toBe('watching');
   });
 });
 

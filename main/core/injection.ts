@@ -1,17 +1,27 @@
 // Connected injection folders: watched per signed-in account, their new files queued and handed to the dump runner.
-import { stat, statSync, watch } from 'node:fs';
+import { watch } from 'chokidar';
+import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
-import type { InjectionFolder, InjectionState } from '../../bridge/contract';
+import type { InjectionFolder, InjectionState, WatchState } from '../../bridge/contract';
 import type { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
+import { isJunkName } from './junk-files';
 import { isApiError } from './api';
+import { regularFileAt } from './regular-file';
 import { log } from './log';
+import { isWatchLimit } from './tree-watcher';
 
 export const KEY_TTL_MS = 300_000;
 export const BUSY_POLL_MS = 500;
 export const WRITE_STABILITY_MS = 1500;
 export const WRITE_POLL_MS = 200;
+/** How often connected folders are checked for having vanished or come back, and failed watches tried again. */
+export const FOLDER_CHECK_MS = 5_000;
+/** A folder the system has no watches left for is passed over this often instead. */
+export const FOLDER_RESCAN_MS = 120_000;
+export const WATCH_RETRY_MS = 5_000;
+export const WATCH_RETRY_MAX_MS = 300_000;
 /** While the platform cannot be reached the queue waits, and is tried again this often (or when it answers). */
 export const HOLD_RETRY_MS = 15_000;
 
@@ -44,79 +54,37 @@ export interface FolderWatcher {
   close(): Promise<void> | void;
 }
 
-/** Watches one folder's direct entries and reports each file once it has been added or changed and is stable. */
+/**
+ * Watches one folder's direct entries and reports each file once it has been added or changed and is stable.
+ * `onFolder` hears of the folder itself going (false) or appearing again (true).
+ */
 export type WatchFolder = (
   folderPath: string,
   onFile: (path: string) => void,
   onError: (err: unknown) => void,
+  onFolder?: (present: boolean) => void,
 ) => FolderWatcher;
 
-export interface WriteFinish {
-  /** How long a file's size and time must stay the same before it counts as written. */
-  stabilityMs: number;
-  pollMs: number;
-}
-
-/**
- * The folder's own change notifications, one handle for the folder however many files it holds: nothing is read
- * for the files already there, so connecting a folder of 50,000 files costs no stat of each. A file named by a
- * notification is polled until it has stopped changing, then reported if it is a regular file.
- */
-export function watchDirectEntries(
-  folderPath: string,
-  onFile: (path: string) => void,
-  onError: (err: unknown) => void,
-  finish: WriteFinish = { stabilityMs: WRITE_STABILITY_MS, pollMs: WRITE_POLL_MS },
-): FolderWatcher {
-  const settling = new Map<string, { size: number; mtimeMs: number; since: number; timer: NodeJS.Timeout }>();
-  let closed = false;
-  const poll = (name: string): void => {
-    const path = join(folderPath, name);
-    stat(path, (err, info) => {
-      const entry = settling.get(name);
-      if (closed || !entry) return;
-      if (err || !info.isFile()) {
-        settling.delete(name);
-        return;
-      }
-      const now = Date.now();
-      if (info.size !== entry.size || info.mtimeMs !== entry.mtimeMs) {
-        Object.assign(entry, { size: info.size, mtimeMs: info.mtimeMs, since: now });
-      } else if (now - entry.since >= finish.stabilityMs) {
-        settling.delete(name);
-        onFile(path);
-        return;
-      }
-      entry.timer = setTimeout(() => poll(name), finish.pollMs);
-    });
-  };
-  let watcher: ReturnType<typeof watch>;
-  try {
-    watcher = watch(folderPath, { persistent: true }, (_event, name) => {
-      if (closed || name === null || name === '' || name.includes('/') || name.includes(sep)) return;
-      // Already settling: the polling sees the change itself.
-      if (settling.has(name)) return;
-      settling.set(name, {
-        size: -1,
-        mtimeMs: -1,
-        since: Date.now(),
-        timer: setTimeout(() => poll(name), finish.pollMs),
-      });
-    });
-  } catch (err) {
-    onError(err);
-    return { close: () => {} };
-  }
+export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError, onFolder) => {
+  const watcher = watch(folderPath, {
+    depth: 0,
+    ignoreInitial: true,
+    // A link is reported as itself, never as what it points at.
+    followSymlinks: false,
+    persistent: true,
+    awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
+  });
+  watcher.on('add', onFile);
+  watcher.on('change', onFile);
   watcher.on('error', onError);
-  return {
-    close: () => {
-      closed = true;
-      watcher.close();
-      for (const entry of settling.values()) clearTimeout(entry.timer);
-      settling.clear();
-    },
-  };
-}
+  watcher.on('unlinkDir', (path) => {
+    if (path === folderPath) onFolder?.(false);
+  });
+  watcher.on('addDir', (path) => {
+    if (path === folderPath) onFolder?.(true);
+  });
+  return watcher;
+};
 
 /** What a pass over a folder's files asks once for all of them. */
 interface Pass {
@@ -124,9 +92,29 @@ interface Pass {
   userId: string | undefined;
 }
 
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** How one folder's watch stands, beyond the watcher itself. */
+interface FolderWatch {
+  state: WatchState;
+  /** When a failed watch is tried again (clock time), and how many tries failed in a row. */
+  retryAt: number;
+  failures: number;
+  /** When a folder without a watch was last passed over. */
+  passedAt: number;
+  /** The folder itself went or came back since its watcher was made: that watcher may be dead. */
+  stale: boolean;
+}
+
 export interface InjectionOptions {
   watchFolder?: WatchFolder;
   sleep?: (ms: number) => Promise<void>;
+  timers?: Timers;
+  /** How often folders are checked; tests shorten it. */
+  folderCheckMs?: number;
   /** True while the core knows the platform cannot be reached: a cached key then proves nothing. */
   platformDown?: () => boolean;
 }
@@ -149,12 +137,6 @@ function directoryMissing(folderPath: string): boolean {
     const code = (err as { code?: unknown }).code;
     return code === 'ENOENT' || code === 'ENOTDIR';
   }
-}
-
-function listedFolder(f: InjectionFolder): InjectionFolder {
-  const copy = copyFolder(f);
-  if (directoryMissing(f.folderPath)) copy.missing = true;
-  return copy;
 }
 
 // Stored records are taken as they are, but one that could not be used at all is left out rather than crash later.
@@ -181,7 +163,9 @@ async function listFolder(folderPath: string): Promise<{ files: string[]; names:
   try {
     const entries = await readdir(folderPath, { withFileTypes: true });
     return {
-      files: entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name)),
+      files: entries
+        .filter((e) => e.isFile() && !e.name.startsWith('.') && !isJunkName(e.name))
+        .map((e) => join(folderPath, e.name)),
       names: new Set(entries.map((e) => e.name)),
     };
   } catch {
@@ -195,6 +179,11 @@ export class InjectionManager {
   private queue: QueuedFile[] = [];
   // The queued paths, so that queuing a folder of 50,000 files asks 50,000 times in constant time.
   private queuedPaths = new Map<string, QueuedFile>();
+  private readonly watchStates = new Map<string, FolderWatch>();
+  private checkTimer: unknown = null;
+  private checking = false;
+  private readonly timers: Timers;
+  private readonly folderCheckMs: number;
   private draining = false;
   private drainSoon = false;
   private stopped = false;
@@ -236,6 +225,11 @@ export class InjectionManager {
     this.folders = loadFolders(loaded);
     this.watchFolder = options.watchFolder ?? watchDirectEntries;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.timers = options.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    this.folderCheckMs = options.folderCheckMs ?? FOLDER_CHECK_MS;
     this.platformDown = options.platformDown ?? (() => false);
   }
 
@@ -259,6 +253,7 @@ export class InjectionManager {
     const scope = this.scope;
     for (const f of this.scoped()) this.watch(f.folderPath);
     this.emitState();
+    this.scheduleCheck();
     await this.catchUp(scope);
   }
 
@@ -269,6 +264,7 @@ export class InjectionManager {
     this.keyCache.clear();
     for (const w of this.watchers.values()) void Promise.resolve(w.close()).catch(() => undefined);
     this.watchers.clear();
+    this.watchStates.clear();
     this.pending = [];
     for (const f of this.scoped()) this.watch(f.folderPath);
     this.emitState();
@@ -277,7 +273,7 @@ export class InjectionManager {
 
   list(): InjectionState {
     return {
-      folders: this.scoped().map(listedFolder),
+      folders: this.scoped().map((f) => this.listedFolder(f)),
       // Draining covers the moment between taking a group off the queue and the runner starting on it.
       processing: this.fileDump.isRunning() || this.pending.length > 0 || this.draining,
       queued: this.pending.length,
@@ -305,6 +301,8 @@ export class InjectionManager {
     else this.folders.push(record);
     this.save();
     this.error = false;
+    // Always a fresh watcher: the one there may have died with a folder that went away and came back.
+    this.unwatch(folderPath);
     this.watch(folderPath);
     await this.enqueueExisting(folderPath, true);
     this.emitState();
@@ -324,9 +322,7 @@ export class InjectionManager {
   }
 
   disconnect(folderPath: string): InjectionState {
-    const watcher = this.watchers.get(folderPath);
-    if (watcher) void Promise.resolve(watcher.close()).catch(() => undefined);
-    this.watchers.delete(folderPath);
+    this.unwatch(folderPath);
     this.folders = this.folders.filter((f) => f.folderPath !== folderPath);
     this.save();
     this.pending = this.pending.filter((q) => !inFolder(q.path, folderPath));
@@ -337,8 +333,23 @@ export class InjectionManager {
   stop(): void {
     this.stopped = true;
     this.pending = [];
+    if (this.checkTimer !== null) this.timers.clearTimeout(this.checkTimer);
+    this.checkTimer = null;
     for (const w of this.watchers.values()) void Promise.resolve(w.close()).catch(() => undefined);
     this.watchers.clear();
+    this.watchStates.clear();
+  }
+
+  private listedFolder(f: InjectionFolder): InjectionFolder {
+    const copy = copyFolder(f);
+    if (directoryMissing(f.folderPath)) {
+      copy.missing = true;
+      copy.watchState = 'missing';
+    } else {
+      const state = this.watchStates.get(f.folderPath)?.state;
+      if (state !== undefined) copy.watchState = state;
+    }
+    return copy;
   }
 
   private scoped(): InjectionFolder[] {
@@ -361,15 +372,137 @@ export class InjectionManager {
 
   private watch(folderPath: string): void {
     if (this.watchers.has(folderPath) || this.stopped) return;
-    const watcher = this.watchFolder(
+    const previous = this.watchStates.get(folderPath);
+    const state: FolderWatch = previous ?? { state: 'watching', retryAt: 0, failures: 0, passedAt: 0, stale: false };
+    this.watchStates.set(folderPath, state);
+    if (directoryMissing(folderPath)) {
+      // Nothing to watch yet: the checks make the watch once the folder is there.
+      state.state = 'missing';
+      return;
+    }
+    let watcher: FolderWatcher | null = null;
+    watcher = this.watchFolder(
       folderPath,
       (path) => {
-        // Only direct entries: a watcher that reports deeper files must not feed them in.
-        if (dirname(path) === folderPath) this.enqueue(path, folderPath);
+        // Only direct entries: a watcher that reports deeper files must not feed them in. Only regular files: a
+        // link (say to ~/.ssh/id_rsa), a pipe or a device is none of the folder's files.
+        if (dirname(path) !== folderPath) return;
+        void regularFileAt(path).then((info) => {
+          if (info) this.enqueue(path, folderPath);
+        });
       },
-      (err) => log.warn('injection: watch error', err),
+      (err) => {
+        if (watcher !== null && this.watchers.get(folderPath) === watcher) this.onWatchError(folderPath, err);
+      },
+      () => {
+        // The folder itself went or came back: the watcher may have lost its hold on it.
+        if (watcher === null || this.watchers.get(folderPath) !== watcher) return;
+        state.stale = true;
+        void this.checkFolders();
+      },
     );
     this.watchers.set(folderPath, watcher);
+    state.stale = false;
+    if (state.state === 'missing') state.state = 'watching';
+  }
+
+  private unwatch(folderPath: string): void {
+    const watcher = this.watchers.get(folderPath);
+    if (watcher) void Promise.resolve(watcher.close()).catch(() => undefined);
+    this.watchers.delete(folderPath);
+  }
+
+  /** A failed watch is said once, with its cause; the checks try it again at growing intervals. */
+  private onWatchError(folderPath: string, err: unknown): void {
+    const state = this.watchStates.get(folderPath);
+    this.unwatch(folderPath);
+    if (!state || this.stopped) return;
+    if (directoryMissing(folderPath)) {
+      state.state = 'missing';
+      this.emitState();
+      return;
+    }
+    const limit = isWatchLimit(err);
+    if (state.state !== 'error' && state.state !== 'rescanned') {
+      const cause = err instanceof Error ? err.message : String(err);
+      log.warn(
+        limit
+          ? `injection: no file watches left for ${folderPath}; it is checked every few minutes instead`
+          : `injection: watch error on ${folderPath}: ${cause} (trying again)`,
+        err,
+      );
+      state.failures = 0;
+      state.passedAt = this.nowMs();
+    } else {
+      state.failures++;
+    }
+    state.state = limit ? 'rescanned' : 'error';
+    state.retryAt = this.nowMs() + Math.min(WATCH_RETRY_MS * 2 ** state.failures, WATCH_RETRY_MAX_MS);
+    this.emitState();
+  }
+
+  private scheduleCheck(): void {
+    if (this.stopped || this.checkTimer !== null) return;
+    this.checkTimer = this.timers.setTimeout(() => {
+      this.checkTimer = null;
+      void this.checkFolders().finally(() => this.scheduleCheck());
+    }, this.folderCheckMs);
+  }
+
+  /**
+   * Folders that vanished lose their watcher; folders back again (or whose watch failed, when its time has come)
+   * get a new one and a pass for what arrived meanwhile. A folder that cannot be watched is passed over every
+   * few minutes.
+   */
+  private async checkFolders(): Promise<void> {
+    if (this.checking || this.stopped) return;
+    this.checking = true;
+    let changed = false;
+    try {
+      const scope = this.scope;
+      for (const folder of this.scoped()) {
+        const { folderPath } = folder;
+        const state = this.watchStates.get(folderPath);
+        if (!state) continue;
+        const now = this.nowMs();
+        if (directoryMissing(folderPath)) {
+          if (state.state !== 'missing') {
+            this.unwatch(folderPath);
+            state.state = 'missing';
+            log.info(`injection: ${folderPath} can't be found; it is watched again once it is back`);
+            changed = true;
+          }
+          continue;
+        }
+        const unwatched = state.state === 'error' || state.state === 'rescanned';
+        if (unwatched && this.watchers.has(folderPath)) {
+          // The watcher of the last try has lasted a whole check without failing: the folder is watched again.
+          state.state = 'watching';
+          state.failures = 0;
+          log.info(`injection: watching ${folderPath} again`);
+          changed = true;
+          continue;
+        }
+        const back =
+          state.state === 'missing' || state.stale || (state.state === 'watching' && !this.watchers.has(folderPath));
+        const retry = unwatched && now >= state.retryAt;
+        const rescan = state.state === 'rescanned' && now - state.passedAt >= FOLDER_RESCAN_MS;
+        if (!back && !retry && !rescan) continue;
+        if (back || retry) {
+          this.unwatch(folderPath);
+          if (back) state.state = 'watching';
+          this.watch(folderPath);
+          if (back) log.info(`injection: watching ${folderPath} again`);
+        }
+        state.passedAt = now;
+        changed = true;
+        await this.catchUpFolder(folder, scope);
+        if (scope !== this.scope || this.stopped) return;
+      }
+    } finally {
+      this.checking = false;
+      if (changed && !this.stopped) this.emitState();
+    }
   }
 
   private async enqueueExisting(folderPath: string, retry = false): Promise<void> {
@@ -391,19 +524,24 @@ export class InjectionManager {
   // Files that are new or changed since the history last settled them; the rest would only count as duplicates.
   private async catchUp(scope: number): Promise<void> {
     for (const folder of this.scoped()) {
-      const listed = await listFolder(folder.folderPath);
-      if (!listed) continue;
-      this.fileDump.history.forgetMissing(folder.folderPath, listed.names);
-      const fresh: string[] = [];
-      const excluded = new Set(folder.excluded);
-      for (const path of listed.files) {
-        if (excluded.has(basename(path))) continue;
-        const { key } = await fileKeyOf(path);
-        if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
-      }
+      await this.catchUpFolder(folder, scope);
       if (scope !== this.scope || this.stopped) return;
-      this.enqueueAll(fresh, folder.folderPath);
     }
+  }
+
+  private async catchUpFolder(folder: InjectionFolder, scope: number): Promise<void> {
+    const listed = await listFolder(folder.folderPath);
+    if (!listed) return;
+    this.fileDump.history.forgetMissing(folder.folderPath, listed.names);
+    const fresh: string[] = [];
+    const excluded = new Set(folder.excluded);
+    for (const path of listed.files) {
+      if (excluded.has(basename(path))) continue;
+      const { key } = await fileKeyOf(path);
+      if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
+    }
+    if (scope !== this.scope || this.stopped) return;
+    this.enqueueAll(fresh, folder.folderPath);
   }
 
   /** Queues one file unless it is excluded or queued already; true when it was queued. */
@@ -414,6 +552,7 @@ export class InjectionManager {
     const userId = pass ? pass.userId : this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
     if (pass ? pass.excluded.has(basename(path)) : folder.excluded.includes(basename(path))) return false;
+    if (isJunkName(basename(path))) return false;
     const queued = this.queuedPaths.get(path);
     if (queued) {
       if (retry) queued.retry = true;

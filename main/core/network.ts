@@ -13,12 +13,15 @@ import { ApiError, isLoopbackHost } from './api';
 import type { ReachRecorder } from './connectivity';
 import type { Env } from './endpoints';
 import { log } from './log';
+import { userAgent } from './version';
 
 /** The settings that shape the transport; each is validated before it is stored. */
 export const NETWORK_SETTINGS = ['proxy_url', 'no_proxy', 'extra_ca_file'] as const;
 export type NetworkSetting = (typeof NETWORK_SETTINGS)[number];
 
 /** The secret that holds the password of `proxy_url`; the setting itself keeps only the user name. */
+const USER_AGENT = userAgent();
+
 export const PROXY_PASSWORD_SECRET = 'proxy_password';
 
 export const PROXY_AUTH_MESSAGE = 'The proxy needs a user name and password: set them in Settings › Advanced.';
@@ -549,8 +552,12 @@ export class Network {
   }
 
   /** fetch, sent the way `route` says; failures of the proxy itself come back as its own messages. */
-  async fetch(url: string, init: FetchInit = {}): Promise<Response> {
+  async fetch(url: string, given: FetchInit = {}): Promise<Response> {
     const target = new URL(url);
+    // The client names itself, so the platform's list of sessions says which device a session is.
+    const headers = new Headers(given.headers);
+    if (!headers.has('user-agent')) headers.set('user-agent', USER_AGENT);
+    const init: FetchInit = { ...given, headers };
     const route = await this.route(target);
     const dispatcher = this.dispatcher(route.proxy, await this.caBundle());
     let res: Response;

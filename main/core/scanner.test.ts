@@ -254,6 +254,24 @@ describe('a watcher event', () => {
     }
   });
 
+  it('takes a pending file swapped for a link off the queue, and never reads the link’s target', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'scanner-outside-'));
+    try {
+      await writeFile(join(outside, 'id_rsa'), 'PRIVATE KEY');
+      const folder = track();
+      const path = join(root, 'notes.txt');
+      await writeFile(path, 'notes');
+      expect(await handlePathEvent(store, path, 'createOrModify')).toBe('enqueued');
+      await rm(path);
+      await symlink(join(outside, 'id_rsa'), path);
+
+      expect(await handlePathEvent(store, path, 'createOrModify')).toBe('archived');
+      expect(rows(folder).map((r) => [r.relativePath, r.status])).toEqual([['notes.txt', 'archived']]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a glob on its name', '*.log', 'deep/a.log'],
     ['a directory pattern', 'cache/', 'x/cache/a.txt'],

@@ -1,11 +1,13 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
 import { lstat as lstatWithCallback, type BigIntStats, type Dirent, type Stats } from 'node:fs';
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, stampOf, type HashedFile } from './hash-pool';
 import { sameStamp, type FolderRoot, type Store } from './store';
 import type { FileStamp } from './types';
-import { isExcluded, relativePath, sha256File } from './util';
+import { isJunkName, isJunkPath } from './junk-files';
+import { hashRegular } from './regular-file';
+import { isExcluded, relativePath } from './util';
 
 export type PathEventKind = 'createOrModify' | 'remove';
 export type PathEventOutcome = 'ignored' | 'archived' | 'excluded' | 'enqueued' | 'unchanged';
@@ -44,9 +46,11 @@ export async function ingestFile(
   relative: string,
   known?: BigIntStats,
 ): Promise<boolean> {
-  const info = known ?? (await stat(absolutePath, { bigint: true }));
   const hashedAt = Date.now();
-  const hash = await sha256File(absolutePath);
+  // Never a link's target; with an lstat at hand, only the very file it describes.
+  const expected = known ? { ino: String(known.ino), dev: String(known.dev) } : {};
+  const { hash, info: opened } = await hashRegular(absolutePath, expected);
+  const info = known ?? opened;
   return record(
     store,
     folder,
@@ -188,7 +192,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
           if (!isPrunedDir(relative, patterns)) subdirs.push(path);
         } else if (entry.isFile()) {
           seen?.add(path);
-          if (!isExcluded(relative, patterns)) candidates.push({ path, relative });
+          if (!isJunkName(entry.name) && !isExcluded(relative, patterns)) candidates.push({ path, relative });
         }
       }
       // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
@@ -327,9 +331,11 @@ export async function handlePathEvent(
   } catch {
     return archive(store, folder, absolutePath, relative, false);
   }
-  // Directories report their files one by one; pipes and devices would block the hash forever.
-  if (!info.isFile()) return 'ignored';
-  if (isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
+  // Directories report their files one by one. A link, pipe or device is not a file of the folder: a row that was
+  // one leaves the queue, so what a link points at is never sent.
+  if (info.isDirectory()) return 'ignored';
+  if (!info.isFile()) return archive(store, folder, absolutePath, relative, false);
+  if (isJunkPath(absolutePath) || isExcludedForEvent(relative, store.exclusionPatterns(folder.id))) return 'excluded';
   const enqueued = await ingestFile(store, folder, absolutePath, relative, info);
   if (!store.hasFolder(folder.id)) return 'ignored';
   return enqueued ? 'enqueued' : 'unchanged';

@@ -24,7 +24,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
+  // A background write of the index may still be renaming its temporary file into the folder.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function entry(i: number, status: DumpStatus = 'completed', over: Partial<DumpHistoryEntry> = {}): DumpHistoryEntry {
@@ -184,6 +185,7 @@ describe('DumpHistory with a settled-file index', () => {
     expect(h.seenFile('m1', 'f0.txt|5|1000')).toBe(false);
     expect(h.seenFile('m1', 'f1.txt|5|1001')).toBe(true);
     expect(h.statusForPath('m1', '/docs/f1.txt')).toBe('failed');
+    await h.settledWrites();
   });
 });
 

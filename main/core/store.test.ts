@@ -799,7 +799,13 @@ describe('folders', () => {
       const store = new Store(storePath);
       const a = store.insertFolder('/a', 'a', '');
       store.upsertFile(input(a.id, '/a/1'));
-      expect(store.listFolders()[0]!.statusCounts).toEqual({ pending: 1, uploading: 0, synced: 0, error: 0, archived: 0 });
+      expect(store.listFolders()[0]!.statusCounts).toEqual({
+        pending: 1,
+        uploading: 0,
+        synced: 0,
+        error: 0,
+        archived: 0,
+      });
       store.flushSync();
       expect((onDisk().folders as Record<string, unknown>[])[0]).not.toHaveProperty('statusCounts');
     });
@@ -853,12 +859,25 @@ describe('exclusions', () => {
 });
 
 describe('files', () => {
-  type Prior = { status: FileStatus; archived?: boolean };
+  type Prior = { status: FileStatus; archived?: boolean; kind?: 'transient' | 'permanent' };
   it.each<[string, Prior, string, { enqueued: boolean; status: FileStatus }]>([
     ['synced, same hash', { status: 'synced' }, 'h1', { enqueued: false, status: 'synced' }],
     ['uploading, same hash', { status: 'uploading' }, 'h1', { enqueued: false, status: 'uploading' }],
     ['pending, same hash', { status: 'pending' }, 'h1', { enqueued: false, status: 'pending' }],
     ['error, same hash', { status: 'error' }, 'h1', { enqueued: true, status: 'pending' }],
+    [
+      'failed for a while, same hash',
+      { status: 'error', kind: 'transient' },
+      'h1',
+      { enqueued: true, status: 'pending' },
+    ],
+    ['refused for good, same hash', { status: 'error', kind: 'permanent' }, 'h1', { enqueued: false, status: 'error' }],
+    [
+      'refused for good, changed hash',
+      { status: 'error', kind: 'permanent' },
+      'h2',
+      { enqueued: true, status: 'pending' },
+    ],
     ['archived, same hash', { status: 'synced', archived: true }, 'h1', { enqueued: true, status: 'pending' }],
     ['synced, changed hash', { status: 'synced' }, 'h2', { enqueued: true, status: 'pending' }],
     ['uploading, changed hash', { status: 'uploading' }, 'h2', { enqueued: true, status: 'pending' }],
@@ -869,6 +888,7 @@ describe('files', () => {
     store.updateFileStatus(file.id, 'synced');
     const syncedAt = store.getFile(file.id).syncedAt;
     store.updateFileStatus(file.id, prior.status, prior.status === 'error' ? 'boom' : null);
+    if (prior.kind) store.markFileFailed(file.id, 'boom', prior.kind, '2026-01-15T12:01:00.000Z');
     if (prior.archived) store.archiveSubtree(folder.id, '/r/a');
     const before = store.getFile(file.id);
     vi.setSystemTime(T0 + 1000);
@@ -889,10 +909,30 @@ describe('files', () => {
         errorMessage: null,
         deletedAt: null,
       });
+      expect(result.file).not.toHaveProperty('errorKind');
+      expect(result.file).not.toHaveProperty('retryAt');
     } else {
       expect(result.file).toEqual(before);
     }
     expect(store.listFiles(folder.id)).toHaveLength(1);
+  });
+
+  it('marks a failure transient with its retry time, or permanent without one, and forgets both on the next status', () => {
+    const store = new Store(null);
+    const folder = store.insertFolder('/r', 'r', '');
+    const { file } = store.upsertFile(input(folder.id, '/r/a'));
+    store.markFileFailed(file.id, 'HTTP 503', 'transient', '2026-01-15T12:01:00.000Z');
+    expect(store.getFile(file.id)).toMatchObject({
+      status: 'error',
+      errorMessage: 'HTTP 503',
+      errorKind: 'transient',
+      retryAt: '2026-01-15T12:01:00.000Z',
+    });
+    store.markFileFailed(file.id, 'unsupported type', 'permanent', '2026-01-15T12:01:00.000Z');
+    expect(store.getFile(file.id)).toMatchObject({ errorKind: 'permanent' });
+    expect(store.getFile(file.id)).not.toHaveProperty('retryAt');
+    store.updateFileStatus(file.id, 'pending', null);
+    expect(Object.keys(store.getFile(file.id))).not.toContain('errorKind');
   });
 
   it('upsertFile creates a pending record keyed by folder and path', () => {

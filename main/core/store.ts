@@ -1113,7 +1113,9 @@ export class Store {
   upsertFile(input: UpsertInput): UpsertResult {
     const existing = this.byFolderPath(input.folderId, input.path);
     if (existing) {
-      if (existing.hash === input.hash && existing.status !== 'error' && existing.deletedAt === null) {
+      // A refusal that will not change stands until the content does.
+      const standing = existing.status !== 'error' || existing.errorKind === 'permanent';
+      if (existing.hash === input.hash && standing && existing.deletedAt === null) {
         if (input.stamp !== undefined && !sameStamp(existing.stamp, input.stamp)) {
           this.keepSnapshot(existing);
           setStamp(existing, input.stamp);
@@ -1130,6 +1132,8 @@ export class Store {
       existing.status = 'pending';
       existing.uploadProgress = null;
       existing.errorMessage = null;
+      delete existing.errorKind;
+      delete existing.retryAt;
       existing.deletedAt = null;
       this.changed();
       return { file: { ...existing }, enqueued: true, created: false };
@@ -1224,11 +1228,22 @@ export class Store {
     file.status = status;
     this.tallies?.move(file.folderId, was, bucketOf(file));
     file.errorMessage = errorMessage ?? null;
+    delete file.errorKind;
+    delete file.retryAt;
     if (status === 'synced') {
       file.syncedAt = now();
       file.uploadProgress = 100;
     }
     this.changed();
+  }
+
+  /** Marks a row failed, saying whether the failure may pass and, if so, when the file is tried again. */
+  markFileFailed(id: string, errorMessage: string, kind: 'transient' | 'permanent', retryAt?: string): void {
+    this.updateFileStatus(id, 'error', errorMessage);
+    const file = this.idIndex().get(id);
+    if (!file) return;
+    file.errorKind = kind;
+    if (kind === 'transient' && retryAt !== undefined) file.retryAt = retryAt;
   }
 
   /**

@@ -327,7 +327,12 @@ describe('watcher reports', () => {
     await writeFile(join(root, 'skip.log'), 'x');
     let watcher!: FakeWatcher;
     const uploader = countingUploader();
-    const e = makeEngine({ createUploader: uploader.create, createWatcher: (r) => (watcher = new FakeWatcher(r)) });
+    const e = makeEngine({
+      createUploader: uploader.create,
+      createWatcher: (r) => (watcher = new FakeWatcher(r)),
+      // Reports taken as they come: the wait for writes to settle has its own test.
+      watchChecks: { writeSettleMs: 0 },
+    });
     const folder = e.store.insertFolder(root, 'docs', '');
     e.store.addExclusion(folder.id, '*.log');
     e.start();
@@ -462,6 +467,87 @@ describe('watcher reports', () => {
     expect(watcher.roots).toEqual([join(dir, 'elsewhere'), inner]);
     e.stop();
     expect(watcher.closed).toBe(true);
+  });
+});
+
+describe('failed files', () => {
+  it('are tried again by themselves when due and on sync now, while a refusal for good waits for a change', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    await writeFile(join(root, 'flaky.txt'), 'f');
+    await writeFile(join(root, 'refused.bin'), 'r');
+    let clock = Date.parse('2026-03-01T10:00:00.000Z');
+    const tried: string[] = [];
+    const uploader = countingUploader((store) => {
+      for (const row of store.pendingFiles()) {
+        tried.push(row.relativePath);
+        if (row.relativePath === 'refused.bin') store.markFileFailed(row.id, 'unsupported type', 'permanent');
+        else store.markFileFailed(row.id, 'HTTP 503', 'transient', new Date(clock + 60_000).toISOString());
+      }
+    });
+    const e = makeEngine({
+      now: () => clock,
+      createUploader: uploader.create,
+      createWatcher: (r) => new FakeWatcher(r),
+    });
+    const folder = e.store.insertFolder(root, 'docs', '');
+    e.start();
+    await e.reconciliation;
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(tried.sort()).toEqual(['flaky.txt', 'refused.bin']));
+
+    // Due a minute later: tried again without any other reason for a flush (the period is an hour).
+    tried.length = 0;
+    clock += 59_000;
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(tried).toEqual([]);
+    clock += 2_000;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.waitFor(() => expect(tried).toEqual(['flaky.txt']));
+
+    // Sync now does not wait for the retry time, and leaves the refusal alone.
+    tried.length = 0;
+    await e.syncNow();
+    expect(tried).toEqual(['flaky.txt']);
+
+    // A scan of the unchanged refused file leaves it failed; a changed one is tried again.
+    tried.length = 0;
+    await e.scanFolder(e.store.getFolder(folder.id));
+    expect(
+      e.store
+        .listFiles(folder.id, 'error')
+        .map((r) => r.relativePath)
+        .sort(),
+    ).toEqual(['refused.bin']);
+    await writeFile(join(root, 'refused.bin'), 'changed');
+    await e.scanFolder(e.store.getFolder(folder.id));
+    await e.syncNow();
+    expect(tried.sort()).toEqual(['flaky.txt', 'refused.bin']);
+  });
+
+  it('stored before failures were told apart are tried again at the first flush', async () => {
+    const root = join(dir, 'docs');
+    await mkdir(root);
+    const seed = new Store(join(dir, 'store.json'));
+    const folder = seed.insertFolder(root, 'docs', '');
+    const { file } = seed.upsertFile({
+      folderId: folder.id,
+      path: join(root, 'a.txt'),
+      relativePath: 'a.txt',
+      hash: 'h',
+      sizeBytes: 1,
+    });
+    seed.updateFileStatus(file.id, 'error', 'fetch failed');
+    seed.flushSync();
+    const tried: string[] = [];
+    const e = makeEngine({
+      createUploader: countingUploader((store) => void tried.push(...store.pendingFiles().map((r) => r.relativePath)))
+        .create,
+      createWatcher: (r) => new FakeWatcher(r),
+    });
+    await e.flush();
+    expect(tried).toEqual(['a.txt']);
   });
 });
 
@@ -647,7 +733,8 @@ describe('the real file watcher', () => {
         if (!seen()) await writeFile(path, `version ${n++}`);
         expect(seen()).toBe(true);
       },
-      { timeout: 10_000, interval: 200 },
+      // Rewritten less often than a write takes to settle, or it would never be taken.
+      { timeout: 15_000, interval: 1_500 },
     );
   }
 

@@ -1,5 +1,5 @@
 // The core's hub: owns the store, secrets, backend clients and uploader, and runs the folder sync.
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { sameAccount, type Account } from './account-scope';
 import { ApiClient } from './api';
@@ -18,11 +18,16 @@ import type { EngineHandle } from '../ipc/context';
 import type { FolderRecord } from './types';
 import { Uploader, type UploaderOptions, type UploaderReporters, type FlushResult } from './uploader';
 import { UserBackendClient } from './user-api';
-import { apiBaseUrl, userApiBaseUrl } from './endpoints';
+import { apiBaseUrl, userApiBaseUrl, type Env } from './endpoints';
 
 export const DEBOUNCE_MS = 500;
 /** A flush comes at least this often while changes keep arriving less than `DEBOUNCE_MS` apart. */
 export const DEBOUNCE_MAX_WAIT_MS = 10_000;
+/** A file reported by the watcher is hashed once its size and time have stayed put this long (sampled every 200 ms). */
+export const WRITE_SETTLE_MS = 1_000;
+export const WRITE_SAMPLE_MS = 200;
+/** A file that keeps changing is taken as it is after this long, and again once it settles. */
+export const WRITE_SETTLE_MAX_MS = 60_000;
 /** How often every root is checked for having vanished, come back or been replaced. */
 export const ROOT_CHECK_MS = 5_000;
 /** Roots the system has no watches left for are rescanned this often, whatever the flush period. */
@@ -74,7 +79,7 @@ export interface SyncEngineDeps {
   now?: () => number;
   env?: Record<string, string | undefined>;
   /** Intervals of the watch upkeep; tests shorten them. */
-  watchChecks?: { rootCheckMs?: number; rescanMs?: number };
+  watchChecks?: { rootCheckMs?: number; rescanMs?: number; writeSettleMs?: number };
   /** The desktop's proxy resolution for a URL; the headless host has none. */
   systemProxy?: SystemProxy;
   uploaderOptions?: UploaderOptions;
@@ -153,8 +158,11 @@ export class SyncEngine implements EngineHandle {
   private debounceTimer: unknown = null;
   private stopped = false;
   readonly store: Store;
-  readonly api: ApiClient;
-  readonly userApi: UserBackendClient;
+  /** Made again by `remakeClients`; every holder reaches them through the engine, never keeps its own. */
+  api: ApiClient;
+  userApi: UserBackendClient;
+  private readonly env: Env;
+  private readonly ingestLimits: IngestLimits | undefined;
   readonly auth: AuthManager;
   readonly uploader: UploaderLike;
   readonly network: Network;
@@ -172,6 +180,12 @@ export class SyncEngine implements EngineHandle {
   private readonly rootCheckMs: number;
   private readonly rescanMs: number;
   private maxWaitTimer: unknown = null;
+  private retryTimer: unknown = null;
+  /** Files reported changed, waiting for their writes to end: what they looked like and since when. */
+  private readonly settling = new Map<string, { look: string | null; since: number; first: number }>();
+  private settleTimer: unknown = null;
+  private sampling = false;
+  private readonly writeSettleMs: number;
   // Replaced when another account signs in: what was begun for the previous one stops.
   private reconcileAbort = new AbortController();
   /** Completes when the start-up reconciliation has finished (or was never started). */
@@ -193,6 +207,7 @@ export class SyncEngine implements EngineHandle {
     this.createWatcher = deps.createWatcher ?? defaultWatcher;
     this.rootCheckMs = deps.watchChecks?.rootCheckMs ?? ROOT_CHECK_MS;
     this.rescanMs = deps.watchChecks?.rescanMs ?? RESCAN_MS;
+    this.writeSettleMs = deps.watchChecks?.writeSettleMs ?? WRITE_SETTLE_MS;
 
     const secretsPath = deps.secretsPath ?? join(dirname(deps.storePath), 'secrets.json');
     this.secrets = new SecretStore(secretsPath, deps.cipher);
@@ -210,12 +225,17 @@ export class SyncEngine implements EngineHandle {
       env,
       ...(deps.systemProxy ? { systemProxy: deps.systemProxy } : {}),
     });
-    this.api = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), env), this.network);
-    if (deps.ingestLimits) this.api.ingestLimits = deps.ingestLimits;
-    this.userApi = new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), env), {
-      network: this.network,
+    this.env = env;
+    this.ingestLimits = deps.ingestLimits;
+    this.api = this.makeApiClient();
+    this.userApi = this.makeUserClient();
+    const userApi = () => this.userApi;
+    this.auth = new AuthManager(this.secrets, {
+      login: (email, password, rememberMe) => userApi().login(email, password, rememberMe),
+      refresh: (token) => userApi().refresh(token),
+      me: (token) => userApi().me(token),
+      logout: (token, refreshToken) => userApi().logout(token, refreshToken),
     });
-    this.auth = new AuthManager(this.secrets, this.userApi);
     // Known from the stored session, before any request: the first start after an update adopts the old folders.
     this.store.setAccount(this.signedInAccount());
     this.adoptUnowned();
@@ -231,7 +251,36 @@ export class SyncEngine implements EngineHandle {
     };
     this.uploader = deps.createUploader
       ? deps.createUploader(this.store, reporters)
-      : new Uploader(this.store, this.api, this.auth, reporters, deps.uploaderOptions);
+      : new Uploader(
+          this.store,
+          { uploadFile: (token, upload, onProgress) => this.api.uploadFile(token, upload, onProgress) },
+          this.auth,
+          reporters,
+          { now: this.now, ...deps.uploaderOptions },
+        );
+  }
+
+  private makeApiClient(): ApiClient {
+    const client = new ApiClient(apiBaseUrl(this.store.getSetting('api_base_url'), this.env), this.network);
+    if (this.ingestLimits) client.ingestLimits = this.ingestLimits;
+    return client;
+  }
+
+  private makeUserClient(): UserBackendClient {
+    return new UserBackendClient(userApiBaseUrl(this.store.getSetting('user_api_base_url'), this.env), {
+      network: this.network,
+    });
+  }
+
+  /**
+   * Makes the platform clients again from the stored addresses. Only while signed out: a session belongs to the
+   * platform that issued it, so a signed-in change waits for the next start.
+   */
+  remakeClients(): boolean {
+    if (this.auth.accessToken() !== null) return false;
+    this.api = this.makeApiClient();
+    this.userApi = this.makeUserClient();
+    return true;
   }
 
   start(): void {
@@ -305,7 +354,15 @@ export class SyncEngine implements EngineHandle {
     if (this.stopped) return;
     this.stopped = true;
     this.reconcileAbort.abort();
-    for (const timer of [this.loopTimer, this.debounceTimer, this.maxWaitTimer, this.checkTimer, this.rescanTimer]) {
+    for (const timer of [
+      this.loopTimer,
+      this.debounceTimer,
+      this.maxWaitTimer,
+      this.checkTimer,
+      this.rescanTimer,
+      this.retryTimer,
+      this.settleTimer,
+    ]) {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
     this.loopTimer = null;
@@ -313,6 +370,9 @@ export class SyncEngine implements EngineHandle {
     this.maxWaitTimer = null;
     this.checkTimer = null;
     this.rescanTimer = null;
+    this.retryTimer = null;
+    this.settleTimer = null;
+    this.settling.clear();
     if (this.watcher) this.closeWatcher(this.watcher);
     this.watcher = null;
     this.store.flushSync();
@@ -329,8 +389,15 @@ export class SyncEngine implements EngineHandle {
     try {
       await this.uploader.flushSpecific(ids);
     } finally {
+      this.scheduleRetry();
       this.emit('sync-changed', null);
     }
+  }
+
+  /** "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. */
+  syncNow(): Promise<void> {
+    this.requeueFailed(() => true);
+    return this.flush();
   }
 
   /** A flush 500 ms after the last request of a burst, and at least every 10 s while the burst goes on. */
@@ -419,11 +486,14 @@ export class SyncEngine implements EngineHandle {
   private async doFlush(): Promise<void> {
     const account = this.store.account();
     const before = this.store.syncStats();
+    const now = this.now();
+    this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
     this.syncing = true;
     try {
       await this.uploader.flush();
     } finally {
       this.syncing = false;
+      this.scheduleRetry();
     }
     this.lastSyncAt = new Date(this.now()).toISOString();
     this.store.pruneArchived();
@@ -438,6 +508,40 @@ export class SyncEngine implements EngineHandle {
     if (synced > 0) this.notify('Synced to memory', `${synced} file${plural(synced)} ingested into Corvane`);
     if (failed > 0) this.notify('Sync needs attention', `${failed} file${plural(failed)} couldn't sync`);
     this.emit('sync-changed', null);
+  }
+
+  /** Puts rows in "error" back in the queue whose failure may pass and whose retry time `due` accepts. */
+  private requeueFailed(due: (retryAt: string | undefined) => boolean): number {
+    let n = 0;
+    for (const folder of this.store.listEnabledFolders()) {
+      for (const row of this.store.listFiles(folder.id, 'error')) {
+        if (row.errorKind === 'permanent' || !due(row.retryAt)) continue;
+        this.store.updateFileStatus(row.id, 'pending', null);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /** A flush when the earliest transient failure is due to be tried again, whatever the flush period. */
+  private scheduleRetry(): void {
+    if (this.stopped || !this.started) return;
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    let earliest = Infinity;
+    for (const folder of this.store.listEnabledFolders()) {
+      for (const row of this.store.listFiles(folder.id, 'error')) {
+        if (row.errorKind === 'permanent') continue;
+        const at = row.retryAt === undefined ? 0 : Date.parse(row.retryAt);
+        if (!Number.isNaN(at)) earliest = Math.min(earliest, at);
+      }
+    }
+    if (earliest === Infinity) return;
+    const wait = Math.min(Math.max(earliest - this.now(), 1000), MAX_TIMER_MS);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.requestFlush();
+    }, wait);
   }
 
   private scheduleLoop(): void {
@@ -457,8 +561,8 @@ export class SyncEngine implements EngineHandle {
 
   private openWatcher(roots: string[]): void {
     const watcher = this.createWatcher(roots);
-    watcher.on('add', (path) => this.onFsEvent(path, 'createOrModify'));
-    watcher.on('change', (path) => this.onFsEvent(path, 'createOrModify'));
+    watcher.on('add', (path) => this.onFileWritten(path));
+    watcher.on('change', (path) => this.onFileWritten(path));
     watcher.on('unlink', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('unlinkDir', (path) => this.onFsEvent(path, 'remove'));
     watcher.on('addDir', (path) => this.onDirectoryAdded(path));
@@ -520,6 +624,7 @@ export class SyncEngine implements EngineHandle {
     this.checkTimer = this.timers.setTimeout(() => {
       this.checkTimer = null;
       this.rescanTimer = null;
+      this.retryTimer = null;
       void this.checkRoots().finally(() => this.scheduleRootCheck());
     }, this.rootCheckMs);
   }
@@ -593,6 +698,7 @@ export class SyncEngine implements EngineHandle {
     if (this.stopped) return;
     this.rescanTimer = this.timers.setTimeout(() => {
       this.rescanTimer = null;
+      this.retryTimer = null;
       void this.rescanUnwatched().finally(() => this.scheduleRescan());
     }, this.rescanMs);
   }
@@ -623,6 +729,59 @@ export class SyncEngine implements EngineHandle {
       },
       (err: unknown) => log.error('sync: a new directory could not be scanned', err),
     );
+  }
+
+  /** A file still being written is not read half-way: its report waits until the file has stopped changing. */
+  private onFileWritten(path: string): void {
+    if (this.stopped) return;
+    if (this.writeSettleMs <= 0) {
+      this.onFsEvent(path, 'createOrModify');
+      return;
+    }
+    if (!this.settling.has(path)) this.settling.set(path, { look: null, since: this.now(), first: this.now() });
+    this.scheduleSample();
+  }
+
+  private scheduleSample(): void {
+    if (this.settleTimer !== null || this.stopped || this.settling.size === 0) return;
+    this.settleTimer = this.timers.setTimeout(() => {
+      this.settleTimer = null;
+      void this.sampleWrites().finally(() => this.scheduleSample());
+    }, WRITE_SAMPLE_MS);
+  }
+
+  private async sampleWrites(): Promise<void> {
+    if (this.sampling) return;
+    this.sampling = true;
+    try {
+      const entries = [...this.settling];
+      const looks = await Promise.all(
+        entries.map(([path]) =>
+          lstat(path, { bigint: true }).then(
+            (info) => `${info.size}:${info.mtimeNs}:${info.ino}`,
+            () => null,
+          ),
+        ),
+      );
+      if (this.stopped) return;
+      const now = this.now();
+      entries.forEach(([path, entry], i) => {
+        if (this.settling.get(path) !== entry) return;
+        const look = looks[i] ?? null;
+        const settled = look !== null && look === entry.look && now - entry.since >= this.writeSettleMs;
+        if (look !== entry.look) {
+          entry.look = look;
+          entry.since = now;
+        }
+        // Gone again: its report is handled at once, as a removal would be.
+        if (look === null || settled || now - entry.first >= WRITE_SETTLE_MAX_MS) {
+          this.settling.delete(path);
+          this.onFsEvent(path, 'createOrModify');
+        }
+      });
+    } finally {
+      this.sampling = false;
+    }
   }
 
   private onFsEvent(path: string, kind: PathEventKind): void {

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -116,5 +117,74 @@ describe('folder sync against a faulty platform', () => {
         .map((r) => r.relativePath)
         .sort(),
     );
+  });
+
+  it('keeps the platform and the rows true when the root is deleted and made again mid-run', async () => {
+    const OLD = 120;
+    const NEW = 40;
+    const root = join(dir, 'notes');
+    await mkdir(root, { recursive: true });
+    for (let i = 0; i < OLD; i++) await writeFile(join(root, `note-${i}.md`), `# Old note ${i}\n`);
+
+    let done = 0;
+    let replaced: Promise<void> | null = null;
+    const replaceRoot = async () => {
+      await rm(root, { recursive: true });
+      await mkdir(root);
+      // Some names come back with new content, some are new.
+      for (let i = 0; i < NEW; i++) await writeFile(join(root, `note-${i * 3}.md`), `# New note ${i}\n`);
+    };
+    engine = new SyncEngine({
+      storePath: join(dir, 'user', 'store.json'),
+      emit: (event) => {
+        if (event === 'sync-changed' && ++done === OLD / 3 && replaced === null) replaced = replaceRoot();
+      },
+      notify: () => {},
+      cipher,
+      env: { CORV_API_BASE: backend.urls.api, CORV_USER_API_BASE: backend.urls.userApi },
+      uploaderOptions: { backoffMs: [20, 40, 80], rateLimitWaitMs: 20 },
+      watchChecks: { rootCheckMs: 100 },
+    });
+    await mkdir(join(dir, 'user'), { recursive: true });
+    await engine.auth.completeLogin(backend.demo.email, backend.demo.password, false);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await control('random', { rate: 0.2, statuses: [503, 'drop'], route: '/v1/ingest/file', method: 'POST', seed: 7 });
+
+    const folder = engine.store.insertFolder(root, 'notes', 'notes');
+    engine.start();
+    await vi.waitFor(() => expect(replaced).not.toBeNull(), { timeout: 30_000, interval: 50 });
+    await replaced;
+
+    const present = async () => (await readdir(root)).sort();
+    const rows = () => engine!.store.listFiles(folder.id, null);
+    const live = () => rows().filter((r) => r.status !== 'archived');
+    // Settled: a row for each file there is, none for a file gone, nothing left to send; a failure that may pass
+    // is tried again by "Sync now".
+    await vi.waitFor(
+      async () => {
+        const open = live().filter((r) => r.status !== 'synced');
+        if (open.some((r) => r.status === 'error')) await engine!.syncNow();
+        expect(
+          live()
+            .map((r) => r.relativePath)
+            .sort(),
+        ).toEqual(await present());
+        expect(open).toEqual([]);
+      },
+      { timeout: 60_000, interval: 200 },
+    );
+    expect(engine.watchState(root)).toBe('watching');
+
+    const { documents } = (await control('documents')) as {
+      documents: { folder_id: string; path: string; hash: string }[];
+    };
+    const held = documents.filter((d) => d.folder_id === folder.id);
+    for (const name of await present()) {
+      const hash = createHash('sha256')
+        .update(await readFile(join(root, name)))
+        .digest('hex');
+      expect(held.filter((d) => d.path === name).map((d) => d.hash)).toEqual([hash]);
+    }
   });
 });

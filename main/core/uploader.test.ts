@@ -225,6 +225,49 @@ describe('the retry budgets', () => {
     expect(events('upload_failed').map((e) => e.message)).toEqual([message]);
   });
 
+  it.each([
+    ['503 four times', { status: 503 }, 'transient'],
+    ['429 six times', { status: 429 }, 'transient'],
+    ['408', { status: 408 }, 'transient'],
+    ['400', { status: 400, body: 'file type not accepted', contentType: 'text/plain' }, 'permanent'],
+    ['413', { status: 413 }, 'permanent'],
+  ] as const)('mark a failure after %s %s', async (_label, answer, kind) => {
+    await addFiles('a.txt');
+    peer.answer = () => answer;
+    await uploader(fakeAuth()).flush();
+    const row = store.listFiles(folder.id, null)[0]!;
+    expect(row.errorKind).toBe(kind);
+    expect(row.retryAt !== undefined).toBe(kind === 'transient');
+  });
+
+  it('set the next try of a file failing again and again 1 minute later, then twice as long each time, up to 1 hour', async () => {
+    const [id] = await addFiles('a.txt');
+    peer.answer = () => ({ status: 503 });
+    const clock = Date.parse('2026-03-01T10:00:00.000Z');
+    const u = new Uploader(
+      store,
+      new ApiClient(base),
+      fakeAuth(),
+      { onProgress: () => {}, onComplete: () => {}, onError: () => {}, onAuthExpired: () => {} },
+      { sleep: async () => {}, now: () => clock },
+    );
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      store.updateFileStatus(id!, 'pending', null);
+      await u.flush();
+      waits.push((Date.parse(store.getFile(id!).retryAt!) - clock) / 60_000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    // Once through, the next failure starts from a minute again.
+    peer.answer = () => ({ status: 200 });
+    store.updateFileStatus(id!, 'pending', null);
+    await u.flush();
+    peer.answer = () => ({ status: 503 });
+    store.updateFileStatus(id!, 'pending', null);
+    await u.flush();
+    expect(Date.parse(store.getFile(id!).retryAt!) - clock).toBe(60_000);
+  });
+
   it('are counted apart, so alternating failures each get their own', async () => {
     await addFiles('a.txt');
     const script = [503, 429, 503, 429, 503, 200];

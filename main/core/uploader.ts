@@ -1,8 +1,8 @@
 // Delivers the store's pending file rows to the ingestion API with a small pool of workers and per-file retries.
-import { access } from 'node:fs/promises';
 import { ApiError } from './api';
 import type { FolderTarget, Store } from './store';
 import type { FileRecord } from './types';
+import { isNotTheFile, regularFileAt } from './regular-file';
 
 export interface UploadDescription {
   folderId: string;
@@ -11,6 +11,8 @@ export interface UploadDescription {
   hash: string;
   relativePath: string;
   filePath: string;
+  /** The inode the scan recorded, when it recorded one. */
+  ino?: string;
 }
 
 /** The part of the ingestion API client the uploader needs. */
@@ -39,6 +41,8 @@ export interface UploaderOptions {
   rateLimitWaitMs?: number;
   /** Waits between attempts; tests pass one that records the waits instead of sleeping. */
   sleep?: (ms: number) => Promise<void>;
+  /** The clock that sets when a failed file is tried again. */
+  now?: () => number;
 }
 
 export type FlushResult = { kind: 'ran'; n: number } | { kind: 'unauthenticated' } | { kind: 'authExpired'; n: number };
@@ -51,6 +55,17 @@ export const DEFAULT_CONCURRENCY = 3;
 export const MAX_CONCURRENCY = 5;
 export const RATE_LIMIT_GIVE_UP = 'rate limited — giving up';
 export const AUTH_EXPIRED_MESSAGE = 'Authentication expired — sync paused';
+/** A file whose failure may pass is tried again after 1 minute, then after twice as long each time, up to 1 hour. */
+export const RETRY_FIRST_MS = 60_000;
+export const RETRY_MAX_MS = 3_600_000;
+// Refusals that say "not now" rather than "not this file".
+const PASSING_CLIENT_STATUSES = new Set([408, 409, 423, 425]);
+
+/** True when the platform refused the file itself, so sending it again unchanged would be refused again. */
+export function isPermanentFailure(err: unknown): boolean {
+  if (!(err instanceof ApiError) || err.kind !== 'client') return false;
+  return err.status === undefined || !PASSING_CLIENT_STATUSES.has(err.status);
+}
 
 export interface FlushState {
   queue: FileRecord[];
@@ -85,14 +100,6 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch (err) {
-    return !isNotFound(err);
-  }
-}
 
 export class Uploader {
   // Uploads under way by file id, so a file asked for again is waited for instead of sent twice.
@@ -100,6 +107,9 @@ export class Uploader {
   private readonly backoffMs: readonly number[];
   private readonly rateLimitWaitMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+  // Transient failures in a row by file id, for the growing wait before the next try.
+  private readonly failures = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -111,6 +121,7 @@ export class Uploader {
     this.backoffMs = options.backoffMs ?? DEFAULT_BACKOFF_MS;
     this.rateLimitWaitMs = options.rateLimitWaitMs ?? RATE_LIMIT_WAIT_MS;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.now = options.now ?? Date.now;
   }
 
   concurrency(): number {
@@ -170,7 +181,7 @@ export class Uploader {
         try {
           if (await this.uploadOne(row, state)) state.synced++;
         } catch (err) {
-          this.store.updateFileStatus(row.id, 'error', messageOf(err));
+          this.markFailed(row.id, messageOf(err), 'transient');
         }
       }
     };
@@ -195,7 +206,8 @@ export class Uploader {
   }
 
   private async deliver(row: FileRecord, state: FlushState): Promise<boolean> {
-    if (!(await exists(row.path))) {
+    // Gone, or no longer a regular file (a link put in its place, a pipe): the row leaves the queue unsent.
+    if (!(await regularFileAt(row.path))) {
       this.store.archiveSubtree(row.folderId, row.path);
       return false;
     }
@@ -211,6 +223,7 @@ export class Uploader {
       relativePath: row.relativePath,
       filePath: row.path,
     };
+    if (row.stamp?.ino !== undefined) upload.ino = row.stamp.ino;
     if (folder.memoryId) upload.memoryId = folder.memoryId;
     const onProgress = (percent: number): void => {
       this.store.setUploadProgress(row.id, percent);
@@ -231,6 +244,14 @@ export class Uploader {
           this.store.archiveSubtree(row.folderId, row.path);
           return false;
         }
+        // Swapped since the scan: a link leaves the queue; another file waits, pending, for its own hash.
+        if (isNotTheFile(err)) {
+          if (!(await regularFileAt(row.path))) {
+            this.store.archiveSubtree(row.folderId, row.path);
+            return false;
+          }
+          return this.backToPending(row);
+        }
         const kind = err instanceof ApiError ? err.kind : null;
         if (kind === 'unauthorized') {
           tokenAttempts++;
@@ -247,22 +268,23 @@ export class Uploader {
           continue;
         }
         if (kind === 'rate_limited') {
-          if (rateLimitWaits >= MAX_RATE_LIMIT_WAITS) return this.fail(folder, row, RATE_LIMIT_GIVE_UP);
+          if (rateLimitWaits >= MAX_RATE_LIMIT_WAITS) return this.fail(folder, row, RATE_LIMIT_GIVE_UP, 'transient');
           rateLimitWaits++;
           await this.sleep(this.rateLimitWaitMs);
           continue;
         }
         if (kind === null || kind === 'server') {
           const wait = this.backoffMs[networkAttempts];
-          if (wait === undefined) return this.fail(folder, row, messageOf(err));
+          if (wait === undefined) return this.fail(folder, row, messageOf(err), 'transient');
           networkAttempts++;
           await this.sleep(wait);
           continue;
         }
-        return this.fail(folder, row, messageOf(err));
+        return this.fail(folder, row, messageOf(err), isPermanentFailure(err) ? 'permanent' : 'transient');
       }
       // Content changed or deleted while it was on its way: what was sent is stale, so the row keeps its new state.
       const stale = this.movedOn(row);
+      this.failures.delete(row.id);
       if (!stale) this.store.updateFileStatus(row.id, 'synced', null);
       this.store.touchFolderSynced(folder.id);
       this.store.logEvent('upload_completed', folder.id, row.id, row.relativePath);
@@ -307,11 +329,23 @@ export class Uploader {
     return false;
   }
 
-  private fail(folder: FolderTarget, row: FileRecord, message: string): false {
+  private markFailed(id: string, message: string, kind: 'transient' | 'permanent'): void {
+    if (kind === 'permanent') {
+      this.failures.delete(id);
+      this.store.markFileFailed(id, message, kind);
+      return;
+    }
+    const n = (this.failures.get(id) ?? 0) + 1;
+    this.failures.set(id, n);
+    const wait = Math.min(RETRY_FIRST_MS * 2 ** (n - 1), RETRY_MAX_MS);
+    this.store.markFileFailed(id, message, kind, new Date(this.now() + wait).toISOString());
+  }
+
+  private fail(folder: FolderTarget, row: FileRecord, message: string, kind: 'transient' | 'permanent'): false {
     this.store.logEvent('upload_failed', folder.id, row.id, message);
     // A failure of content that has since changed says nothing about the new content.
     if (this.movedOn(row)) return false;
-    this.store.updateFileStatus(row.id, 'error', message);
+    this.markFailed(row.id, message, kind);
     this.reporters.onError(row.id, message);
     return false;
   }

@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { appendFile, mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from './store';
 import { SyncEngine } from './sync-engine';
 import type { FlushResult } from './uploader';
 
@@ -25,7 +27,7 @@ afterEach(async () => {
 const idle = async (): Promise<FlushResult> => ({ kind: 'ran', n: 0 }) as FlushResult;
 
 /** An engine on the real watcher over one folder of `FILES` files, all of them synced already. */
-async function watchedFolder() {
+async function watchedFolder(onFlush?: (store: Store) => void, writeSettleMs?: number) {
   const root = join(dir, 'root');
   await mkdir(join(root, 'sub'), { recursive: true });
   await Promise.all(Array.from({ length: FILES }, (_, i) => writeFile(join(root, 'sub', `f-${i}.txt`), `file ${i}`)));
@@ -35,8 +37,14 @@ async function watchedFolder() {
     notify: () => {},
     cipher: { isAvailable: () => true, encrypt: (t) => Buffer.from(t), decrypt: (b) => b.toString() },
     env: {},
-    createUploader: () => ({ flush: idle, flushSpecific: idle }),
-    watchChecks: { rootCheckMs: 100 },
+    createUploader: (store) => ({
+      flush: async () => {
+        onFlush?.(store);
+        return idle();
+      },
+      flushSpecific: idle,
+    }),
+    watchChecks: { rootCheckMs: 100, ...(writeSettleMs !== undefined ? { writeSettleMs } : {}) },
   });
   engine = e;
   const folder = e.store.insertFolder(root, 'root', '');
@@ -118,5 +126,56 @@ describe('a synced folder whose root goes away', () => {
       ]),
     );
     expect(rows().some((r) => r.status === 'pending' && r.relativePath.startsWith('sub/'))).toBe(false);
+  });
+});
+
+describe('junk files', () => {
+  it('are left out of a scan and of watcher reports, while the user’s patterns still apply', async () => {
+    const { e, root, folder, statusOf } = await watchedFolder();
+    e.store.addExclusion(folder.id, '*.log');
+    const junk = [
+      '~$report.docx',
+      '.~lock.budget.ods#',
+      'Thumbs.db',
+      'desktop.ini',
+      '.DS_Store',
+      'a.txt.swp',
+      'b.txt~',
+    ];
+    await Promise.all(junk.map((name) => writeFile(join(root, name), 'junk')));
+    await writeFile(join(root, 'kept.txt'), 'k');
+    await writeFile(join(root, 'skip.log'), 'l');
+    await until(() => expect(statusOf('kept.txt')).toBe('pending'));
+    await e.scanFolder(folder);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath)).toEqual(['kept.txt']);
+  });
+});
+
+describe('a file still being written', () => {
+  it('is taken once, in its final form, when it has stopped changing', async () => {
+    const sent: Array<[string, string]> = [];
+    // A longer settling time than the default, so a machine busy with other tests cannot stall the writes that long.
+    const { e, root } = await watchedFolder((store) => {
+      for (const row of store.pendingFiles()) {
+        // The folder's first files may still be on their way in a flush of a busy machine: only this one counts.
+        if (row.relativePath === 'growing.log.txt') sent.push([row.relativePath, row.hash]);
+        store.updateFileStatus(row.id, 'synced', null);
+      }
+    }, 3_000);
+    const target = join(root, 'growing.log.txt');
+    await writeFile(target, 'start\n');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await appendFile(target, `line ${i}\n`);
+      // A flush in the middle of the writes (another file's, or "Sync now") must find nothing of it to send.
+      if (i === 15) await e.flush();
+    }
+    const final = createHash('sha256')
+      .update(await readFile(target))
+      .digest('hex');
+    await until(() => expect(sent.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(sent).toEqual([['growing.log.txt', final]]);
   });
 });

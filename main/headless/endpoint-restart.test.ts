@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandTable } from '../../bridge/contract';
-import { startHttpPeer, type HttpPeer } from '../core/testing/http-peer';
+import { json, reply, startHttpPeer, type HttpPeer } from '../core/testing/http-peer';
 import { makeToken } from '../core/testing/tokens';
 import { registerIpc, type IpcContext } from '../ipc';
 import { KeyCipher } from './ciphers';
@@ -53,8 +53,8 @@ async function start() {
   return { host, table: table! as CommandTable, ctx: ctx! as IpcContext };
 }
 
-describe('endpoint settings across a restart', () => {
-  it('keep folders and activity, and take effect at the next start, not before', async () => {
+describe('endpoint settings', () => {
+  it('keep folders and activity across a restart; signed in, they take effect at the next start, not before', async () => {
     const first = await start();
     // Synced folders belong to an account: one is signed in, and its session stays stored across the restart.
     first.ctx.engine.secrets.setAccessToken(makeToken({ sub: 'usr_restart' }));
@@ -78,6 +78,53 @@ describe('endpoint settings across a restart', () => {
       expect(activity.map((a) => a.eventType)).toContain('folder_added');
     } finally {
       await second.host.close();
+    }
+  });
+
+  it('signed out, apply to the next sign-in at once, without a restart', async () => {
+    const { host, table, ctx } = await start();
+    try {
+      await expect(table['auth:login']({ email: 'a@corvane.test', password: 'pw' })).rejects.toThrow();
+      expect(peer.requests).toEqual([]);
+      await table['settings:set']({ key: 'user_api_base_url', value: peer.baseUrl });
+      await table['settings:set']({ key: 'api_base_url', value: `${peer.baseUrl}/graph` });
+      expect(ctx.engine.api.baseUrl).toBe(`${peer.baseUrl}/graph`);
+      await expect(table['auth:login']({ email: 'a@corvane.test', password: 'pw' })).rejects.toThrow();
+      expect(peer.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/auth/login']);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
+    ['the platform’s 401 with its JSON error', json(401, { message: 'Not authenticated' }), { ok: true, detail: '' }],
+    [
+      'a web page',
+      reply(200, '<html></html>', { 'content-type': 'text/html' }),
+      { ok: false, detail: expect.stringMatching(/answered, but not as the Corvane platform does \(HTTP 200\)/) },
+    ],
+    ['a bare 401', reply(401, 'nope'), { ok: false, detail: expect.stringContaining('HTTP 401') }],
+  ])('are checked without a sign-in: %s', async (_what, responder, expected) => {
+    const { host, table } = await start();
+    try {
+      peer.respond(responder);
+      const answer = await table['settings:checkEndpoint']({ key: 'user_api_base_url', value: peer.baseUrl });
+      expect(answer).toEqual(expected);
+      expect(peer.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+        ['GET', '/api/v1/auth/me', undefined],
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('say when nothing answers at an address', async () => {
+    const { host, table } = await start();
+    try {
+      const answer = await table['settings:checkEndpoint']({ key: 'file_api_base_url', value: 'http://127.0.0.1:9' });
+      expect(answer).toEqual({ ok: false, detail: 'Nothing answered at 127.0.0.1:9.' });
+    } finally {
+      await host.close();
     }
   });
 });

@@ -93,7 +93,8 @@ describe('the addresses printed at start', () => {
   it('name the main page for the launcher and the tray page, each signing a browser in once', async () => {
     const [main, tray] = launchLines({ url: server.launchUrl(), launchUrl: (q) => server.launchUrl(q) });
     expect(main).toMatch(/^open http:\/\/127\.0\.0\.1:\d+\/\?launch=/);
-    const trayUrl = tray!.replace(/^quick search \(tray page\) /, '');
+    expect(tray).toMatch(/^quick search \(tray page, works once too\) http:/);
+    const trayUrl = tray!.replace(/^quick search \(tray page, works once too\) /, '');
     const first = await get(server, trayUrl);
     // The launch exchange answers the page itself, with the bridge's session in it.
     expect(first.status).toBe(200);

@@ -2,7 +2,7 @@
 
 /** The start-up lines: the main page's one-time address (the launcher reads the "open" line) and the tray page's. */
 export function launchLines(host: { url: string; launchUrl(query?: string): string }): string[] {
-  return [`open ${host.url}`, `quick search (tray page) ${host.launchUrl('view=tray')}`];
+  return [`open ${host.url}`, `quick search (tray page, works once too) ${host.launchUrl('view=tray')}`];
 }
 
 /** How to get a fresh address: a second start for the same folder asks the running host for one. */

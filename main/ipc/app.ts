@@ -13,6 +13,7 @@ import {
   fileApiBaseUrl,
   userApiBaseUrl,
 } from '../core/endpoints';
+import { checkEndpoint } from '../core/endpoint-check';
 import { log } from '../core/log';
 import { isNetworkSetting, parseProxyUrl, PROXY_PASSWORD_SECRET, validateNetworkSetting } from '../core/network';
 import type { SecretStore } from '../core/secrets';
@@ -145,7 +146,12 @@ function endpointDefaults(ctx: IpcContext): EndpointDefaults {
   };
 }
 
-export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
+export interface AppHooks {
+  /** Told when the platform clients were made again, for the clients the command table owns. */
+  readdress?(): void;
+}
+
+export function appCommands(ctx: IpcContext, hooks: AppHooks = {}): Subtable<AppCommandName> {
   const store = () => ctx.engine.store;
   return {
     'app:version': async () => APP_VERSION,
@@ -166,7 +172,14 @@ export function appCommands(ctx: IpcContext): Subtable<AppCommandName> {
         }
       }
       store().setSetting(key, value);
+      // Signed out nothing is at stake: the next attempt goes to the new address, without a restart.
+      if ((ENDPOINT_SETTINGS as readonly string[]).includes(key) && ctx.engine.remakeClients()) hooks.readdress?.();
       ctx.settingChanged?.(key, value);
+    },
+    'settings:checkEndpoint': async (args) => {
+      const key = text(args, 'key');
+      if (!(ENDPOINT_SETTINGS as readonly string[]).includes(key)) throw new Error(`Not an address setting: ${key}`);
+      return checkEndpoint(ctx.engine.network, key as keyof EndpointDefaults, text(args, 'value'));
     },
     'settings:endpointDefaults': async () => endpointDefaults(ctx),
     'window:showMain': async () => {

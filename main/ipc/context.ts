@@ -31,6 +31,8 @@ export interface EngineHandle {
   readonly connectivity: Connectivity;
   requestFlush(): void;
   flush(): Promise<void>;
+  /** "Sync now": failed files whose failure may pass are tried again, then a flush. */
+  syncNow(): Promise<void>;
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
@@ -38,6 +40,8 @@ export interface EngineHandle {
   rescanFolder(folder: FolderRecord): Promise<void>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
+  /** Makes the platform clients again from the stored addresses; false (and nothing done) while signed in. */
+  remakeClients(): boolean;
   /** How a folder is watched now; undefined when it is not watched (switched off, or before start). */
   watchState(path: string): WatchState | undefined;
   /** The signed-in account changed (sign-in, sign-out): its own folders are the ones seen, watched and uploaded. */
@@ -90,5 +94,7 @@ export type Subtable<K extends CommandName> = Pick<CommandTable, K>;
 export interface InjectionHandle {
   commands: Subtable<InjectionCommandName>;
   rescope(): void;
+  /** Reads the file API's address again. */
+  readdress(): void;
   dispose(): void;
 }

@@ -257,7 +257,7 @@ describe('files and the sync', () => {
   it('runs sync now through the engine’s flush and reports its status and counts', async () => {
     await withFile();
     await table['sync:now']({});
-    expect(fake.calls).toEqual(['flush']);
+    expect(fake.calls).toEqual(['syncNow']);
     expect(await table['sync:stats']({})).toMatchObject({ totalFiles: 1, pending: 1 });
     expect(await table['sync:status']({})).toMatchObject({ nextSyncEtaMinutes: 60 });
   });

@@ -142,7 +142,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
     'sync:status': async () => engine.syncStatus(),
 
     'sync:now': async () => {
-      await engine.flush();
+      await engine.syncNow();
     },
 
     'sync:clearCache': async () => {

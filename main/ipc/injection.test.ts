@@ -249,7 +249,7 @@ describe('injection commands', () => {
     const { commands } = setup();
     const state = await commands['injection:connect']({ folderPath: join(dir, '.', ''), memoryId: 'm1' });
     const expected = { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [] };
-    expect(state.folders).toEqual([expected]);
+    expect(state.folders).toEqual([{ ...expected, watchState: 'watching' }]);
     expect(JSON.parse(settings.injection_folders ?? '')).toEqual([expected]);
     await expect(commands['injection:list']({})).resolves.toMatchObject({ folders: [expected] });
     expect(statuses.length).toBeGreaterThan(0);
@@ -326,7 +326,15 @@ describe('injection commands', () => {
 
     const listed = await commands['injection:list']({});
     expect(listed.folders).toEqual([
-      { folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: [], missing: true },
+      {
+        folderPath: dir,
+        memoryId: 'm1',
+        memoryName: 'Notes',
+        userId: 'u1',
+        excluded: [],
+        missing: true,
+        watchState: 'missing',
+      },
     ]);
     await expect(commands['injection:listFiles']({ folderPath: dir })).resolves.toEqual({ files: [] });
     const excluded = await commands['injection:setExcluded']({ folderPath: dir, excluded: ['a.txt'] });
@@ -397,6 +405,7 @@ describe('injection commands wired to the command context', () => {
         memoryName: 'Injection',
         userId: fake.ctx.engine.auth.userId(),
         excluded: [],
+        watchState: 'watching',
       },
     ]);
     expect(fake.events.some((e) => e.event === 'injection-status')).toBe(true);

@@ -9,6 +9,7 @@ import { InjectionManager, type InjectionFolder, type InjectionOptions, type Inj
 import { fileApiBaseUrl } from '../core/endpoints';
 import { listFolderFiles } from '../core/folder-listing';
 import { userIdFromJwt } from '../core/jwt';
+import { isJunkName } from '../core/junk-files';
 import type { Network } from '../core/network';
 import { OpenUploads } from '../core/open-uploads';
 import { SettledFiles } from '../core/settled-files';
@@ -78,7 +79,9 @@ function nameOf(memory: MemoryKeyRecord): string | undefined {
 async function listedFiles(folderPath: string): Promise<{ files: string[]; names: Set<string> }> {
   const entries = await readdir(folderPath, { withFileTypes: true });
   return {
-    files: entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => join(folderPath, e.name)),
+    files: entries
+      .filter((e) => e.isFile() && !e.name.startsWith('.') && !isJunkName(e.name))
+      .map((e) => join(folderPath, e.name)),
     names: new Set(entries.map((e) => e.name)),
   };
 }
@@ -205,12 +208,14 @@ export function createInjection(deps: InjectionDeps): {
       const excluded = new Set(folder.excluded);
       // Each file's status looked up in one pass over the history rather than a search per file.
       const statusOf = history.statusLookup(folder.memoryId);
-      const files: InjectionFileItem[] = listed.map(({ name, size }) => {
-        const path = join(folderPath, name);
-        const selected = !excluded.has(name);
-        const status = selected ? (statusOf(path) ?? 'pending') : 'excluded';
-        return { name, path, size, selected, status };
-      });
+      const files: InjectionFileItem[] = listed
+        .filter(({ name }) => !isJunkName(name))
+        .map(({ name, size }) => {
+          const path = join(folderPath, name);
+          const selected = !excluded.has(name);
+          const status = selected ? (statusOf(path) ?? 'pending') : 'excluded';
+          return { name, path, size, selected, status };
+        });
       return { files };
     },
     'injection:setExcluded': async (args) => {
@@ -251,6 +256,9 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
   return {
     commands: injection.commands,
     rescope: () => void injection.manager.rescope(),
+    readdress: () => {
+      injection.fileDump.baseUrl = fileApiBaseUrl(store.getSetting('file_api_base_url') ?? '');
+    },
     dispose: () => {
       unsubscribe();
       stopFollowing();

@@ -1,18 +1,10 @@
 // Every view of the frame and the tray, in both palettes, with no WCAG 2.2 A or AA violation that axe can see.
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible as axeCheck, shoot, test } from './fixtures';
+import { expect, expectAccessible as axeCheck, settleAnimations, shoot, test } from './fixtures';
 
 /** Fades that are still running would be measured half-transparent; axe looks once they have ended. */
 async function expectAccessible(page: Page, view: string): Promise<void> {
-  // Endless ones (a loading shimmer) never finish, and one cancelled meanwhile rejects: neither is waited for.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleAnimations(page);
   await axeCheck(page, view);
 }
 

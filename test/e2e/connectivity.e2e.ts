@@ -81,10 +81,17 @@ test('a reload while the platform is down opens the frame for the stored account
   const account = (await page.getByTestId('sidebar-account').textContent()) ?? '';
   expect(account).toMatch(/@/);
 
+  await page.getByRole('button', { name: 'Overview', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Memory by type' })).toBeVisible();
+  await expect(statCard(page, 'Active memories').locator('.stat-value')).not.toHaveText('—');
+
   await world.stopBackend();
   await page.reload();
   await expect(page.getByTestId('sidebar-account')).toHaveText(account);
   await expect(offlineLine(page)).toBeVisible();
+  // The figures read before the reload are still this window's to show, with their time.
+  await expect(page.getByText(/^Can’t reach Corvane — figures from /)).toBeVisible();
+  await expect(page.getByText('No memories yet.')).toHaveCount(0);
   await bothThemes(page, 'frame-offline', 'frame offline after a reload');
 
   await page.getByRole('button', { name: 'Injection file', exact: true }).click();

@@ -126,6 +126,21 @@ export function bodyFill(page: Page): Promise<string> {
 }
 
 /**
+ * Waits for fades to run to their end, so that axe measures final colours. Endless ones (a loading shimmer) never
+ * finish, and one cancelled meanwhile rejects: neither is waited for.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
  * Fails the test when axe finds a WCAG 2.2 A or AA violation on the page as it stands, naming each rule and the
  * elements it was seen on, so a failure says what to mend.
  */

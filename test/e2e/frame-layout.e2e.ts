@@ -114,14 +114,14 @@ test('every page starts its heading on one grid line and keeps one width, with o
   ] as const) {
     await page.setViewportSize({ width, height });
     const lines: string[] = [];
-    for (const label of ['Overview', 'Sources', 'Injection file', 'Activity', 'Settings']) {
+    for (const label of ['Overview', 'Sources', 'Injection file', 'Synced folders', 'Activity', 'Settings']) {
       await page.getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
       const heading = page.getByRole('main').getByRole('heading', { level: 1 }).first();
       await expect(heading).toBeVisible();
       const box = (await heading.boundingBox())!;
       const page_ = (await page.locator('.page').boundingBox())!;
       lines.push(`${Math.round(box.x)} ${Math.round(page_.x)}–${Math.round(page_.x + page_.width)}`);
-      if (width === 1280) await shoot(page, `page-grid-${label.replace(' ', '-').toLowerCase()}-1280.png`);
+      if (width === 1280) await shoot(page, `page-grid-${label.replaceAll(' ', '-').toLowerCase()}-1280.png`);
     }
     expect(new Set(lines), `heading start and page edges at ${width} px: ${lines.join(', ')}`).toHaveProperty(
       'size',

@@ -1,7 +1,7 @@
 // The Injection file page against the local platform: connecting a folder, following its run, choosing its files,
 // surviving restarts and outages, and disconnecting.
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectAccessible, shoot } from './fixtures';
 import { expect, expectPanel, onePagePdf, test, uploadRow, type PlatformDocument } from './injection-support';
@@ -35,7 +35,7 @@ test('a connected folder’s accepted files go in once, the refused ones say why
   await expect(page.getByText(/^\d\/6 processed$/)).toBeVisible();
   const folderCard = page.getByRole('region', { name: 'Connected folders' }).getByRole('listitem').first();
   await folderCard.getByRole('button', { name: 'Files' }).click();
-  await expect(folderCard.getByText('6 file(s) · 6 selected')).toBeVisible();
+  await expect(folderCard.getByText('6 files · 6 selected')).toBeVisible();
   await shoot(page, 'injection-mid-run.png');
   await expectAccessible(page, 'the Injection file page mid-run (light)');
   await page.getByRole('button', { name: 'Dark' }).click();
@@ -47,7 +47,7 @@ test('a connected folder’s accepted files go in once, the refused ones say why
   await expect(page.getByText('6/6 processed')).toBeVisible();
   await expect(page.getByText('3 Indexed')).toBeVisible();
   await expect(page.getByText('3 Skipped')).toBeVisible();
-  await page.getByText('3 file(s) skipped or failed').click();
+  await page.getByText('3 files skipped or failed').click();
   for (const line of [
     'readme.md — Unsupported file type (.md)',
     'empty.txt — Empty file',
@@ -98,7 +98,7 @@ test('an unticked file stays excluded across a reload and later runs, and goes i
   const later = card.getByRole('checkbox', { name: 'later.txt' });
   await later.uncheck();
   await expect(card.getByRole('listitem').filter({ hasText: 'later.txt' })).toContainText('Excluded');
-  await expect(card.getByText('2 file(s) · 1 selected')).toBeVisible();
+  await expect(card.getByText('2 files · 1 selected')).toBeVisible();
 
   await page.reload();
   await page.getByRole('button', { name: 'Injection file' }).click();
@@ -182,7 +182,7 @@ test('a platform outage mid-run fails the files it reached, marks nothing upload
   await expectPanel(page, 'Injection finished with issues');
   await expect(page.getByText('3/3 processed')).toBeVisible();
   await expect(page.getByText('3 Failed')).toBeVisible();
-  await page.getByText('3 file(s) skipped or failed').click();
+  await page.getByText('3 files skipped or failed').click();
   for (const name of ['one.txt', 'two.txt', 'three.txt']) {
     await expect(page.getByText(new RegExp(`^${name} — \\S`))).toBeVisible();
     await expect(uploadRow(page, name).getByRole('img', { name: 'Failed' })).toBeVisible();
@@ -223,7 +223,7 @@ test('a memory deleted on the platform while connected takes no new file, says s
     .toEqual(['day-one.txt', 'day-two.txt']);
 });
 
-test('a connected folder that vanishes says it cannot be found and can still be disconnected', async ({
+test('a connected folder that vanishes says it cannot be found, is watched again once back, and can be disconnected', async ({
   page,
   world,
 }) => {
@@ -232,17 +232,35 @@ test('a connected folder that vanishes says it cannot be found and can still be 
   await world.openScreen(page);
   await world.connect(page, dir, 'Team knowledge');
   await expectPanel(page, 'Injection complete');
+  const folders = page.getByRole('region', { name: 'Connected folders' });
+  await expect(folders.getByText('1 watching')).toBeVisible();
   rmSync(dir, { recursive: true, force: true });
 
-  await page.reload();
-  await page.getByRole('button', { name: 'Injection file' }).click();
-  const card = page.getByRole('region', { name: 'Connected folders' }).getByRole('listitem').first();
-  await expect(card.getByText(/This folder can’t be found/)).toBeVisible();
+  // Told without a reload, within a check or two.
+  const card = folders.getByRole('listitem').first();
+  await expect(card.getByText(/This folder can’t be found/)).toBeVisible({ timeout: 15_000 });
+  await expect(folders.getByText('0 watching')).toBeVisible();
+  await expect(page.getByText('Not watching')).toBeVisible();
   await card.scrollIntoViewIfNeeded();
   await shoot(page, 'injection-missing-folder-small.png');
   await expectAccessible(page, 'the Injection file page with a vanished folder at 720×520');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Dark' }).click();
+  await shoot(page, 'injection-missing-folder-dark.png');
+  await expectAccessible(page, 'the Injection file page with a vanished folder (dark)');
+  await page.getByRole('button', { name: 'Light' }).click();
+
+  // Back, with a file that arrived while nobody watched, and one added afterwards.
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'back.txt'), 'written while the folder was away');
+  await expect(folders.getByText('1 watching')).toBeVisible({ timeout: 15_000 });
+  await expect(card.getByText(/This folder can’t be found/)).toHaveCount(0);
+  await expect(uploadRow(page, 'back.txt').getByRole('img', { name: 'Indexed' })).toBeVisible({ timeout: 30_000 });
+  writeFileSync(join(dir, 'later.txt'), 'added once the folder was watched again');
+  await expect(uploadRow(page, 'later.txt').getByRole('img', { name: 'Indexed' })).toBeVisible({ timeout: 30_000 });
+
   await card.getByRole('button', { name: 'Disconnect folder' }).click();
   await expect(page.getByText('Folder disconnected')).toBeVisible();
   await expect(page.getByText('0 watching')).toBeVisible();
-  expect(byName(await world.documents('Team knowledge'))).toEqual(['card.txt']);
+  expect(byName(await world.documents('Team knowledge'))).toEqual(['back.txt', 'card.txt', 'later.txt']);
 });

@@ -62,7 +62,7 @@ test('changing the password: mismatch, the platform’s policy, success, and onl
   await confirmation.fill('weakpass');
   await confirmation.press('Enter');
   await expect(page.getByRole('alert')).toHaveText(
-    'Error: Password must be at least 8 characters and include an uppercase letter, a lowercase letter, a digit and a special character.',
+    'Password must be at least 8 characters and include an uppercase letter, a lowercase letter, a digit and a special character.',
   );
   expect(passwordCalls()).toBe(1);
   // Nothing was changed by the two refusals: the old password still signs in elsewhere.
@@ -209,6 +209,11 @@ test('advanced: URLs checked and saved, the cache cleared without losing anythin
   const backendField = page.getByLabel('Account and access backend URL');
   await backendField.fill('http://localhost:9999');
   await backendField.press('Enter');
+  // Nothing answers there: the address is kept only when asked to.
+  await expect(page.getByRole('alert')).toHaveText(
+    'Nothing answered at localhost:9999. Save it anyway?Save anywayDon’t save',
+  );
+  await page.getByRole('button', { name: 'Save anyway' }).click();
   await expect(page.getByRole('status')).toHaveText(
     'Saved. Quit and reopen Corvane, then sign in again, for this to take effect.',
   );

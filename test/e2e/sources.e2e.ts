@@ -173,6 +173,7 @@ test('GitHub: connect in the browser, link a memory, choose repositories, sync, 
   await card.getByRole('button', { name: 'Disconnect' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Disconnect GitHub?' });
   await expect(dialog).toContainText('Corvane stops ingesting from this source and revokes its access tokens.');
+  await expectAccessible(page, 'the Disconnect confirmation (dark)');
   await dialog.getByRole('button', { name: 'Disconnect' }).click();
   await expect(page.getByText('Disconnected GitHub')).toBeVisible();
   await expect(card).toHaveCount(0);

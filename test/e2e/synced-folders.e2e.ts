@@ -81,7 +81,10 @@ test('a folder tree is synced, followed, filtered, paused and removed from the p
     await shoot(page, `synced-folders-files${suffix}.png`);
     await expectAccessible(page, `the Synced folders page with the files open (${theme})`);
     await page.setViewportSize({ width: 720, height: 520 });
+    await shoot(page, `synced-folders-top-small${suffix}.png`);
+    await folder.getByRole('button', { name: 'Files' }).scrollIntoViewIfNeeded();
     await shoot(page, `synced-folders-files-small${suffix}.png`);
+    await expectAccessible(page, `the Synced folders page at 720×520 (${theme})`);
   }
   await page.getByRole('button', { name: 'Light' }).click();
   await page.setViewportSize({ width: 1280, height: 800 });

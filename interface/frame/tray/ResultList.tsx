@@ -5,13 +5,26 @@ import { kindBadge, type SearchResult } from './search-result';
 interface Props {
   results: SearchResult[];
   onPick: (result: SearchResult) => void;
+  /** In the palette the rows share its one current item: which row it is, and each row's element id. */
+  current?: number | null;
+  rowId?: (index: number) => string;
+  onCurrent?: (index: number) => void;
 }
 
-export function ResultList({ results, onPick }: Props) {
+export function ResultList({ results, onPick, current = null, rowId, onCurrent }: Props) {
   return (
     <>
-      {results.map((result) => (
-        <button key={result.id} type="button" className="result-row" onClick={() => onPick(result)}>
+      {results.map((result, i) => (
+        <button
+          key={result.id}
+          id={rowId?.(i)}
+          type="button"
+          className={i === current ? 'result-row result-row-current' : 'result-row'}
+          data-palette-item={onCurrent ? '' : undefined}
+          onFocus={onCurrent && (() => onCurrent(i))}
+          onMouseMove={onCurrent && (() => i !== current && onCurrent(i))}
+          onClick={() => onPick(result)}
+        >
           <span className="result-line">
             <span className="kind-badge">{kindBadge(result.kind)}</span>
             <span className="result-title">{result.title}</span>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActivityEntry, Connector, Settings } from '../../../bridge/contract';
+import type { ActivityEntry, Connector, FolderRecord, InjectionFolder, Settings } from '../../../bridge/contract';
 import { FakeBridge, installBridge } from '../../test-support/fake-bridge';
 import { TrayHome } from './TrayHome';
 
@@ -34,6 +34,8 @@ function tray(
     synced?: number;
     pending?: number;
     rescannedFolders?: string[];
+    folders?: Partial<FolderRecord>[];
+    injected?: Partial<InjectionFolder>[];
   } = {},
 ) {
   const settings: Settings = { ...options.settings };
@@ -54,6 +56,13 @@ function tray(
       ...(options.rescannedFolders ? { rescannedFolders: options.rescannedFolders } : {}),
     }))
     .answer('connectors:list', () => (options.connectors ?? []) as Connector[])
+    .answer('folders:list', () => (options.folders ?? []).map((f) => ({ enabled: true, ...f }) as FolderRecord))
+    .answer('injection:list', () => ({
+      folders: (options.injected ?? []) as InjectionFolder[],
+      processing: false,
+      queued: 0,
+      error: false,
+    }))
     .answer('activity:list', () => options.local ?? [])
     .answer('connectors:activity', () => [])
     .answer('settings:getAll', () => ({ ...settings }))
@@ -327,13 +336,44 @@ describe('TrayHome', () => {
     expect(screen.getByText(shown)).toBeInTheDocument();
   });
 
-  it.each([
-    ['every folder watched', undefined, 'Up to date'],
-    ['a folder the system has no watches left for', ['/home/u/Documents'], 'Checked each sync'],
-  ])('with %s the header says %j', async (_, rescannedFolders, shown) => {
-    tray({ rescannedFolders });
+  it.each<[string, Parameters<typeof tray>[0], string, string]>([
+    ['every folder watched', { folders: [{ path: '/a', watchState: 'watching' }] }, 'Up to date', 'dot-ok'],
+    [
+      'a folder the system has no watches left for',
+      { rescannedFolders: ['/a'], folders: [{ path: '/a' }] },
+      'Checked every few minutes',
+      'dot-warn',
+    ],
+    [
+      'a synced folder that vanished and an injection folder whose watcher failed',
+      { folders: [{ path: '/a', watchState: 'missing' }], injected: [{ folderPath: '/b', watchState: 'error' }] },
+      'Folder not found',
+      'dot-err',
+    ],
+    [
+      'two folders not found, one switched off',
+      {
+        folders: [
+          { path: '/a', watchState: 'missing' },
+          { path: '/off', enabled: false, watchState: 'missing' },
+        ],
+        injected: [{ folderPath: '/b', missing: true }],
+        pending: 2,
+      },
+      '2 folders not found',
+      'dot-err',
+    ],
+    [
+      'an injection folder whose watcher failed',
+      { injected: [{ folderPath: '/b', watchState: 'error' }] },
+      'Watcher failed — retrying',
+      'dot-warn',
+    ],
+  ])('with %s the header says %j', async (_, options, shown, dot) => {
+    tray(options);
     await settle();
-    expect(screen.getByText(shown)).toBeInTheDocument();
+    const line = screen.getByText(shown);
+    expect(line.querySelector('.dot')).toHaveClass(dot);
   });
 });
 

@@ -15,7 +15,7 @@ import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
 import { SearchFailed } from './SearchFailed';
 import { exploreTarget, resultTarget, type SearchResult } from './search-result';
-import { countNew, loadTrayData } from './tray-data';
+import { countNew, loadTrayData, type TrayData } from './tray-data';
 import { TopMatchView } from './TopMatchView';
 import { TrayHeader } from './TraySignedOutPrompt';
 
@@ -28,6 +28,24 @@ const CONNECTOR_DOT: Readonly<Record<string, string>> = {
 };
 
 const ignore = () => {};
+
+type Unwatched = NonNullable<TrayData['unwatched']>;
+
+function unwatchedText({ state, paths }: Unwatched): string {
+  if (state === 'missing') return paths.length === 1 ? 'Folder not found' : `${paths.length} folders not found`;
+  if (state === 'error') return 'Watcher failed — retrying';
+  return 'Checked every few minutes';
+}
+
+function unwatchedTitle({ state, paths }: Unwatched): string {
+  const why =
+    state === 'missing'
+      ? 'Can’t be found; watched again once it is back'
+      : state === 'error'
+        ? 'Watching failed; trying again'
+        : 'This computer has no file watches left; checked every few minutes instead';
+  return `${why}:\n${paths.join('\n')}`;
+}
 
 interface Props {
   /** The session check could not reach the platform. */
@@ -49,6 +67,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
   const [syncFailure, setSyncFailure] = useState<string | null>(null);
   const [newCount, setNewCount] = useState(0);
   const [ingested, setIngested] = useState(0);
+  const [unwatched, setUnwatched] = useState<TrayData['unwatched']>(null);
   // When the platform last answered the figures shown; null before it ever did.
   const [figuresAt, setFiguresAt] = useState<string | null>(null);
   const [platformFailed, setPlatformFailed] = useState(false);
@@ -75,6 +94,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
     if (!data.platformFailed) {
       setConnectors(data.connectors);
       setIngested(data.ingested);
+      setUnwatched(data.unwatched);
     }
     setPlatformFailed(data.platformFailed);
     setRecent(data.activity.slice(0, 4));
@@ -196,18 +216,15 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
             <span className="dot dot-err" aria-hidden="true" />
             Sync failed
           </span>
+        ) : unwatched !== null ? (
+          <span className="status-line" title={unwatchedTitle(unwatched)}>
+            <span className={`dot ${unwatched.state === 'missing' ? 'dot-err' : 'dot-warn'}`} aria-hidden="true" />
+            {unwatchedText(unwatched)}
+          </span>
         ) : pending > 0 ? (
           <span className="status-line">
             <span className="dot dot-warn" aria-hidden="true" />
             {pending} pending
-          </span>
-        ) : (syncStatus?.rescannedFolders?.length ?? 0) > 0 ? (
-          <span
-            className="status-line"
-            title="This computer has no file watches left for some folders: their changes are found at each periodic sync."
-          >
-            <span className="dot dot-warn" aria-hidden="true" />
-            Checked each sync
           </span>
         ) : (
           <span className="status-line">

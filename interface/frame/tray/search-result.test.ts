@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exploreTarget, kindBadge, matchText, resultTarget, toSearchResults } from './search-result';
+import { plainSnippet, exploreTarget, kindBadge, matchText, resultTarget, toSearchResults } from './search-result';
 
 describe('search result rules', () => {
   it.each([
@@ -69,5 +69,20 @@ describe('search result rules', () => {
         score: 0,
       },
     ]);
+  });
+});
+
+describe('plainSnippet', () => {
+  it.each([
+    ['## Decisions\n\nWe renew in Q3.', 'Decisions We renew in Q3.'],
+    ['# Heliotrope\n\nHeliotrope **plans** releases.', 'Heliotrope Heliotrope plans releases.'],
+    ['- one\n- two\n1. three', 'one two three'],
+    ['> quoted _softly_', 'quoted softly'],
+    ['See [the roadmap](https://x.example/r) and `npm test`.', 'See the roadmap and npm test.'],
+    ['```ts\nconst a = 1;\n```', 'const a = 1;'],
+    ['snake_case_name and 2 * 3 * 4', 'snake_case_name and 2 * 3 * 4'],
+    ['C# and #hashtag stay', 'C# and #hashtag stay'],
+  ])('reads %j as %j', (markdown, plain) => {
+    expect(plainSnippet(markdown)).toBe(plain);
   });
 });

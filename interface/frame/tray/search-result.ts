@@ -31,6 +31,25 @@ export function matchText(score: number): string | null {
   return `${Math.min(100, Math.floor(percent + 0.5))}% match`;
 }
 
+/**
+ * A snippet cut from a Markdown document as the plain text it reads as: no heading marks, emphasis, code fences,
+ * list or quote markers, and a link as its words; runs of blanks and line ends become one space.
+ */
+export function plainSnippet(markdown: string): string {
+  return markdown
+    .replace(/```[^\n]*\n?/g, ' ')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/^[ \t]*#{1,6}[ \t]+/gm, '')
+    .replace(/^[ \t]*>[ \t]?/gm, '')
+    .replace(/^[ \t]*(?:[-*+]|\d+[.)])[ \t]+/gm, '')
+    .replace(/(\*\*|__)(?=\S)([^]*?\S)\1/g, '$2')
+    .replace(/(?<![\w*])([*_])(?=\S)([^*_\n]*?\S)\1(?![\w*])/g, '$2')
+    .replace(/`([^`\n]+)`/g, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
@@ -48,7 +67,7 @@ export function toSearchResults(answer: unknown): SearchResult[] {
       id: text(r.id) || `result-${i}`,
       kind: text(r.kind),
       title: text(r.title),
-      snippet: text(r.snippet),
+      snippet: plainSnippet(text(r.snippet)),
       source: textOrNull(r.source),
       memoryId: textOrNull(r.memoryId),
       memoryName: textOrNull(r.memoryName),

@@ -1,5 +1,14 @@
 // What the tray's home view reads from the core in one go, each read falling back on its own.
-import type { ActivityEntry, Connector, Settings, SyncStats, SyncStatus } from '../../../bridge/contract';
+import type {
+  ActivityEntry,
+  Connector,
+  FolderRecord,
+  InjectionState,
+  Settings,
+  SyncStats,
+  SyncStatus,
+  WatchState,
+} from '../../../bridge/contract';
 import * as api from '../../api';
 
 export interface TrayData {
@@ -15,6 +24,35 @@ export interface TrayData {
   ingested: number;
   /** The sources could not be read: the sources and the figure above say nothing about the account. */
   platformFailed: boolean;
+  /** Folders, synced or injected, whose watcher is not live, under the state that matters most; null when none. */
+  unwatched: { state: Exclude<WatchState, 'watching'>; paths: string[] } | null;
+}
+
+const UNWATCHED_ORDER = ['missing', 'error', 'rescanned'] as const;
+
+/** The folders not watched live, grouped under the first state of `missing`, `error`, `rescanned` that any has. */
+export function unwatchedFolders(
+  synced: readonly FolderRecord[],
+  injection: InjectionState | null,
+  rescanned: readonly string[] = [],
+): TrayData['unwatched'] {
+  const states: Array<[string, WatchState | undefined]> = [
+    ...synced
+      .filter((f) => f.enabled)
+      .map((f): [string, WatchState | undefined] => [
+        f.path,
+        f.watchState ?? (rescanned.includes(f.path) ? 'rescanned' : undefined),
+      ]),
+    ...(injection?.folders ?? []).map((f): [string, WatchState | undefined] => [
+      f.folderPath,
+      f.missing === true ? 'missing' : f.watchState,
+    ]),
+  ];
+  for (const state of UNWATCHED_ORDER) {
+    const paths = states.filter(([, s]) => s === state).map(([p]) => p);
+    if (paths.length > 0) return { state, paths: [...new Set(paths)] };
+  }
+  return null;
 }
 
 function isActivity(value: unknown): value is ActivityEntry {
@@ -41,7 +79,7 @@ export async function loadTrayData(): Promise<TrayData> {
       platformFailed = true;
       return value;
     };
-  const [stats, syncStatus, connectors, local, remote, settings, memories] = await Promise.all([
+  const [stats, syncStatus, connectors, local, remote, settings, memories, folders, injection] = await Promise.all([
     api.syncStats().catch(() => null),
     api.syncStatus().catch(() => null),
     api.listConnectors().catch(failed([])),
@@ -49,12 +87,15 @@ export async function loadTrayData(): Promise<TrayData> {
     api.connectorActivity(15).catch(() => []),
     api.getAllSettings().catch(() => null),
     api.listMemories().catch(() => null),
+    api.listFolders().catch(() => []),
+    api.injectionState().catch(() => null),
   ]);
   const activity = [...listOf<unknown>(local), ...listOf<unknown>(remote)]
     .filter(isActivity)
     .sort((a, b) => timeOf(b) - timeOf(a));
   const data = { stats, syncStatus, connectors: listOf<Connector>(connectors), activity, settings, memories };
-  return { ...data, ingested: ingestedCount(data), platformFailed };
+  const unwatched = unwatchedFolders(listOf<FolderRecord>(folders), injection, syncStatus?.rescannedFolders ?? []);
+  return { ...data, ingested: ingestedCount(data), platformFailed, unwatched };
 }
 
 /**

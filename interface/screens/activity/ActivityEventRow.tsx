@@ -1,7 +1,7 @@
 // One entry of the event log: icon, title, source badge, age and the message line.
 import { Activity, ArrowUp, Check, Folder, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { providerLabel } from '../../frame/catalog';
-import { relativeTime } from '../../frame/format';
+import { relativeTime, withPlurals } from '../../frame/format';
 import { ProviderTile } from '../../frame/ProviderTile';
 import { eventIcon, eventTitle, type ActivityEvent, type EventIcon } from './activity-rules';
 import { OuterName, visibleControls } from '../../frame/OuterName';
@@ -37,7 +37,7 @@ export function ActivityEventRow({ event }: { event: ActivityEvent }) {
         </div>
         {event.message ? (
           <code className="event-message" title={visibleControls(event.message)}>
-            <OuterName text={event.message} file />
+            <OuterName text={withPlurals(event.message)} file />
           </code>
         ) : null}
       </div>

@@ -5,7 +5,9 @@ import type { InjectionFileItem, InjectionFolder } from '../../../bridge/contrac
 import * as api from '../../api';
 import { Spinner } from '../../frame/Logo';
 import { FolderFileList } from './FolderFileList';
+import { countOf } from '../../frame/format';
 import { folderDisplayName } from './injection-format';
+import { watchLabel } from './watch-labels';
 import './FolderCard.css';
 
 export function FolderCard({
@@ -28,6 +30,7 @@ export function FolderCard({
   const [settledKey, setSettledKey] = useState<string | null>(null);
   const { folderPath } = folder;
   const missing = folder.missing === true;
+  const watch = watchLabel(folder);
   // The list is fetched again whenever one of these changes while the card is open; the exclusions among them, so
   // that a change made in another window shows here too.
   const wantKey = `${processing}|${missing}|${reloads}|${folder.excluded.join('\u0000')}`;
@@ -76,12 +79,12 @@ export function FolderCard({
   return (
     <li className={`folder-card${missing ? ' folder-card-missing' : ''}`}>
       <div className="folder-card-row">
-        {missing ? (
-          <span className="dot dot-err" title="Folder not found" />
+        {watch.tone !== 'ok' ? (
+          <span className={`dot dot-${watch.tone}`} title={watch.text} />
         ) : (
           <span
             className={`dot dot-ok${processing ? ' dot-pulse' : ''}`}
-            title={processing ? 'Processing' : 'Watching for new files'}
+            title={processing ? 'Processing' : watch.text}
           />
         )}
         <span className="folder-card-icon" aria-hidden="true">
@@ -114,10 +117,9 @@ export function FolderCard({
           <Trash2 size={15} aria-hidden="true" />
         </button>
       </div>
-      {missing && (
-        <p className="folder-card-warning" role="note">
-          This folder can’t be found. It may have been moved, renamed or deleted; its files already uploaded stay in the
-          memory.
+      {watch.note !== null && (
+        <p className={`folder-card-warning folder-card-warning-${watch.tone}`} role="note">
+          {watch.note}
         </p>
       )}
       {memoryGone && !missing && (
@@ -129,7 +131,7 @@ export function FolderCard({
         <div className="folder-card-files-area" id={listId}>
           <div className="folder-card-summary muted">
             <span>
-              {files.length} file(s) · {selectedCount} selected
+              {countOf(files.length, 'files')} · {selectedCount} selected
             </span>
             {loading && <Spinner size={12} />}
           </div>

@@ -72,8 +72,15 @@ describe('InjectionProgressPanel', () => {
       ['Uploading: active / 40%', 'Indexing: active / In progress', 'Success: pending / Pending'],
     ],
     [
+      'waiting for room: as many files as allowed are being indexed, more to upload',
+      run({ total: 60, currentPhase: 'indexing', currentPct: 100, uploadingFiles: 0, indexingFiles: 30 }),
+      'File Injection in Progress',
+      'Your file is being processed and will be ready for search shortly.',
+      ['Uploading: active / 30 waiting', 'Indexing: active / In progress', 'Success: pending / Pending'],
+    ],
+    [
       'indexing the last files, none left to upload',
-      run({ total: 20, currentPhase: 'indexing', currentPct: 100, uploadingFiles: 0, indexingFiles: 4 }),
+      run({ total: 20, completed: 16, currentPhase: 'indexing', currentPct: 100, uploadingFiles: 0, indexingFiles: 4 }),
       'File Injection in Progress',
       'Your file is being processed and will be ready for search shortly.',
       ['Uploading: complete / 100%', 'Indexing: active / In progress', 'Success: pending / Pending'],
@@ -131,7 +138,7 @@ describe('InjectionProgressPanel', () => {
     [
       'files in flight',
       run({ total: 200, completed: 40, uploadingFiles: 3, indexingFiles: 12 }),
-      '40/200 processed|3 uploading · 12 being indexed|40 Indexed',
+      '40/200 processed|3 uploading · 12 being indexed · 145 waiting|40 Indexed',
     ],
     [
       'only files being indexed',
@@ -157,9 +164,9 @@ describe('InjectionProgressPanel', () => {
       { file: 'empty.txt', message: 'Empty file' },
     ];
     const { rerender } = render(<InjectionProgressPanel progress={run({ errors })} onNotify={onNotify} />);
-    const disclosure = screen.getByText('2 file(s) skipped or failed').closest('details')!;
+    const disclosure = screen.getByText('2 files skipped or failed').closest('details')!;
     expect(disclosure.open).toBe(false);
-    await userEvent.click(screen.getByText('2 file(s) skipped or failed'));
+    await userEvent.click(screen.getByText('2 files skipped or failed'));
     expect(
       within(disclosure)
         .getAllByRole('listitem')

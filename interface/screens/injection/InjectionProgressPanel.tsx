@@ -2,7 +2,7 @@
 import { ArrowUp, Bell, Check, Cog, Info, TriangleAlert } from 'lucide-react';
 import type { DumpProgress } from '../../../bridge/contract';
 import { FileKindIcon } from '../../frame/FileKindIcon';
-import { fileKindOf } from '../../frame/format';
+import { countOf, fileKindOf } from '../../frame/format';
 import { Spinner } from '../../frame/Logo';
 import { CountChip } from './CountChip';
 import { fileTypeLabel, formatSize } from './injection-format';
@@ -20,12 +20,26 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
   // Several files are in hand at once: some uploading while those uploaded before are being indexed.
   const uploadingNow = done ? 0 : (progress.uploadingFiles ?? 0);
   const indexingNow = done ? 0 : (progress.indexingFiles ?? 0);
+  // Files not taken up yet; uploads pause while as many files as allowed wait for their verdict. A stop takes no more.
+  const waitingNow =
+    progress.state === 'running' && progress.uploadingFiles !== undefined
+      ? Math.max(0, progress.total - processed - uploadingNow - indexingNow)
+      : 0;
   const inFlight = [
     uploadingNow > 0 ? `${uploadingNow} uploading` : '',
     indexingNow > 0 ? `${indexingNow} being indexed` : '',
+    waitingNow > 0 ? `${waitingNow} waiting` : '',
   ].filter((part) => part !== '');
+  const uploadPill =
+    uploadingNow > 1
+      ? `${uploadingNow} files`
+      : uploading
+        ? `${progress.currentPct}%`
+        : waitingNow > 0
+          ? `${waitingNow} waiting`
+          : '100%';
 
-  const upload: StepState = uploading ? 'active' : 'complete';
+  const upload: StepState = uploading || uploadingNow > 0 || waitingNow > 0 ? 'active' : 'complete';
   const index: StepState = done ? 'complete' : indexing || indexingNow > 0 ? 'active' : 'pending';
   const success: StepState = done ? 'complete' : 'pending';
   const pillOf = (state: StepState) => (state === 'active' ? 'In progress' : state === 'complete' ? 'Done' : 'Pending');
@@ -51,11 +65,13 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
           number={1}
           icon={ArrowUp}
           title="Uploading"
-          subtitle="File is being uploaded"
+          subtitle={
+            upload === 'active' ? 'File is being uploaded' : progress.total > 1 ? 'Files uploaded' : 'File uploaded'
+          }
           state={upload}
-          pill={upload === 'active' ? (uploadingNow > 1 ? `${uploadingNow} files` : `${progress.currentPct}%`) : '100%'}
+          pill={uploadPill}
         />
-        <StepBar full={indexing || done} pulsing={uploading} />
+        <StepBar full={indexing || done} pulsing={upload === 'active'} />
         <ProgressStep
           number={2}
           icon={Cog}
@@ -98,8 +114,9 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
 
       {progress.errors.length > 0 && (
         <details className="progress-errors">
-          <summary>{progress.errors.length} file(s) skipped or failed</summary>
-          <ul>
+          <summary>{countOf(progress.errors.length, 'files')} skipped or failed</summary>
+          {/* A long list scrolls, so it takes focus for the keyboard to scroll it. */}
+          <ul tabIndex={0} aria-label="Files skipped or failed">
             {progress.errors.map((e, i) => (
               <li key={`${i}:${e.file}`}>
                 <TriangleAlert size={13} aria-hidden="true" className="tone-warn" />

@@ -65,6 +65,25 @@ describe('InjectionStatusPill', () => {
       'ok',
       false,
     ],
+    [
+      'a watched folder and one not found',
+      {
+        folders: [folder, { ...folder, missing: true, watchState: 'missing' }],
+        processing: false,
+        queued: 0,
+        error: false,
+      },
+      'Watching 1 of 2',
+      'warn',
+      false,
+    ],
+    [
+      'only a folder whose watcher failed',
+      { folders: [{ ...folder, watchState: 'error' }], processing: false, queued: 0, error: false },
+      'Not watching',
+      'warn',
+      false,
+    ],
     ['nothing', { folders: [], processing: false, queued: 0, error: false }, 'Idle', 'muted', false],
   ])('with %s reads %j', (_, state, text, tone, pulsing) => {
     const { container } = render(<InjectionStatusPill state={state} />);

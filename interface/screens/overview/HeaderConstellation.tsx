@@ -55,7 +55,7 @@ export function HeaderConstellation() {
     let frame = 0;
 
     const readColours = () => {
-      colours = { link: themeColor('ox', 0.12), node: themeColor('ox', 0.22) };
+      colours = { link: themeColor('ox', 0.1), node: themeColor('ox', 0.18) };
     };
     const measure = () => {
       box = { width: canvas.clientWidth, height: canvas.clientHeight };

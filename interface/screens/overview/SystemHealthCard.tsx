@@ -22,7 +22,7 @@ export function SystemHealthCard({ status, performance, busy, gap = null }: Prop
       {gap !== null && <p className="card-empty">{gap}</p>}
       <ul className="health-list">
         {rows.map((row) => (
-          <HealthRow key={row.name} name={row.name} healthy={row.healthy} value={row.latency} />
+          <HealthRow key={row.name} name={row.name} state={row.state} value={row.latency} />
         ))}
         {rate && (
           <li className="health-row">

@@ -127,15 +127,15 @@ describe('system health', () => {
       services: {
         api: { status: 'online', latency_ms: 12 },
         object_storage: { status: 'degraded', latency_ms: 340.5 },
-        graph: { status: 'not_configured' },
+        graph: { status: 'not_configured', latency_ms: 0 },
       },
     };
     expect(overallStatus(status)).toBe('Partially Degraded');
     expect(overallStatus(null)).toBe('—');
     expect(healthRows(status)).toEqual([
-      { name: 'Api', healthy: true, latency: '12ms' },
-      { name: 'Object Storage', healthy: false, latency: '340.5ms' },
-      { name: 'Graph', healthy: false, latency: null },
+      { name: 'Api', state: 'ok', latency: '12ms' },
+      { name: 'Object Storage', state: 'warn', latency: '340.5ms' },
+      { name: 'Graph', state: 'off', latency: 'Not configured' },
     ]);
     expect(healthRows({ services: [] })).toEqual([]);
   });

@@ -150,7 +150,9 @@ export function throughputLegend(performance: Answer | null): string | null {
 
 export interface HealthFigure {
   name: string;
-  healthy: boolean;
+  /** Online, or anything else the service reported; a service the platform has not set up is neither. */
+  state: 'ok' | 'warn' | 'off';
+  /** The latency, or "Not configured" for a service that is off. */
   latency: string | null;
 }
 
@@ -164,9 +166,11 @@ export function healthRows(status: Answer | null): HealthFigure[] {
   if (typeof services !== 'object' || services === null || Array.isArray(services)) return [];
   return Object.entries(services as Record<string, unknown>).map(([name, record]) => {
     const latency = numberAt(record, 'latency_ms');
+    const status = textAt(record, 'status');
+    if (status === 'not_configured') return { name: titleWords(name), state: 'off', latency: 'Not configured' };
     return {
       name: titleWords(name),
-      healthy: textAt(record, 'status') === 'online',
+      state: status === 'online' ? 'ok' : 'warn',
       latency: latency === undefined ? null : `${latency}ms`,
     };
   });

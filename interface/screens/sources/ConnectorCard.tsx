@@ -5,7 +5,7 @@ import type { Connector, SelectedResource } from '../../../bridge/contract';
 import { sourceDescriptor } from '../../frame/catalog';
 import { useConfirm } from '../../frame/ConfirmHost';
 import type { ConnectorListModel } from '../../frame/ConnectorListModel';
-import { relativeTime } from '../../frame/format';
+import { countOf, relativeTime } from '../../frame/format';
 import { MemoryPicker, type MemoryChoice } from '../../frame/MemoryPicker';
 import { ProviderTile } from '../../frame/ProviderTile';
 import { AdminConsentCard } from './AdminConsentCard';
@@ -39,7 +39,7 @@ export function ConnectorCard({ connector: c, memories, actions }: Props) {
   const active = isActive(c.status);
   const github = c.provider === 'github';
   const who = c.account || c.name;
-  const items = typeof c.itemCount === 'number' ? ` · ${c.itemCount.toLocaleString()} items` : '';
+  const items = typeof c.itemCount === 'number' ? ` · ${countOf(c.itemCount, 'items')}` : '';
 
   const startSync = () => {
     setProgress(true);
@@ -90,7 +90,7 @@ export function ConnectorCard({ connector: c, memories, actions }: Props) {
               <ConnectorStatusBadge status={c.status} />
             </span>
             <span className="connector-summary">
-              <OuterName text={who} /> · {c.selectedCount ?? 0} {d.itemNoun}
+              <OuterName text={who} /> · {countOf(c.selectedCount ?? 0, d.itemNoun)}
               {items}
             </span>
           </div>

@@ -128,7 +128,8 @@ export function ConnectorUploadsPanel({ connectorId }: { connectorId: string }) 
               Nothing has been ingested yet — these are selected. Link a memory and press Sync to index them.
             </p>
           )}
-          <ul className="uploads-list">
+          {/* A long list scrolls, so it takes focus for the keyboard to scroll it. */}
+          <ul className="uploads-list" tabIndex={0} aria-label="Files">
             {files.map((f) => (
               <UploadFileRow key={f.fileId} file={f} />
             ))}

@@ -21,6 +21,12 @@ export function UploadFileRow({ file }: { file: ConnectorUploadFile }) {
             Name unavailable until next sync
           </span>
         )}
+        {/* Two files of one name (a README in every repository) differ by where they sit. */}
+        {typeof file.path === 'string' && file.path !== '' && file.path !== file.name && (
+          <span className="upload-row-path" title={file.path}>
+            {file.path}
+          </span>
+        )}
         {file.error ? <span className="upload-row-error">{file.error}</span> : null}
       </span>
       <UploadStatusLabel status={file.status} />

@@ -6,6 +6,7 @@ import { installBridge } from '../../test-support/fake-bridge';
 import { ConnectorStatusBadge } from './ConnectorStatusBadge';
 import { ConnectorUploadsPanel } from './ConnectorUploadsPanel';
 import { ResourceBrowser } from './ResourceBrowser';
+import { UploadFileRow } from './UploadFileRow';
 import { itemCountText, sizeText } from './source-texts';
 
 describe('ConnectorStatusBadge', () => {
@@ -44,6 +45,27 @@ describe('texts', () => {
     [Number.NaN, null],
   ])('size %j reads %j', (size, text) => {
     expect(sizeText(size)).toBe(text);
+  });
+});
+
+describe('UploadFileRow', () => {
+  it('tells two files of one name apart by where they sit, and adds nothing where the platform gives no path', () => {
+    const row = (fileId: string, path?: string) => (
+      <UploadFileRow
+        file={{ fileId, name: 'README.md', kind: 'file', status: 'completed', isJob: true, ...(path ? { path } : {}) }}
+      />
+    );
+    const { container } = render(
+      <ul>
+        {row('a', 'corvane-labs/heliotrope/README.md')}
+        {row('b', 'corvane-labs/kestrel/README.md')}
+        {row('c')}
+      </ul>,
+    );
+    const rows = [...container.querySelectorAll('li')].map((li) => li.textContent);
+    expect(rows[0]).toContain('corvane-labs/heliotrope/README.md');
+    expect(rows[1]).toContain('corvane-labs/kestrel/README.md');
+    expect(rows[2]).not.toContain('/');
   });
 });
 

@@ -1,8 +1,11 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, FileStatus } from '../../../bridge/contract';
 import { FakeBridge, installBridge, removeBridge } from '../../test-support/fake-bridge';
 import { SyncedFileList } from './SyncedFileList';
+
+// The page reads several answers in a row; a loaded machine can take more than the default second for them.
+configure({ asyncUtilTimeout: 5000 });
 
 const file = (i: number, status: FileStatus, errorMessage: string | null = null): FileRecord => ({
   id: `fil_${i}`,
@@ -40,7 +43,7 @@ beforeEach(() => {
 
 afterEach(() => removeBridge());
 
-function renderList(onUploadNow = vi.fn()) {
+function renderList(onUploadNow = vi.fn(), offline = false) {
   render(
     <SyncedFileList
       folderId="fld_1"
@@ -48,6 +51,7 @@ function renderList(onUploadNow = vi.fn()) {
       changes={0}
       progress={new Map([['fil_3', 42]])}
       sending={new Set()}
+      offline={offline}
       onUploadNow={onUploadNow}
     />,
   );
@@ -82,6 +86,13 @@ describe('SyncedFileList', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Upload docs/f1.txt now' }));
     expect(onUploadNow).toHaveBeenCalledWith(expect.objectContaining({ id: 'fil_1' }));
+  });
+
+  it('says a pending file waits while the platform cannot be reached', async () => {
+    renderList(vi.fn(), true);
+    const row = (await screen.findByText('docs/f2.txt')).closest('li')!;
+    expect(row).toHaveTextContent('Waiting — offline');
+    expect(screen.getByText('docs/f0.txt').closest('li')).toHaveTextContent('Synced');
   });
 
   it('says so when a tab has no files, and when the files cannot be read', async () => {

@@ -59,31 +59,33 @@ export function SyncedFolderCard({
             {shortenPath(folder.path)}
           </span>
         </div>
-        <div className="synced-card-memory">
-          <MemoryPicker
-            memories={memories}
-            currentMemoryId={folder.memoryId}
-            currentMemoryName={folder.memoryName}
-            onChange={(id, name) => actions.onMemory(folder, id, name)}
-            menuHeading={`Memory of ${folder.name}`}
-            noMemoryText="Not linked"
+        <div className="synced-card-controls">
+          <div className="synced-card-memory">
+            <MemoryPicker
+              memories={memories}
+              currentMemoryId={folder.memoryId}
+              currentMemoryName={folder.memoryName}
+              onChange={(id, name) => actions.onMemory(folder, id, name)}
+              menuHeading={`Memory of ${folder.name}`}
+              noMemoryText="Not linked"
+            />
+          </div>
+          {folder.category !== '' && <span className="chip synced-card-category">{folder.category}</span>}
+          <SettingsSwitch
+            checked={folder.enabled}
+            label={`Sync ${folder.name}`}
+            onToggle={() => actions.onToggle(folder, !folder.enabled)}
           />
+          <button
+            type="button"
+            className="icon-button folder-card-disconnect"
+            title="Remove folder"
+            aria-label={`Remove ${folder.name}`}
+            onClick={() => actions.onRemove(folder)}
+          >
+            <Trash2 size={15} aria-hidden="true" />
+          </button>
         </div>
-        {folder.category !== '' && <span className="chip synced-card-category">{folder.category}</span>}
-        <SettingsSwitch
-          checked={folder.enabled}
-          label={`Sync ${folder.name}`}
-          onToggle={() => actions.onToggle(folder, !folder.enabled)}
-        />
-        <button
-          type="button"
-          className="icon-button folder-card-disconnect"
-          title="Remove folder"
-          aria-label={`Remove ${folder.name}`}
-          onClick={() => actions.onRemove(folder)}
-        >
-          <Trash2 size={15} aria-hidden="true" />
-        </button>
       </div>
       <div className="synced-card-facts">
         <span className="synced-watch">

@@ -4,6 +4,7 @@ import { Folder, FolderSync, RefreshCw } from 'lucide-react';
 import type { FileRecord, FolderRecord, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
 import { useConfirm } from '../../frame/ConfirmHost';
+import { useReach } from '../../frame/connectivity';
 import { relativeTime } from '../../frame/format';
 import { Spinner } from '../../frame/Logo';
 import { SkeletonList } from '../../frame/SkeletonList';
@@ -36,13 +37,15 @@ export function syncStatusLine(
 
 export function SyncedFoldersScreen() {
   const data = useSyncedData();
+  // Uploads wait while the platform cannot be reached; the frame knows when that is.
+  const { offline } = useReach();
   const { folders, status, memories, isLive } = data;
   const [syncingHere, setSyncingHere] = useState(false);
   const [sending, setSending] = useState<ReadonlySet<string>>(new Set());
   const toast = useToast();
   const confirm = useConfirm();
   const rescanned = status?.rescannedFolders ?? [];
-  const line = syncStatusLine(status, syncingHere, data.offline);
+  const line = syncStatusLine(status, syncingHere, offline);
 
   const syncNow = async () => {
     setSyncingHere(true);
@@ -189,7 +192,7 @@ export function SyncedFoldersScreen() {
                 changes={data.changes}
                 progress={data.progress}
                 sending={sending}
-                offline={data.offline}
+                offline={offline}
                 startOpen={folders.length === 1}
                 actions={actions}
               />

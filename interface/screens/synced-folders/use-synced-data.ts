@@ -14,8 +14,6 @@ export interface SyncedData {
   memories: MemoryChoice[];
   /** Upload progress by file id, from the upload-progress events. */
   progress: ReadonlyMap<string, number>;
-  /** The platform cannot be reached: uploads wait. */
-  offline: boolean;
   /** Goes up by one (at most once per frame) whenever the core says folder or file records changed. */
   changes: number;
   reload: () => Promise<void>;
@@ -31,7 +29,6 @@ export function useSyncedData(): SyncedData {
   const [memories, setMemories] = useState<MemoryChoice[]>([]);
   const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [changes, setChanges] = useState(0);
-  const [offline, setOffline] = useState(false);
   const live = useRef(false);
   const running = useRef(false);
   const again = useRef(false);
@@ -73,15 +70,6 @@ export function useSyncedData(): SyncedData {
     const gathered = new Map<string, number>();
     const progresses = latestPerFrame<null>(() => alive() && setProgress(new Map(gathered)));
 
-    const unreachable = (state: string | undefined) => state === 'unreachable' || state === 'certificate';
-    const stopReach = api.subscribeEvent('connectivity-changed', ({ payload }) => {
-      if (alive()) setOffline(unreachable(payload?.state));
-    });
-    api.invokeCommand('connectivity:status').then(
-      (reach) => alive() && setOffline(unreachable(reach.state)),
-      () => undefined,
-    );
-
     const stopChanged = api.subscribeEvent('sync-changed', () => ticks.push(null));
     const stopProgress = api.subscribeEvent('upload-progress', ({ payload }) => {
       if (!payload) return;
@@ -106,7 +94,6 @@ export function useSyncedData(): SyncedData {
       live.current = false;
       stopChanged();
       stopProgress();
-      stopReach();
       ticks.cancel();
       progresses.cancel();
     };
@@ -124,5 +111,5 @@ export function useSyncedData(): SyncedData {
 
   const isLive = useCallback(() => live.current, []);
 
-  return { folders, loadFailure, status, memories, progress, offline, changes, reload, takeFolder, isLive };
+  return { folders, loadFailure, status, memories, progress, changes, reload, takeFolder, isLive };
 }

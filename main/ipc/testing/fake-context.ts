@@ -83,12 +83,17 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     connectivity,
     requestFlush: () => void calls.push('requestFlush'),
     flush: async () => void calls.push('flush'),
+    syncNow: async () => void calls.push('syncNow'),
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
     syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
     rescanFolder: async (folder) => void calls.push(`rescan ${folder.path}`),
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
+    remakeClients: () => {
+      calls.push('remakeClients');
+      return false;
+    },
     watchState: (path) => watchStates.get(path),
     // As the engine does, scoped from the stored session; unscoped until the first sign-in or sign-out.
     rescope: () => {

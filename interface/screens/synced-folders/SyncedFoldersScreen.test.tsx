@@ -1,0 +1,114 @@
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileRecord, FolderRecord } from '../../../bridge/contract';
+import { ConfirmHost } from '../../frame/ConfirmHost';
+import { ToastHost } from '../../frame/ToastHost';
+import { FakeBridge, installBridge, removeBridge } from '../../test-support/fake-bridge';
+import { SyncedFoldersScreen } from './SyncedFoldersScreen';
+
+// The page reads several answers in a row; a loaded machine can take more than the default second for them.
+configure({ asyncUtilTimeout: 5000 });
+
+const FOLDER: FolderRecord = {
+  id: 'fld_1',
+  path: '/home/ada/Handbook',
+  name: 'Handbook',
+  category: '',
+  enabled: true,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  lastSynced: null,
+  memoryId: null,
+  memoryName: null,
+  fileCount: 1,
+  statusCounts: { pending: 0, uploading: 1, synced: 0, error: 0, archived: 0 },
+};
+
+const UPLOADING: FileRecord = {
+  id: 'fil_1',
+  folderId: 'fld_1',
+  path: '/home/ada/Handbook/big.pdf',
+  relativePath: 'big.pdf',
+  hash: 'h',
+  sizeBytes: 1,
+  status: 'uploading',
+  uploadProgress: 0,
+  errorMessage: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  syncedAt: null,
+  deletedAt: null,
+};
+
+const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+function setup(folders: FolderRecord[] = [FOLDER]) {
+  const bridge = installBridge(new FakeBridge());
+  let list = folders;
+  bridge
+    .answer('folders:list', () => list)
+    .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }))
+    .answer('memories:list', () => ({ memories: [], total: 0, total_usage: null }))
+    .answer('files:list', () => ({ files: [UPLOADING], offset: 0, total: 1 }))
+    .answer('folders:remove', () => {
+      list = [];
+    });
+  render(
+    <ToastHost>
+      <ConfirmHost>
+        <SyncedFoldersScreen />
+      </ConfirmHost>
+    </ToastHost>,
+  );
+  return bridge;
+}
+
+afterEach(() => removeBridge());
+
+describe('SyncedFoldersScreen', () => {
+  it('applies a burst of events once per frame: one reload, the newest progress', async () => {
+    const bridge = setup();
+    expect(await screen.findByText('big.pdf')).toBeInTheDocument();
+    await nextFrame();
+    const before = bridge.callsOf('folders:list').length;
+    act(() => {
+      for (let i = 1; i <= 20; i++) {
+        bridge.emit('sync-changed', null);
+        bridge.emit('upload-progress', { fileId: 'fil_1', progress: i * 4 });
+      }
+    });
+    await nextFrame();
+    await waitFor(() => expect(screen.getByText('Uploading 80%')).toBeInTheDocument());
+    expect(bridge.callsOf('folders:list').length).toBe(before + 1);
+  });
+
+  it('removes a folder only after a confirmation that says its files stay in the memory', async () => {
+    const bridge = setup();
+    const card = await screen.findByRole('listitem', { name: 'Handbook' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Remove Handbook' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog).toHaveTextContent('Files already uploaded stay in the memory.');
+    expect(bridge.callsOf('folders:remove')).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove folder' }));
+    expect(await screen.findByText(/No synced folders yet/)).toBeInTheDocument();
+    expect(bridge.callsOf('folders:remove')).toEqual([{ folderId: 'fld_1' }]);
+  });
+
+  it('shows a failed load as a failure with a retry, not as an empty list', async () => {
+    const bridge = installBridge(new FakeBridge());
+    bridge
+      .fail('folders:list', 'store unreadable')
+      .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }))
+      .answer('memories:list', () => ({ memories: [], total: 0, total_usage: null }));
+    render(
+      <ToastHost>
+        <ConfirmHost>
+          <SyncedFoldersScreen />
+        </ConfirmHost>
+      </ToastHost>,
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('Couldn’t load your synced folders: store unreadable');
+    expect(screen.queryByText(/No synced folders yet/)).toBeNull();
+    bridge.answer('folders:list', () => []);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText(/No synced folders yet/)).toBeInTheDocument();
+  });
+});
