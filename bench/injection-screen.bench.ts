@@ -1,6 +1,6 @@
-// The Injection file page with a folder of 5,000 files, in Chromium through the headless host against the local
-// platform: time from the connect click to the opened card listing them all, and the longest main-thread task of the
-// page during the first 60 s of the run.
+// The Injection file page with a folder of 5,000 and of 50,000 files (or the counts given on the command line), in
+// Chromium through the headless host against the local platform: time from the connect click to the opened card
+// listing them all, and the longest main-thread task of the page during the first 60 s of the run.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,18 +8,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signedInPage, startBenchHost, startPlatform } from './platform-process';
 
-const FILES = 5000;
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const FILE_COUNTS = COUNTS.length > 0 ? COUNTS : [5000, 50_000];
 const RUN_WINDOW_MS = Number(process.env.RUN_WINDOW_MS ?? 60_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+/** The goals: connect to the card listing every file, and the longest task of the page. */
+const SHOWN_GOAL_MS: Record<number, number> = { 5000: 1000, 50_000: 1500 };
+const TASK_GOAL_MS = 100;
 
 async function round(
   n: number,
+  FILES: number,
 ): Promise<{ cardMs: number; showMs: number; longestTaskMs: number; tasksOver50: number; processed: number }> {
   const root = mkdtempSync(join(tmpdir(), 'corv-bench-inject-'));
-  const folder = join(root, `five-thousand-${n}`);
+  const folder = join(root, `notes-${FILES}-${n}`);
   mkdirSync(folder);
   for (let i = 0; i < FILES; i++) {
-    writeFileSync(join(folder, `note-${String(i).padStart(4, '0')}.txt`), `note ${i} of round ${n}\n`);
+    writeFileSync(join(folder, `note-${String(i).padStart(5, '0')}.txt`), `note ${i} of round ${n}\n`);
   }
   const platform = await startPlatform(join(root, 'backend'));
   const host = await startBenchHost(join(root, 'user-data'), root, platform, folder);
@@ -98,20 +106,27 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const build = spawnSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) throw new Error('interface build failed');
-const results = [];
-for (let n = 1; n <= ROUNDS; n++) results.push(await round(n));
-console.log(
-  `injection screen connect to 5000 files shown ms (goal <= 1000): ${median(results.map((r) => r.showMs)).toFixed(0)}`,
-);
-console.log(
-  `injection screen connect to the folder's card shown ms: ${median(results.map((r) => r.cardMs)).toFixed(0)}`,
-);
-// The browser reports only tasks of 50 ms or more, so 0 here means none reached that.
-console.log(
-  `injection screen longest main-thread task in the first 60 s ms (goal < 100): ${Math.max(...results.map((r) => r.longestTaskMs)).toFixed(0)}`,
-);
-console.log(`injection screen tasks over 50 ms in the first 60 s: ${Math.max(...results.map((r) => r.tasksOver50))}`);
-// The dump runner's pace behind the page: files processed in the window, as the progress panel counts them.
-console.log(
-  `injection screen files processed per second in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s: ${(median(results.map((r) => r.processed)) / (RUN_WINDOW_MS / 1000)).toFixed(1)}`,
-);
+for (const files of FILE_COUNTS) {
+  const results = [];
+  for (let n = 1; n <= ROUNDS; n++) results.push(await round(n, files));
+  const goal = SHOWN_GOAL_MS[files];
+  console.log(
+    `injection screen files: ${files}; connect to all files shown ms${goal ? ` (goal <= ${goal})` : ''}: ${median(results.map((r) => r.showMs)).toFixed(0)}`,
+  );
+  console.log(
+    `injection screen files: ${files}; connect to the folder's card shown ms: ${median(results.map((r) => r.cardMs)).toFixed(0)}`,
+  );
+  // The browser reports only tasks of 50 ms or more, so 0 here means none reached that.
+  console.log(
+    `injection screen files: ${files}; longest main-thread task in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s ms (goal < ${TASK_GOAL_MS}): ${Math.max(...results.map((r) => r.longestTaskMs)).toFixed(0)}`,
+  );
+  console.log(
+    `injection screen files: ${files}; tasks over 50 ms in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s: ${Math.max(...results.map((r) => r.tasksOver50))}`,
+  );
+  // The dump runner's pace behind the page: files processed in the window, as the progress panel counts them.
+  console.log(
+    `injection screen files: ${files}; files processed per second in the first ${(RUN_WINDOW_MS / 1000).toFixed(0)} s: ${(median(results.map((r) => r.processed)) / (RUN_WINDOW_MS / 1000)).toFixed(1)}`,
+  );
+}
+// The transformer that compiled the page functions keeps a service process attached; nothing else is left to do.
+process.exit(0);

@@ -1,18 +1,29 @@
-// Full folder scan of 10,000 files (1 GiB) against openssl over the same files, and start-up reconciliation of the
-// unchanged tree against a bare walk (readdir, then stat in parallel per directory) and find.
-import { spawnSync } from 'node:child_process';
+// Full folder scan of 10,000 files (1 GiB) against openssl over the same files, in as many processes as the scan has
+// hash workers; and start-up of an unchanged tree of 10,000 and of 100,000 tracked files (or the counts given on the
+// command line): the store's load and the reconciliation, timed together, against a bare walk (readdir, then stat in
+// parallel per directory) plus a plain JSON.parse of the same store.json, and against find; with the longest stretch
+// the event loop could not turn, and the resident memory of the idle core per tracked file.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashPoolStats } from '../main/core/hash-pool';
 import { scanFolder } from '../main/core/scanner';
 import { Store } from '../main/core/store';
-import { SyncEngine } from '../main/core/sync-engine';
+import { withLongestBlock } from './longest-block';
+import { engineOn } from './quiet-core';
 
 const FILES = 10_000;
+const WORKERS = 4;
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const TRACKED_COUNTS = COUNTS.length > 0 ? COUNTS : [10_000, 100_000];
+const SMALL_FILE_BYTES = 512;
 const TOTAL_BYTES = 1024 ** 3;
 const FILE_BYTES = Math.floor(TOTAL_BYTES / FILES);
 const ROUNDS = 3;
@@ -46,7 +57,7 @@ function rchar(): number | null {
   }
 }
 
-async function bareWalk(): Promise<number> {
+async function bareWalk(root: string, count: number): Promise<number> {
   const start = performance.now();
   let files = 0;
   const visit = async (dir: string): Promise<void> => {
@@ -61,11 +72,11 @@ async function bareWalk(): Promise<number> {
     );
   };
   await visit(root);
-  if (files !== FILES) throw new Error(`the walk met ${files} files`);
+  if (files !== count) throw new Error(`the walk met ${files} files`);
   return performance.now() - start;
 }
 
-function find(): number {
+function find(root: string): number {
   const start = performance.now();
   const r = spawnSync('find', [root, '-type', 'f', '-printf', '%s %T@\\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error(`find failed with ${r.status}`);
@@ -87,6 +98,25 @@ function openssl(relPaths: string[]): number {
   return performance.now() - start;
 }
 
+// The files dealt out to `processes` openssl processes that run at once.
+function opensslParallel(relPaths: string[], processes: number): Promise<number> {
+  const start = performance.now();
+  const shares = Array.from({ length: processes }, (_, k) => relPaths.filter((_, i) => i % processes === k));
+  return Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn('openssl', ['dgst', '-sha256', ...share], {
+            cwd: root,
+            stdio: ['ignore', 'ignore', 'inherit'],
+          });
+          child.on('error', reject);
+          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`openssl failed with ${code}`))));
+        }),
+    ),
+  ).then(() => performance.now() - start);
+}
+
 async function scan(concurrency: number): Promise<{ ms: number; blockMs: number }> {
   const store = new Store(null);
   const folder = store.insertFolder(root, 'tree', '');
@@ -100,36 +130,114 @@ async function scan(concurrency: number): Promise<{ ms: number; blockMs: number 
   return { ms, blockMs: delay.max / 1e6 };
 }
 
-async function reconcile(storePath: string): Promise<{ ms: number; hashedBytes: number; readBytes: number | null }> {
-  const engine = new SyncEngine({
-    storePath,
-    emit: () => {},
-    notify: () => {},
-    cipher: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-    env: {},
-    createUploader: () => ({
-      flush: async () => ({ kind: 'ran', n: 0 }),
-      flushSpecific: async () => ({ kind: 'ran', n: 0 }),
-    }),
-    createWatcher: () => ({
-      on: () => undefined,
-      add: () => undefined,
-      unwatch: () => undefined,
-      close: async () => {},
-    }),
-  });
+/** From the start of the store's load to the end of the reconciliation, as the core starts. */
+async function reconcile(
+  storePath: string,
+  count: number,
+): Promise<{ ms: number; blockMs: number; hashedBytes: number; readBytes: number | null }> {
   const hashedBefore = hashPoolStats.bytesRead;
   const readBefore = rchar();
-  const start = performance.now();
-  engine.start();
-  await engine.reconciliation;
-  const ms = performance.now() - start;
+  const run = await withLongestBlock(async () => {
+    const engine = await engineOn(storePath);
+    engine.start();
+    await engine.reconciliation;
+    return engine;
+  });
   const readAfter = rchar();
+  const engine = run.value;
   const hashedBytes = hashPoolStats.bytesRead - hashedBefore;
-  const pending = engine.store.syncStats().pending;
+  const stats = engine.store.syncStats();
   engine.stop();
-  if (pending !== 0) throw new Error(`reconciliation queued ${pending} unchanged files`);
-  return { ms, hashedBytes, readBytes: readBefore === null || readAfter === null ? null : readAfter - readBefore };
+  if (stats.pending !== 0) throw new Error(`reconciliation queued ${stats.pending} unchanged files`);
+  if (stats.synced !== count) throw new Error(`the store held ${stats.synced} of ${count} files`);
+  return {
+    ms: run.ms,
+    blockMs: run.blockMs,
+    hashedBytes,
+    readBytes: readBefore === null || readAfter === null ? null : readAfter - readBefore,
+  };
+}
+
+// A tree of small files whose times lie an hour back, as files not touched lately.
+function buildSmallTree(dir: string, count: number): void {
+  const past = new Date(Date.now() - 3_600_000);
+  const perDir = 1000;
+  for (let i = 0; i < count; i++) {
+    const sub = join(dir, `d${Math.floor(i / perDir / 10)}`, `s${Math.floor(i / perDir) % 10}`);
+    if (i % perDir === 0) mkdirSync(sub, { recursive: true });
+    const path = join(sub, `note-${i}.md`);
+    writeFileSync(path, `${i} `.padEnd(SMALL_FILE_BYTES, 'x'));
+    utimesSync(path, past, past);
+  }
+}
+
+/** Resident memory of an idle core that started on `storePath` and finished its reconciliation, in a fresh process. */
+function idleCoreRss(storePath: string): number {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', 'bench/idle-core-worker.ts', storePath], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error(`idle core worker failed with ${r.status}`);
+  return Number(r.stdout.trim().split('\n').pop());
+}
+
+async function tracked(count: number, emptyRss: number): Promise<void> {
+  const dir = join(work, `tracked-${count}`);
+  const tree = join(dir, 'tree');
+  const storePath = join(dir, 'store.json');
+  buildSmallTree(tree, count);
+  const seed = new Store(storePath);
+  const folder = seed.insertFolder(tree, 'tree', '');
+  await scanFolder(seed, folder);
+  for (const row of seed.listFiles(folder.id, null)) seed.updateFileStatus(row.id, 'synced', null);
+  seed.flushSync();
+  await seed.writeAsync();
+  const storeBytes = statSync(storePath).size;
+
+  const reconcileMs: number[] = [];
+  const walkMs: number[] = [];
+  const parseMs: number[] = [];
+  const findMs: number[] = [];
+  let blockMs = 0;
+  let hashedBytes = 0;
+  let readBytes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    walkMs.push(await bareWalk(tree, count));
+    const t = performance.now();
+    JSON.parse(await readFile(storePath, 'utf8'));
+    parseMs.push(performance.now() - t);
+    findMs.push(find(tree));
+    (globalThis as { gc?: () => void }).gc?.();
+    const r = await reconcile(storePath, count);
+    reconcileMs.push(r.ms);
+    blockMs = Math.max(blockMs, r.blockMs);
+    hashedBytes = Math.max(hashedBytes, r.hashedBytes);
+    readBytes = Math.max(readBytes, r.readBytes ?? NaN);
+  }
+  const rss = idleCoreRss(storePath);
+  const ms = median(reconcileMs);
+  const walk = median(walkMs);
+  const parse = median(parseMs);
+  const n = count;
+  console.log(`tracked files: ${n}; store.json bytes: ${storeBytes} (${(storeBytes / n).toFixed(0)} per file)`);
+  console.log(`tracked files: ${n}; start with load and reconciliation ms: ${ms.toFixed(0)}`);
+  console.log(
+    `tracked files: ${n}; bare walk ms: ${walk.toFixed(0)}; plain JSON.parse of store.json ms: ${parse.toFixed(0)}`,
+  );
+  console.log(`tracked files: ${n}; find ms: ${median(findMs).toFixed(0)}`);
+  console.log(
+    `tracked files: ${n}; start vs bare walk plus plain parse time ratio (goal <= 1.2): ${(ms / (walk + parse)).toFixed(2)}`,
+  );
+  console.log(`tracked files: ${n}; start vs bare walk time ratio: ${(ms / walk).toFixed(2)}`);
+  console.log(`tracked files: ${n}; start vs find time ratio: ${(ms / median(findMs)).toFixed(2)}`);
+  console.log(`tracked files: ${n}; start longest event-loop block ms (goal < 50): ${blockMs.toFixed(1)}`);
+  console.log(`tracked files: ${n}; start hash pool bytes read: ${hashedBytes}`);
+  console.log(`tracked files: ${n}; start process rchar bytes: ${readBytes} (allowance ${storeBytes + 1024 ** 2})`);
+  console.log(
+    `tracked files: ${n}; idle core rss over an empty store MiB: ${((rss - emptyRss) / 1024 ** 2).toFixed(1)}; ` +
+      `per tracked file KB (goal <= 0.8): ${((rss - emptyRss) / n / 1000).toFixed(2)}`,
+  );
+  rmSync(dir, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
@@ -140,53 +248,35 @@ async function main(): Promise<void> {
     for (const p of paths) readFileSync(p);
     openssl(relPaths);
 
-    const results: Record<string, number[]> = { openssl: [], scan1: [], scan: [], block: [] };
+    const results: Record<string, number[]> = { openssl: [], opensslParallel: [], scan1: [], scan: [], block: [] };
     for (let round = 0; round < ROUNDS; round++) {
       results.openssl!.push(openssl(relPaths));
+      results.opensslParallel!.push(await opensslParallel(relPaths, WORKERS));
       results.scan1!.push((await scan(1)).ms);
-      const r = await scan(4);
+      const r = await scan(WORKERS);
       results.scan!.push(r.ms);
       results.block!.push(r.blockMs);
     }
 
-    const storePath = join(work, 'store.json');
-    const store = new Store(storePath);
-    const folder = store.insertFolder(root, 'tree', '');
-    await scanFolder(store, folder);
-    for (const row of store.listFiles(folder.id, null)) store.updateFileStatus(row.id, 'synced', null);
-    store.flushSync();
-    const reconcileMs: number[] = [];
-    const walkMs: number[] = [];
-    const findMs: number[] = [];
-    let hashedBytes = 0;
-    let readBytes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      walkMs.push(await bareWalk());
-      findMs.push(find());
-      const r = await reconcile(storePath);
-      reconcileMs.push(r.ms);
-      hashedBytes = Math.max(hashedBytes, r.hashedBytes);
-      readBytes = Math.max(readBytes, r.readBytes ?? NaN);
-    }
-    const storeBytes = statSync(storePath).size;
-
     const opensslMs = median(results.openssl!);
+    const parallelMs = median(results.opensslParallel!);
     const scanMs = median(results.scan!);
     const scan1Ms = median(results.scan1!);
     console.log(`openssl_sha256_10k_files_1gib_ms: ${opensslMs.toFixed(0)}`);
-    console.log(`scan_10k_files_1gib_ms: ${scanMs.toFixed(0)}`);
+    console.log(`openssl_sha256_10k_files_1gib_${WORKERS}_processes_ms: ${parallelMs.toFixed(0)}`);
+    console.log(`scan_10k_files_1gib_${WORKERS}_hash_workers_ms: ${scanMs.toFixed(0)}`);
     console.log(`scan_one_hash_worker_10k_files_1gib_ms: ${scan1Ms.toFixed(0)}`);
-    console.log(`scan_vs_openssl_speed_ratio: ${(opensslMs / scanMs).toFixed(2)}`);
+    console.log(
+      `scan_vs_openssl_speed_ratio (${WORKERS} hash workers against ${WORKERS} openssl processes): ${(parallelMs / scanMs).toFixed(2)}`,
+    );
     console.log(`scan_one_hash_worker_vs_openssl_speed_ratio: ${(opensslMs / scan1Ms).toFixed(2)}`);
     console.log(`scan_longest_event_loop_block_ms: ${Math.max(...results.block!).toFixed(1)}`);
-    console.log(`reconcile_unchanged_10k_files_ms: ${median(reconcileMs).toFixed(0)}`);
-    console.log(`reconcile_vs_full_scan_time_ratio: ${(median(reconcileMs) / scanMs).toFixed(2)}`);
-    console.log(`reconcile_hash_pool_bytes_read: ${hashedBytes}`);
-    console.log(`reconcile_process_rchar_bytes: ${readBytes}`);
-    console.log(`reconcile_rchar_allowance_bytes: ${storeBytes + 1024 ** 2}`);
-    console.log(`bare_walk_10k_files_ms: ${median(walkMs).toFixed(0)}`);
-    console.log(`find_10k_files_ms: ${median(findMs).toFixed(0)}`);
-    console.log(`reconcile_vs_bare_walk_time_ratio: ${(median(reconcileMs) / median(walkMs)).toFixed(2)}`);
+    rmSync(root, { recursive: true, force: true });
+
+    const emptyDir = join(work, 'empty');
+    mkdirSync(emptyDir);
+    const emptyRss = idleCoreRss(join(emptyDir, 'store.json'));
+    for (const count of TRACKED_COUNTS) await tracked(count, emptyRss);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

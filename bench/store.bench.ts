@@ -1,10 +1,12 @@
-// The store with 100,000 file records: one background write and one load, each against the plain JSON baseline.
+// The store with 100,000 file records: one background write and one load, each against the plain JSON baseline, and
+// a burst of 100 status changes with the bytes it puts on disk.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../main/core/store';
+import { withLongestBlock } from './longest-block';
 import type { FileRecord } from '../main/core/types';
 
 const FILES = 100_000;
@@ -52,27 +54,6 @@ function documentWith(files: number): object {
   return { folders, files: records, exclusions: [], activity, settings: { sync_frequency_minutes: '60' } };
 }
 
-/** Runs `work` while a setImmediate chain measures the longest stretch the event loop could not turn. */
-async function withLongestBlock(work: () => Promise<void>): Promise<{ ms: number; blockMs: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const probe = (): void => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setImmediate(probe);
-  };
-  setImmediate(probe);
-  const start = performance.now();
-  last = start;
-  await work();
-  const ms = performance.now() - start;
-  running = false;
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, blockMs: longest };
-}
-
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
@@ -99,6 +80,19 @@ async function main(): Promise<void> {
       if (loaded.syncStats().totalFiles !== FILES) throw new Error('load lost records');
     }
 
+    // The load as the core does it at start, with the longest stretch the event loop could not turn.
+    const opening = { ms: Infinity, blockMs: 0 };
+    const openAsync = (Store as { open?: (path: string) => Promise<Store> }).open;
+    for (let round = 0; round < ROUNDS; round++) {
+      gc();
+      const r = await withLongestBlock(async () => {
+        const opened = openAsync ? await openAsync(path) : new Store(path);
+        if (opened.syncStats().totalFiles !== FILES) throw new Error('open lost records');
+      });
+      opening.ms = Math.min(opening.ms, r.ms);
+      opening.blockMs = Math.max(opening.blockMs, r.blockMs);
+    }
+
     const store = new Store(path);
     // A progress tick changes the document without scheduling a write of its own, so each round times one write.
     const marker = store.pendingFiles()[0]!.id;
@@ -120,15 +114,53 @@ async function main(): Promise<void> {
     }
     if (new Store(path).getFile(marker).uploadProgress !== ROUNDS - 1) throw new Error('write lost the last change');
 
+    // The burst: 100 uploads finishing one after another, each change reaching the disk as the store sends it.
+    const burstDir = mkdtempSync(join(tmpdir(), 'store-bench-burst-'));
+    const burstPath = join(burstDir, 'store.json');
+    writeFileSync(burstPath, JSON.stringify(doc));
+    const bytesOnDisk = (): number =>
+      readdirSync(burstDir).reduce((n, name) => n + statSync(join(burstDir, name)).size, 0);
+    const burst = openAsync ? await openAsync(burstPath) : new Store(burstPath);
+    // A first change settles what the store keeps beside its document before counting starts.
+    burst.setSetting('burst', 'start');
+    await burst.writeAsync();
+    const storeSize = statSync(burstPath).size;
+    const writtenAt = statSync(burstPath).mtimeMs;
+    const wchar = (): number => Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? NaN);
+    const wcharBefore = wchar();
+    const diskBefore = bytesOnDisk();
+    const pending = burst.pendingFiles().slice(0, 100);
+    const burstStart = performance.now();
+    for (const file of pending) {
+      burst.updateFileStatus(file.id, 'synced');
+      burst.logEvent('upload_completed', file.folderId, file.id, file.relativePath);
+      // Each change waits for its write, as a slow upload would let the debounce expire between them.
+      const persist = (burst as { persistChanges?: () => Promise<void> }).persistChanges;
+      await (persist ? persist.call(burst) : burst.writeAsync());
+    }
+    const burstMs = performance.now() - burstStart;
+    const burstBytes = wchar() - wcharBefore;
+    const rewrote = statSync(burstPath).mtimeMs !== writtenAt;
+    const grownOnDisk = bytesOnDisk() - diskBefore;
+    rmSync(burstDir, { recursive: true, force: true });
+
     console.log(`store_document_mib: ${sizeMiB.toFixed(1)}`);
     console.log(`store_load_ms: ${load.ours.toFixed(1)}`);
     console.log(`plain_parse_ms: ${load.plain.toFixed(1)}`);
     console.log(`store_load_vs_plain: ${(load.ours / load.plain).toFixed(3)}`);
+    console.log(`store_open_at_start_ms: ${opening.ms.toFixed(1)}`);
+    console.log(`store_open_at_start_vs_plain_parse: ${(opening.ms / load.plain).toFixed(3)}`);
+    console.log(`store_open_at_start_longest_block_ms (goal < 50): ${opening.blockMs.toFixed(1)}`);
     console.log(`store_write_ms: ${write.ours.toFixed(1)}`);
     console.log(`plain_write_ms: ${write.plain.toFixed(1)}`);
     console.log(`store_write_vs_plain: ${(write.ours / write.plain).toFixed(3)}`);
     console.log(`store_write_longest_block_ms: ${write.oursBlock.toFixed(1)}`);
     console.log(`plain_write_longest_block_ms: ${write.plainBlock.toFixed(1)}`);
+    console.log(`burst_100_status_changes_bytes_written (goal <= 1048576): ${burstBytes}`);
+    console.log(`burst_100_status_changes_store_json_bytes: ${storeSize}`);
+    console.log(`burst_100_status_changes_rewrote_store_json: ${rewrote}`);
+    console.log(`burst_100_status_changes_disk_growth_bytes: ${grownOnDisk}`);
+    console.log(`burst_100_status_changes_ms: ${burstMs.toFixed(0)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

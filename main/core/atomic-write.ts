@@ -34,6 +34,9 @@ export interface AtomicWriteOptions {
   fs?: AtomicFs;
   /** Asked right before the rename; false drops the new file and leaves the target alone. */
   shouldCommit?: () => boolean;
+  /** Runs once the new file is on disk and before it replaces `target`; a failure leaves `target` untouched. */
+  beforeCommitSync?: () => void;
+  beforeCommit?: () => Promise<void>;
   /**
    * Where the file being replaced stays on as the previous version: a hard link made right before the rename, so
    * keeping it writes no data. Skipped silently where there is no previous file or links are not supported.
@@ -204,6 +207,7 @@ export function writeFileAtomicSync(target: string, data: string, options: Atomi
       removeQuietly(fs, temp);
       return false;
     }
+    options.beforeCommitSync?.();
     if (options.keepPrevious !== undefined) linkPrevious(fs, target, options.keepPrevious);
     renameWithRetrySync(temp, target, options);
   } catch (err) {
@@ -265,6 +269,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
+    if (options.beforeCommit && (!options.shouldCommit || options.shouldCommit())) await options.beforeCommit();
     if (options.keepPrevious !== undefined && (!options.shouldCommit || options.shouldCommit())) {
       await linkPreviousAsync(fs, target, options.keepPrevious);
     }

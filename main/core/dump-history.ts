@@ -121,6 +121,13 @@ export class DumpHistory {
     );
   }
 
+  /** `statusForPath` for many paths of one memory: the history is gone through once, not once per path. */
+  statusLookup(memoryId: string): (path: string) => DumpStatus | undefined {
+    const newest = new Map<string, DumpStatus>();
+    for (const e of this.entries) if (e.memoryId === memoryId && !newest.has(e.path)) newest.set(e.path, e.status);
+    return (path) => newest.get(path) ?? this.settled?.statusOf(memoryId, path);
+  }
+
   /** Whether this version of the path is settled by the platform's verdict that its indexing failed. */
   failedVerdict(memoryId: string, path: string, fileKey: string): boolean {
     if (fileKey === '') return false;

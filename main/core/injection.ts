@@ -86,6 +86,12 @@ export const watchDirectEntries: WatchFolder = (folderPath, onFile, onError, onF
   return watcher;
 };
 
+/** What a pass over a folder's files asks once for all of them. */
+interface Pass {
+  excluded: ReadonlySet<string>;
+  userId: string | undefined;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -170,13 +176,16 @@ async function listFolder(folderPath: string): Promise<{ files: string[]; names:
 export class InjectionManager {
   private folders: InjectionFolder[];
   private readonly watchers = new Map<string, FolderWatcher>();
+  private queue: QueuedFile[] = [];
+  // The queued paths, so that queuing a folder of 50,000 files asks 50,000 times in constant time.
+  private queuedPaths = new Map<string, QueuedFile>();
   private readonly watchStates = new Map<string, FolderWatch>();
   private checkTimer: unknown = null;
   private checking = false;
   private readonly timers: Timers;
   private readonly folderCheckMs: number;
-  private pending: QueuedFile[] = [];
   private draining = false;
+  private drainSoon = false;
   private stopped = false;
   private error = false;
   private readonly keyCache = new Map<string, { key: string; at: number }>();
@@ -187,6 +196,15 @@ export class InjectionManager {
   private readonly platformDown: () => boolean;
   /** The queue waits for the platform: its key lookup could not reach it. */
   private held = false;
+
+  private get pending(): QueuedFile[] {
+    return this.queue;
+  }
+
+  private set pending(list: QueuedFile[]) {
+    this.queue = list;
+    this.queuedPaths = new Map(list.map((q) => [q.path, q]));
+  }
 
   constructor(
     private readonly fileDump: DumpRunner,
@@ -497,7 +515,9 @@ export class InjectionManager {
   // A folder's pass is told to the windows once, not once per file: thousands of states would only queue up.
   private enqueueAll(paths: string[], folderPath: string, retry = false): void {
     let queued = false;
-    for (const path of paths) queued = this.enqueue(path, folderPath, false, retry) || queued;
+    // Asked once for the pass: the account takes a decryption to learn, the exclusions a search per file.
+    const pass: Pass = { excluded: new Set(this.find(folderPath)?.excluded ?? []), userId: this.currentUserId() };
+    for (const path of paths) queued = this.enqueue(path, folderPath, false, retry, pass) || queued;
     if (queued) this.emitState();
   }
 
@@ -514,8 +534,9 @@ export class InjectionManager {
     if (!listed) return;
     this.fileDump.history.forgetMissing(folder.folderPath, listed.names);
     const fresh: string[] = [];
+    const excluded = new Set(folder.excluded);
     for (const path of listed.files) {
-      if (folder.excluded.includes(basename(path))) continue;
+      if (excluded.has(basename(path))) continue;
       const { key } = await fileKeyOf(path);
       if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
     }
@@ -524,27 +545,36 @@ export class InjectionManager {
   }
 
   /** Queues one file unless it is excluded or queued already; true when it was queued. */
-  private enqueue(path: string, folderPath: string, announce = true, retry = false): boolean {
+  private enqueue(path: string, folderPath: string, announce = true, retry = false, pass?: Pass): boolean {
     if (this.stopped) return false;
     const folder = this.find(folderPath);
     // A watcher or a listing of an account that is no longer the signed-in one queues nothing.
-    const userId = this.currentUserId();
+    const userId = pass ? pass.userId : this.currentUserId();
     if (!folder || userId === undefined || folder.userId !== userId) return false;
-    if (folder.excluded.includes(basename(path)) || isJunkName(basename(path))) return false;
-    const queued = this.pending.find((q) => q.path === path);
+    if (pass ? pass.excluded.has(basename(path)) : folder.excluded.includes(basename(path))) return false;
+    if (isJunkName(basename(path))) return false;
+    const queued = this.queuedPaths.get(path);
     if (queued) {
       if (retry) queued.retry = true;
       return false;
     }
-    this.pending.push({
+    const item: QueuedFile = {
       path,
       memoryId: folder.memoryId,
       ...(folder.memoryName !== undefined ? { memoryName: folder.memoryName } : {}),
       ...(retry ? { retry } : {}),
-    });
+    };
+    this.queuedPaths.set(path, item);
+    this.queue.push(item);
     if (announce) this.emitState();
     // Started after the current step, so files queued together (a folder's pass) form one group.
-    queueMicrotask(() => void this.drain());
+    if (!this.drainSoon) {
+      this.drainSoon = true;
+      queueMicrotask(() => {
+        this.drainSoon = false;
+        void this.drain();
+      });
+    }
     return true;
   }
 

@@ -1,11 +1,11 @@
-import { mkdtemp, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPoolStats } from './hash-pool';
-import { scanFolder, STAMP_SETTLE_MS } from './scanner';
+import { hashPoolStats, stampOf } from './hash-pool';
+import { plainMatchesStamp, scanFolder, STAMP_SETTLE_MS } from './scanner';
 import { Store } from './store';
-import type { FolderRecord } from './types';
+import type { FileStamp, FolderRecord } from './types';
 
 let root: string;
 let store: Store;
@@ -125,5 +125,24 @@ describe('a rescan', () => {
     expect(await rescan()).toBe(info.size);
     expect(store.listFiles(folder.id, null)[0]!.stamp).toMatchObject({ size: info.size, ino: String(info.ino) });
     expect(await rescan()).toBe(0);
+  });
+});
+
+describe('the plain lstat against a stamp', () => {
+  it.each([
+    ['the stamp of the same sighting', (s: FileStamp) => s, true],
+    ['another size', (s: FileStamp) => ({ ...s, size: s.size + 1 }), false],
+    [
+      'a modification a microsecond later',
+      (s: FileStamp) => ({ ...s, mtimeNs: String(BigInt(s.mtimeNs) - 1000n) }),
+      false,
+    ],
+    ['another change time', (s: FileStamp) => ({ ...s, ctimeNs: String(BigInt(s.ctimeNs) + 1_000_000n) }), false],
+    ['another inode', (s: FileStamp) => ({ ...s, ino: String(BigInt(s.ino) + 1n) }), false],
+    ['a time before 1970, which only the exact lstat can compare', (s: FileStamp) => ({ ...s, mtimeNs: '-5' }), null],
+  ])('against %s answers %s', async (_label, change, expected) => {
+    const path = await settled('p.txt', 'plain');
+    const exact = stampOf(await lstat(path, { bigint: true }));
+    expect(plainMatchesStamp(await lstat(path), change(exact))).toBe(expected);
   });
 });

@@ -135,7 +135,7 @@ describe('a full scan', () => {
       const folder = disk.insertFolder(root, 'docs', '');
       disk.flushSync();
       let writes = 0;
-      disk.writeAsync = () => {
+      disk.persistChanges = () => {
         writes++;
         return Promise.resolve();
       };

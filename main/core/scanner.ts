@@ -1,5 +1,5 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
-import { lstat as lstatWithCallback, type BigIntStats, type Dirent } from 'node:fs';
+import { lstat as lstatWithCallback, type BigIntStats, type Dirent, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultHashWorkers, HashPool, stampOf, type HashedFile } from './hash-pool';
@@ -95,6 +95,42 @@ function stampStat(path: string): Promise<BigIntStats | null> {
   return new Promise((resolve) => lstatWithCallback(path, { bigint: true }, (err, info) => resolve(err ? null : info)));
 }
 
+function plainStat(path: string): Promise<Stats | null> {
+  return new Promise((resolve) => lstatWithCallback(path, (err, info) => resolve(err ? null : info)));
+}
+
+// A time of the stamp as Node derives the plain milliseconds from seconds and nanoseconds, so that equal times give
+// the same number; NaN for a time before 1970.
+function stampMs(ns: string): number {
+  if (ns.startsWith('-')) return NaN;
+  const cut = ns.length - 9;
+  return cut > 0 ? Number(ns.slice(0, cut)) * 1e3 + Number(ns.slice(cut)) / 1e6 : Number(ns) / 1e6;
+}
+
+/**
+ * Whether a plain lstat shows the file as stamped: true or false where its numbers decide it, null where they cannot
+ * (an inode or size past 2^53, a time before 1970) and the exact one must. Equal plain times lie within the
+ * number's resolution (about 0.25 µs) of the stamped ones, and any write after the hash moves the change time by far
+ * more than that: a stamp is only kept for a file left alone for seconds before it was read.
+ */
+export function plainMatchesStamp(info: Stats, stamp: FileStamp): boolean | null {
+  if (!Number.isSafeInteger(info.ino) || !Number.isSafeInteger(info.size)) return null;
+  const mtime = stampMs(stamp.mtimeNs);
+  const ctime = stampMs(stamp.ctimeNs);
+  if (Number.isNaN(mtime) || Number.isNaN(ctime)) return null;
+  return info.size === stamp.size && info.mtimeMs === mtime && info.ctimeMs === ctime && String(info.ino) === stamp.ino;
+}
+
+/** Whether the file still carries `stamp`: one plain lstat, and the exact one only where that cannot tell. */
+async function stillStamped(path: string, stamp: FileStamp): Promise<boolean> {
+  const info = await plainStat(path);
+  if (info === null) return false;
+  const plain = plainMatchesStamp(info, stamp);
+  if (plain !== null) return plain;
+  const exact = await stampStat(path);
+  return exact !== null && sameStamp(stampOf(exact), stamp);
+}
+
 async function listDir(dir: string): Promise<Dirent[] | null> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -105,6 +141,7 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
 
 // Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
 const DIRECTORIES_AT_ONCE = 4;
+const STATS_AT_ONCE = 256;
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRoot, options: ScanOptions = {}): Promise<number> {
@@ -160,14 +197,21 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
       }
       // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
       // stamped by the hash itself.
-      const infos = await Promise.all(
-        candidates.map((c) => (store.fileStamp(folder.id, c.path) ? stampStat(c.path) : null)),
-      );
-      candidates.forEach((c, i) => {
-        const info = infos[i] ?? null;
-        if (info && sameStamp(stampOf(info), store.fileStamp(folder.id, c.path))) return;
-        files.push(c);
-      });
+      // Asked a batch at a time: starting the lstat of 10,000 files of one directory at once holds the loop.
+      const stampFor = store.stampLookup(folder.id);
+      for (let from = 0; from < candidates.length; from += STATS_AT_ONCE) {
+        const batch = candidates.slice(from, from + STATS_AT_ONCE);
+        const unchanged = await Promise.all(
+          batch.map((c) => {
+            const stamp = stampFor(c.path);
+            return stamp === null ? false : stillStamped(c.path, stamp);
+          }),
+        );
+        batch.forEach((c, i) => {
+          if (!unchanged[i]) files.push(c);
+        });
+        if (batch.length === STATS_AT_ONCE) notify();
+      }
       notify();
       subdirsOf.set(dir, subdirs);
     };

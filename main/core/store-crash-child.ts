@@ -1,4 +1,5 @@
-// Child process of the crash-safety test: changes a store without pause and reports every write that completed.
+// Child process of the crash-safety test: changes a store without pause and reports every write that completed,
+// journal appends and whole rewrites alike.
 import { Store } from './store';
 
 const path = process.argv[2];
@@ -39,7 +40,10 @@ let ticks = 0;
 function loop(): void {
   for (let i = 0; i < 200; i++) step();
   ticks++;
-  if (ticks % 10 === 0) {
+  if (ticks % 10 !== 0) {
+    const at = n;
+    void store.persistChanges().then(() => report(at));
+  } else {
     const at = n;
     void store.writeAsync().then(() => report(at));
   }

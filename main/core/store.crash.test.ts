@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Store } from './store';
 
 const CHILD = join(import.meta.dirname, 'store-crash-child.ts');
+const KILL_CHILD = join(import.meta.dirname, 'store-kill-child.ts');
 const KILLS = 20;
 // Enough records that a write takes long enough to be cut short by a kill.
 const CRASH_FILE_SLOTS = 20_000;
@@ -57,13 +58,15 @@ function runAndKill(): Promise<Run> {
   });
 }
 
+/** store.json is always one whole document; what a new start loads from it and its journal is checked here. */
 function checkComplete(text: string, run: Run, previous: number): number {
   const doc = JSON.parse(text) as Record<string, unknown>;
-  expect(Object.keys(doc)).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings']);
-  const files = doc.files as { path: string; hash: string }[];
-  const settings = doc.settings as Record<string, string>;
-  const activity = doc.activity as { message: string }[];
-  const counter = Number(settings.counter ?? '0');
+  expect(Object.keys(doc)).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings', 'generation']);
+  const store = new Store(storePath);
+  const folder = store.listFolders()[0];
+  const files = folder === undefined ? [] : store.listFiles(folder.id);
+  const activity = store.listActivity(1);
+  const counter = Number(store.getSetting('counter') ?? '0');
 
   // Nothing a completed write held is lost, and nothing goes backwards across runs.
   expect(counter, `killed ${run.delayMs} ms after ready`).toBeGreaterThanOrEqual(run.durable);
@@ -89,11 +92,64 @@ describe('store crash safety', () => {
       // The run's own completed write lies beyond what the last run left.
       expect(run.durable).toBeGreaterThan(previous);
       previous = checkComplete(readFileSync(storePath, 'utf8'), run, previous);
-      // The copy of the document it replaced is a complete one too.
-      expect(() => JSON.parse(readFileSync(`${storePath}.bak`, 'utf8')) as unknown).not.toThrow();
+      // The copy of the document it replaced is a complete one too (from the second run on, every run starts with a
+      // full write, so there is one).
+      if (i > 0) expect(() => JSON.parse(readFileSync(`${storePath}.bak`, 'utf8')) as unknown).not.toThrow();
     }
-    // Temp files of the interrupted writes are gone once the store is opened again.
+    // Temp files of the interrupted writes are gone once the store is opened again, and no journal was set aside.
     new Store(storePath);
-    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.bak']);
+    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.bak', 'store.json.journal']);
   }, 180_000);
+});
+
+/** Runs the child that kills itself at `point`; answers the last batch it saw completed. */
+function runToKill(path: string, point: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', KILL_CHILD, path, point], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      const durable = [...out.matchAll(/^durable (\d+)$/gm)].map((m) => Number(m[1]));
+      if (signal === 'SIGKILL' && durable.length > 0) resolve(Math.max(...durable));
+      else reject(new Error(`child ended with ${code ?? signal}: ${out} ${err}`));
+    });
+  });
+}
+
+describe('kill -9 at a chosen point', () => {
+  it.each([
+    ['halfway through a journal append', 'append', 0],
+    // A full write first puts the batch in the journal.
+    ['halfway through writing the new store.json', 'rewrite-write', 300],
+    ['after the new store.json is in place, before its journal', 'rewrite-rename', 300],
+  ])(
+    '%s loses at most that batch and never the document',
+    async (_label, point, kept) => {
+      const killDir = mkdtempSync(join(tmpdir(), 'store-kill-'));
+      const path = join(killDir, 'store.json');
+      try {
+        for (let run = 0; run < 2; run++) {
+          const durable = await runToKill(path, point);
+          const store = new Store(path);
+          const counter = Number(store.getSetting('counter') ?? '0');
+          // The batch cut short is gone as a whole, or (once store.json landed) there as a whole.
+          expect(counter).toBe(durable + kept);
+          const folder = store.listFolders()[0]!;
+          const hashes = new Map(store.listFiles(folder.id).map((f) => [f.path, f.hash]));
+          for (let k = counter - 299; k <= counter; k++) expect(hashes.get(`/crash/f${k % 5000}`)).toBe(`h${k}`);
+          expect(store.listActivity(1)[0]?.message).toBe(String(counter));
+          expect(() => JSON.parse(readFileSync(path, 'utf8')) as unknown).not.toThrow();
+          expect(readdirSync(killDir).filter((n) => /corrupt|stale|\.g\d+$|\.tmp$/.test(n))).toEqual([]);
+        }
+      } finally {
+        rmSync(killDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -88,6 +88,15 @@ function onDisk(): Record<string, unknown> {
   return JSON.parse(readFileSync(storePath, 'utf8')) as Record<string, unknown>;
 }
 
+/** The journal's entries after its header line. */
+function journalEntries(): unknown[] {
+  const text = fs.existsSync(`${storePath}.journal`) ? readFileSync(`${storePath}.journal`, 'utf8') : '';
+  return text
+    .split('\n')
+    .slice(1, -1)
+    .map((line) => JSON.parse(line.slice(9)) as unknown);
+}
+
 function tempFiles(): string[] {
   return readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 }
@@ -118,7 +127,14 @@ describe('loading', () => {
     store.setSetting('a', '1');
     await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
     await until(() => fs.existsSync(storePath));
-    expect(onDisk()).toEqual({ folders: [], files: [], exclusions: [], activity: [], settings: { a: '1' } });
+    expect(onDisk()).toEqual({
+      folders: [],
+      files: [],
+      exclusions: [],
+      activity: [],
+      settings: { a: '1' },
+      generation: 1,
+    });
   });
 
   it.each([
@@ -174,11 +190,20 @@ describe('loading', () => {
     store.flushSync();
     const text = readFileSync(storePath, 'utf8');
     expect(text).toBe(
-      '{"folders":[],"files":[],"exclusions":[],"activity":[],"settings":{"k":"v","k2":"v2"},"zeta":{"keep":[1,"two"]},"beta":3}',
+      '{"folders":[],"files":[],"exclusions":[],"activity":[],"settings":{"k":"v","k2":"v2"},"zeta":{"keep":[1,"two"]},"beta":3,"generation":1}',
     );
     store.logEvent('x');
     await store.writeAsync();
-    expect(Object.keys(onDisk())).toEqual(['folders', 'files', 'exclusions', 'activity', 'settings', 'zeta', 'beta']);
+    expect(Object.keys(onDisk())).toEqual([
+      'folders',
+      'files',
+      'exclusions',
+      'activity',
+      'settings',
+      'zeta',
+      'beta',
+      'generation',
+    ]);
   });
 
   it('removes temp files that an interrupted write left behind, and nothing else', () => {
@@ -191,7 +216,7 @@ describe('loading', () => {
       `xstore.json.${uuid}.tmp`,
     ];
     for (const name of [left, ...kept]) writeFileSync(join(dir, name), '{');
-    writeFileSync(storePath, '{}');
+    writeFileSync(storePath, '{"folders":[]}');
     new Store(storePath);
     expect(readdirSync(dir).sort()).toEqual([...kept, 'store.json'].sort());
   });
@@ -319,7 +344,7 @@ describe('writing', () => {
   it.each([
     ['the next schedule comes due while the write still runs', true],
     ['the write ends before the next schedule comes due', false],
-  ])('a change during a background write gives exactly one follow-up write with it (%s)', async (_label, slow) => {
+  ])('a change during a background write goes to the journal once, after that write (%s)', async (_label, slow) => {
     const rec = recordingFs();
     const store = new Store(storePath, { fs: rec.seam });
     store.setSetting('before', '1');
@@ -336,12 +361,14 @@ describe('writing', () => {
     expect(JSON.parse(rec.renames[0]!).settings).toEqual({ before: '1' });
 
     if (!slow) await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
-    await until(() => rec.renames.length === 2);
-    expect(JSON.parse(rec.renames[1]!).settings).toEqual({ before: '1', during: '2' });
+    await until(() => journalEntries().length === 1);
+    expect(journalEntries()[0]).toEqual({ members: { settings: { before: '1', during: '2' } } });
     await vi.advanceTimersByTimeAsync(10 * PERSIST_DEBOUNCE_MS);
     await settle();
     expect(vi.getTimerCount()).toBe(0);
-    expect(rec.renames).toHaveLength(2);
+    expect(rec.renames).toHaveLength(1);
+    expect(journalEntries()).toHaveLength(1);
+    expect(new Store(storePath).getAllSettings()).toEqual({ before: '1', during: '2' });
   });
 
   it('writeAsync during a running write resolves only once the follow-up is on disk', async () => {
@@ -430,7 +457,9 @@ describe('writing', () => {
     });
     await store.writeAsync();
     expect(rec.contents.length).toBeGreaterThan(2);
-    expect(readFileSync(storePath, 'utf8')).toBe(before);
+    const { generation: _written, ...written } = onDisk();
+    const { generation: _before, ...expected } = JSON.parse(before) as Record<string, unknown>;
+    expect(written).toEqual(expected);
 
     store.flushSync();
     const after = new Store(storePath);

@@ -1,9 +1,23 @@
-// The core's local database: one JSON document in memory, written back whole to store.json after changes.
+// The core's local database: one JSON document in memory. Changes go to a journal beside store.json in batches;
+// store.json itself is written whole when the journal has grown past a share of it, and at quit.
 import { linkSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { log } from './log';
 import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
+import { parseInSlices } from './json-slices';
+import {
+  commitPrepared,
+  discardPrepared,
+  emptyJournalBytes,
+  JournalWriter,
+  prepareJournal,
+  prepareJournalSync,
+  readJournalFor,
+  type JournalBase,
+} from './store-journal';
 import { entryVisible, folderInScope, folderOfOtherAccount, type Account, type Scope } from './account-scope';
 import type {
   ActivityEntry,
@@ -26,6 +40,10 @@ export const DAY_MS = 86_400_000;
 
 /** File records serialised per turn of the event loop during a background write. */
 export const SERIALIZE_SLICE = 1000;
+
+/** store.json is written whole once its journal has grown past this share of it (and past the floor below). */
+export const JOURNAL_REWRITE_SHARE = 0.25;
+export const JOURNAL_REWRITE_FLOOR_BYTES = 1024 * 1024;
 
 /** A folder as a scan needs it: which one, and where. */
 export type FolderRoot = Pick<FolderRecord, 'id' | 'path'>;
@@ -52,6 +70,8 @@ export interface StoreDocument {
   exclusions: ExclusionRecord[];
   activity: ActivityEntry[];
   settings: Settings;
+  /** Raised at every full write; the journal names the one it extends. */
+  generation?: number;
   [extra: string]: unknown;
 }
 
@@ -63,6 +83,7 @@ export interface StoreOptions {
 }
 
 const LIST_MEMBERS = ['folders', 'files', 'exclusions', 'activity'] as const;
+const KNOWN_MEMBERS = [...LIST_MEMBERS, 'settings'] as const;
 
 function now(): string {
   return new Date().toISOString();
@@ -80,9 +101,11 @@ function emptyDocument(): StoreDocument {
   return { folders: [], files: [], exclusions: [], activity: [], settings: Object.create(null) as Settings };
 }
 
-// A document that parses but has the wrong shape would make later operations throw; it counts as corrupt.
+// A document that parses but has the wrong shape would make later operations throw; it counts as corrupt. So does
+// one without any known member: that is no store of ours, and loading it empty would lose the folder list.
 function toDocument(parsed: unknown): StoreDocument {
   if (!isPlainObject(parsed)) throw new Error('top level is not an object');
+  if (!KNOWN_MEMBERS.some((m) => Object.hasOwn(parsed, m))) throw new Error('holds none of the store’s members');
   for (const member of LIST_MEMBERS) {
     const value = parsed[member];
     if (value === undefined) continue;
@@ -102,12 +125,112 @@ export function previousPath(storePath: string): string {
   return `${storePath}.bak`;
 }
 
-function readDocument(path: string): StoreDocument {
-  return toDocument(JSON.parse(readFileSync(path, 'utf8')));
+interface LoadedFile {
+  doc: StoreDocument;
+  base: JournalBase;
 }
 
-function fileKey(folderId: string, path: string): string {
-  return `${folderId}\u0000${path}`;
+function baseOf(data: Buffer, doc: StoreDocument): JournalBase {
+  const generation = typeof doc.generation === 'number' ? doc.generation : 0;
+  return { generation, bytes: data.length, crc: crc32(data) };
+}
+
+function removeLeftovers(path: string, options: StoreOptions): void {
+  const fs = options.fs ?? { unlinkSync };
+  removeStaleTempFiles(path, fs);
+  removeStaleTempFiles(previousPath(path), fs);
+}
+
+function readDocument(path: string): LoadedFile {
+  const data = readFileSync(path);
+  const doc = toDocument(JSON.parse(data.toString('utf8')));
+  return { doc, base: baseOf(data, doc) };
+}
+
+async function readDocumentAsync(path: string): Promise<LoadedFile> {
+  const data = await readFile(path);
+  const doc = toDocument(await parseInSlices(data));
+  return { doc, base: baseOf(data, doc) };
+}
+
+interface LoadedStore {
+  doc: StoreDocument | null;
+  /** The store.json now on disk as loaded; null when there is none to extend. */
+  base: JournalBase | null;
+  diskIsGood: boolean;
+  /** Folders in the previous copy when the store itself came up without any. */
+  previousFolders: number;
+}
+
+interface OpenedStore extends LoadedStore {
+  entries: JournalEntry[];
+  journalBytes: number | null;
+  /** The records already share their repeated texts. */
+  compacted?: boolean;
+}
+
+/** Records handled per turn of the event loop where a large store is worked through at start. */
+const RECORDS_PER_TURN = 5000;
+
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Decides what a load ends with. A lost folder list would make every file of a re-added folder a new document on
+ * the platform, so for a damaged store.json the copy kept at the last replacement is loaded before starting empty.
+ */
+function settleLoad(
+  path: string,
+  options: StoreOptions,
+  file: LoadedFile | null,
+  failure: unknown,
+  previous: LoadedFile | null,
+): LoadedStore {
+  const prev = previousPath(path);
+  if (failure === null) {
+    const previousFolders = previous?.doc.folders.length ?? 0;
+    if (previousFolders > 0) {
+      log.warn(
+        `store: ${path} ${file === null ? 'is missing' : 'holds no folders'} while ${prev} holds ${previousFolders}; ` +
+          'that copy is kept until folders are added again',
+      );
+    }
+    return { doc: file?.doc ?? null, base: file?.base ?? null, diskIsGood: true, previousFolders };
+  }
+  log.error(
+    previous === null
+      ? `store: ${path} is unreadable/corrupt — backing it up and starting fresh`
+      : `store: ${path} is unreadable/corrupt — backing it up and loading the previous copy ${prev}`,
+    failure,
+  );
+  let diskIsGood = true;
+  try {
+    (options.fs ?? { renameSync }).renameSync(path, `${path}.corrupt-${Date.now()}`);
+  } catch (err) {
+    log.error('store: failed to back up corrupt store file', err);
+    diskIsGood = false;
+  }
+  let base: JournalBase | null = null;
+  if (previous !== null && diskIsGood) {
+    try {
+      // In place again at once, so a crash before the next write finds it; a link writes nothing.
+      (options.fs?.linkSync ?? linkSync)(prev, path);
+      base = previous.base;
+    } catch {
+      // the next write puts it there
+    }
+  }
+  return { doc: previous?.doc ?? null, base, diskIsGood, previousFolders: 0 };
+}
+
+function parseEntry(text: string): JournalEntry | null {
+  try {
+    const entry = JSON.parse(text) as unknown;
+    return isPlainObject(entry) ? (entry as JournalEntry) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
@@ -116,13 +239,79 @@ export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null |
 }
 
 function setStamp(file: FileRecord, stamp: FileStamp | null): void {
-  if (stamp) file.stamp = { ...stamp };
+  if (stamp) file.stamp = compactStamp({ ...stamp });
   else delete file.stamp;
+}
+
+// Two equal times share one text.
+function compactStamp(stamp: FileStamp): FileStamp {
+  if (stamp.ctimeNs === stamp.mtimeNs) stamp.ctimeNs = stamp.mtimeNs;
+  return stamp;
 }
 
 function isLive(file: FileRecord): boolean {
   return file.status !== 'archived' && file.deletedAt === null;
 }
+
+function trustedStampOf(file: FileRecord | undefined): FileStamp | null {
+  if (!file?.stamp || !isLive(file) || file.status === 'error') return null;
+  return file.stamp;
+}
+
+const STATUS_TEXTS = new Map<string, string>(
+  ['pending', 'uploading', 'synced', 'error', 'archived'].map((s) => [s, s]),
+);
+
+/** One text per distinct value among the records being loaded. */
+function shared(texts: Map<string, string>, value: string): string {
+  const known = texts.get(value);
+  if (known !== undefined) return known;
+  texts.set(value, value);
+  return value;
+}
+
+/**
+ * Loaded records share what repeats: the folder id, the status and equal times are one text each, and the relative
+ * path a view into the absolute one where it is its tail. JSON.parse gives each record copies of all.
+ */
+function compactRecord(file: FileRecord, texts: Map<string, string>): void {
+  if (typeof file.folderId === 'string') file.folderId = shared(texts, file.folderId);
+  const status = STATUS_TEXTS.get(file.status);
+  if (status !== undefined) file.status = status as FileStatus;
+  if (typeof file.createdAt === 'string') file.createdAt = shared(texts, file.createdAt);
+  if (typeof file.syncedAt === 'string') file.syncedAt = shared(texts, file.syncedAt);
+  if (typeof file.deletedAt === 'string') file.deletedAt = shared(texts, file.deletedAt);
+  const { path, relativePath } = file;
+  if (typeof path === 'string' && typeof relativePath === 'string' && relativePath.length > 12) {
+    const from = path.length - relativePath.length;
+    if (from > 0 && path.endsWith(relativePath)) file.relativePath = path.slice(from);
+  }
+  const stamp = file.stamp;
+  if (isPlainObject(stamp) && typeof stamp.mtimeNs === 'string' && typeof stamp.ctimeNs === 'string') {
+    stamp.mtimeNs = shared(texts, stamp.mtimeNs);
+    stamp.ctimeNs = shared(texts, stamp.ctimeNs);
+  }
+}
+
+/** One batch of changes as the journal keeps it. */
+interface JournalEntry {
+  /** Every file record was dropped first. */
+  clear?: true;
+  /** File records of these folders were dropped. */
+  dropFolders?: string[];
+  /** File records dropped by id. */
+  drop?: string[];
+  /** File records as they are now, new ones in document order. */
+  files?: FileRecord[];
+  /** Top-level members other than files and activity, replaced whole. */
+  members?: Record<string, unknown>;
+  /** Activity entries put in front, newest first; with `activityAll` the whole list. */
+  activity?: ActivityEntry[];
+  activityAll?: true;
+}
+
+// Members compared as text at each batch rather than tracked: they are small, and any change to them is caught.
+const UNTRACKED_MEMBERS = new Set(['files', 'activity', 'generation']);
 
 export class Store {
   private readonly filePath: string | null;
@@ -131,8 +320,10 @@ export class Store {
   private doc: StoreDocument;
 
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void> | null = null;
-  private rewriteQueued = false;
+  // Journal appends and full writes run one after another on this chain.
+  private chain: Promise<void> = Promise.resolve();
+  private appendQueued: Promise<void> | null = null;
+  private rewriteQueued: Promise<void> | null = null;
   // One flag for everyone: a change by any component while a batch is open waits for the batch to end.
   // Batches of different components may overlap while they wait for I/O; writes stay held until the last ends.
   private openBatches = 0;
@@ -141,6 +332,23 @@ export class Store {
   private syncGeneration = 0;
   // Whether the file on disk is one this store can vouch for, and so worth keeping as the previous copy.
   private diskIsGood = true;
+  // Folders the previous copy holds while this store has none: it is not replaced without a word.
+  private previousFolders = 0;
+
+  // The store.json on disk that the journal extends; null when there is none to extend (write it whole first).
+  private base: JournalBase | null = null;
+  private journal: JournalWriter | null = null;
+  private journalBroken = false;
+  private lastGeneration = 0;
+
+  // What changed since the last journal entry.
+  private readonly dirtyFiles = new Set<FileRecord>();
+  private readonly droppedIds = new Set<string>();
+  private readonly droppedFolders = new Set<string>();
+  private filesCleared = false;
+  private memberTexts = new Map<string, string>();
+  private activityHead: ActivityEntry | undefined;
+  private activityRewritten = false;
 
   // While a background write serialises its snapshot slice by slice, the state a file record had at the snapshot
   // is kept here before the record is first changed.
@@ -148,66 +356,238 @@ export class Store {
 
   // Built on first use, so loading costs no more than parsing.
   private byId: Map<string, FileRecord> | null = null;
-  private byKey: Map<string, FileRecord> | null = null;
+  private byPath: Map<string, Map<string, FileRecord>> | null = null;
   // Kept up to date by every change of a record's status once built.
   private tallies: StatusCounts | null = null;
 
   // Whose folders and files the listings show; unset, all of them.
   private scope: Scope = undefined;
 
-  constructor(filePath: string | null, options: StoreOptions = {}) {
+  /** Loads `filePath` at once, holding the event loop for the whole read; `Store.open` does not. */
+  constructor(filePath: string | null, options: StoreOptions = {}, opened?: OpenedStore) {
     this.filePath = filePath;
     this.platform = options.platform ?? process.platform;
     this.fs = options.fs;
-    this.doc = this.load();
+    this.doc = emptyDocument();
+    if (filePath === null) return;
+    this.start(opened ?? this.load(filePath));
+  }
+
+  /** The store of `filePath`, read and parsed in slices so that the event loop keeps turning. */
+  static async open(filePath: string | null, options: StoreOptions = {}): Promise<Store> {
+    if (filePath === null) return new Store(null, options);
+    removeLeftovers(filePath, options);
+    let file: LoadedFile | null = null;
+    let failure: unknown = null;
+    try {
+      file = await readDocumentAsync(filePath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure = err;
+    }
+    let previous: LoadedFile | null = null;
+    if (failure !== null || file === null || file.doc.folders.length === 0) {
+      previous = await readDocumentAsync(previousPath(filePath)).catch(() => null);
+    }
+    const loaded = settleLoad(filePath, options, file, failure, previous);
+    if (loaded.doc !== null) {
+      const folderIds = new Map(loaded.doc.folders.map((f) => [String(f.id), String(f.id)]));
+      const files = loaded.doc.files;
+      for (let i = 0; i < files.length; i++) {
+        compactRecord(files[i]!, folderIds);
+        if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await turn();
+      }
+    }
+    const journal = readJournalFor(filePath, loaded.base);
+    // Entries are parsed over several turns, so a long journal does not hold the loop either.
+    const entries: JournalEntry[] = [];
+    for (const text of journal.entries) {
+      const entry = parseEntry(text);
+      if (entry === null) break;
+      entries.push(entry);
+      if (entries.length % 200 === 0) await turn();
+    }
+    const store = new Store(filePath, options, { ...loaded, entries, journalBytes: journal.bytes, compacted: true });
+    await store.buildIndexes();
+    return store;
+  }
+
+  // The lookups by id and by path, built a slice per turn instead of all at once on first use.
+  private async buildIndexes(): Promise<void> {
+    const files = this.doc.files;
+    const byId = new Map<string, FileRecord>();
+    const byPath = new Map<string, Map<string, FileRecord>>();
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i]!;
+      if (!byId.has(f.id)) byId.set(f.id, f);
+      let paths = byPath.get(f.folderId);
+      if (paths === undefined) byPath.set(f.folderId, (paths = new Map()));
+      if (!paths.has(f.path)) paths.set(f.path, f);
+      if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
+        await turn();
+        // Changed meanwhile: the lookups are built on first use instead.
+        if (this.doc.files !== files || this.byId !== null || this.byPath !== null) return;
+      }
+    }
+    if (this.doc.files !== files) return;
+    this.byId ??= byId;
+    this.byPath ??= byPath;
   }
 
   // ---- persistence ----
 
-  private load(): StoreDocument {
-    const path = this.filePath;
-    if (path === null) return emptyDocument();
-    removeStaleTempFiles(path, this.fs ?? { unlinkSync });
-    removeStaleTempFiles(previousPath(path), this.fs ?? { unlinkSync });
+  private load(path: string): OpenedStore {
+    removeLeftovers(path, { ...(this.fs ? { fs: this.fs } : {}) });
+    let file: LoadedFile | null = null;
+    let failure: unknown = null;
     try {
-      return readDocument(path);
+      file = readDocument(path);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyDocument();
-      return this.setAsideCorrupt(path, err);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure = err;
     }
-  }
-
-  // A lost folder list would make every file of a re-added folder a new document on the platform, so the copy kept
-  // at the last replacement is loaded before starting empty.
-  private setAsideCorrupt(path: string, failure: unknown): StoreDocument {
-    const previous = previousPath(path);
-    let recovered: StoreDocument | null = null;
-    try {
-      recovered = readDocument(previous);
-    } catch {
-      // none, or damaged too
-    }
-    log.error(
-      recovered === null
-        ? `store: ${path} is unreadable/corrupt — backing it up and starting fresh`
-        : `store: ${path} is unreadable/corrupt — backing it up and loading the previous copy ${previous}`,
-      failure,
-    );
-    try {
-      (this.fs ?? { renameSync }).renameSync(path, `${path}.corrupt-${Date.now()}`);
-    } catch (err) {
-      log.error('store: failed to back up corrupt store file', err);
-      this.diskIsGood = false;
-    }
-    if (recovered !== null && this.diskIsGood) {
+    let previous: LoadedFile | null = null;
+    if (failure !== null || file === null || file.doc.folders.length === 0) {
       try {
-        // In place again at once, so a crash before the next write finds it; a link writes nothing.
-        (this.fs?.linkSync ?? linkSync)(previous, path);
+        previous = readDocument(previousPath(path));
       } catch {
-        // the next write puts it there
+        // none, or damaged too
       }
     }
-    return recovered ?? emptyDocument();
+    const loaded = settleLoad(path, this.fs ? { fs: this.fs } : {}, file, failure, previous);
+    const journal = readJournalFor(path, loaded.base);
+    const entries: JournalEntry[] = [];
+    for (const text of journal.entries) {
+      const entry = parseEntry(text);
+      if (entry === null) break;
+      entries.push(entry);
+    }
+    return { ...loaded, entries, journalBytes: journal.bytes };
+  }
+
+  private start(opened: OpenedStore): void {
+    this.diskIsGood = opened.diskIsGood;
+    this.previousFolders = opened.previousFolders;
+    this.doc = opened.doc ?? emptyDocument();
+    this.base = opened.base;
+    this.lastGeneration = typeof this.doc.generation === 'number' ? this.doc.generation : 0;
+    if (!opened.compacted) {
+      const folderIds = new Map(this.doc.folders.map((f) => [String(f.id), String(f.id)]));
+      for (const f of this.doc.files) compactRecord(f, folderIds);
+    }
+    this.replay(opened.entries);
+    this.journalAt(opened.journalBytes);
+  }
+
+  private journalAt(bytes: number | null): void {
+    if (this.filePath !== null && this.base !== null) this.journal = new JournalWriter(this.filePath, this.base, bytes);
+    this.resetTracking();
+  }
+
+  /** Applies journal entries in order on top of the document just loaded. */
+  private replay(entries: JournalEntry[]): void {
+    if (entries.length === 0) return;
+    const doc = this.doc;
+    const folderIds = new Map(doc.folders.map((f) => [f.id, f.id]));
+    let at = new Map<string, number>();
+    const index = (): void => {
+      at = new Map();
+      doc.files.forEach((f, i) => at.set(f.id, i));
+    };
+    index();
+    for (const entry of entries) {
+      if (entry.clear) doc.files = [];
+      if (entry.dropFolders) {
+        const gone = new Set(entry.dropFolders);
+        doc.files = doc.files.filter((f) => !gone.has(f.folderId));
+      }
+      if (entry.drop) {
+        const gone = new Set(entry.drop);
+        doc.files = doc.files.filter((f) => !gone.has(f.id));
+      }
+      if (entry.clear || entry.dropFolders || entry.drop) index();
+      if (entry.members) {
+        for (const [key, value] of Object.entries(entry.members)) {
+          if (key === 'settings' && isPlainObject(value)) doc.settings = Object.assign(Object.create(null), value);
+          else if (value === undefined || value === null) delete doc[key];
+          else doc[key] = value;
+        }
+        for (const f of doc.folders) folderIds.set(f.id, f.id);
+      }
+      for (const file of entry.files ?? []) {
+        if (!isPlainObject(file)) continue;
+        compactRecord(file, folderIds);
+        const i = at.get(file.id);
+        if (i === undefined) at.set(file.id, doc.files.push(file) - 1);
+        else doc.files[i] = file;
+      }
+      if (entry.activity) {
+        doc.activity = entry.activityAll ? entry.activity : [...entry.activity, ...doc.activity];
+        if (doc.activity.length > ACTIVITY_CAP) doc.activity.length = ACTIVITY_CAP;
+      }
+    }
+    this.dropIndexes();
+  }
+
+  private resetTracking(): void {
+    this.dirtyFiles.clear();
+    this.droppedIds.clear();
+    this.droppedFolders.clear();
+    this.filesCleared = false;
+    this.memberTexts = new Map();
+    for (const key of Object.keys(this.doc)) {
+      if (!UNTRACKED_MEMBERS.has(key)) this.memberTexts.set(key, JSON.stringify(this.doc[key]));
+    }
+    this.activityHead = this.doc.activity[0];
+    this.activityRewritten = false;
+  }
+
+  /** What changed since the last entry, as the next entry's text; null when nothing did. */
+  private takeChanges(): string | null {
+    const entry: JournalEntry = {};
+    if (this.filesCleared) entry.clear = true;
+    if (this.droppedFolders.size > 0) entry.dropFolders = [...this.droppedFolders];
+    if (this.droppedIds.size > 0) entry.drop = [...this.droppedIds];
+    if (this.dirtyFiles.size > 0) {
+      const ids = this.idIndex();
+      // Records dropped since they changed are covered by the drops above.
+      const files = [...this.dirtyFiles].filter((f) => ids.get(f.id) === f);
+      if (files.length > 0) entry.files = files;
+    }
+    const members: Record<string, unknown> = {};
+    let anyMember = false;
+    const keys = new Set(Object.keys(this.doc));
+    for (const key of keys) {
+      if (UNTRACKED_MEMBERS.has(key)) continue;
+      const text = JSON.stringify(this.doc[key]);
+      if (this.memberTexts.get(key) === text) continue;
+      members[key] = this.doc[key];
+      this.memberTexts.set(key, text);
+      anyMember = true;
+    }
+    for (const key of [...this.memberTexts.keys()]) {
+      if (keys.has(key)) continue;
+      members[key] = null;
+      this.memberTexts.delete(key);
+      anyMember = true;
+    }
+    if (anyMember) entry.members = members;
+    const activity = this.doc.activity;
+    if (activity[0] !== this.activityHead || this.activityRewritten) {
+      const known =
+        this.activityHead === undefined || this.activityRewritten ? -1 : activity.indexOf(this.activityHead);
+      this.activityRewritten = false;
+      if (known < 0) {
+        entry.activity = activity;
+        entry.activityAll = true;
+      } else {
+        entry.activity = activity.slice(0, known);
+      }
+      this.activityHead = activity[0];
+    }
+    this.dirtyFiles.clear();
+    this.droppedIds.clear();
+    this.droppedFolders.clear();
+    this.filesCleared = false;
+    return Object.keys(entry).length === 0 ? null : JSON.stringify(entry);
   }
 
   private changed(): void {
@@ -221,49 +601,140 @@ export class Store {
       this.writeTimer = null;
       // A write that comes due inside a batch waits for its end, so a whole scan goes out in one write.
       if (this.openBatches > 0) this.dirtyInBatch = true;
-      else void this.writeAsync();
+      else void this.persistChanges();
     }, PERSIST_DEBOUNCE_MS);
   }
 
-  /** Writes the document in the background, one write at a time; resolves once any follow-up write is done too. */
-  writeAsync(): Promise<void> {
-    if (this.filePath === null) return Promise.resolve();
-    if (this.writing !== null) {
-      this.rewriteQueued = true;
-      return this.writing;
-    }
-    this.writing = this.runWrites(this.filePath);
-    return this.writing;
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(step);
+    this.chain = next.catch((err: unknown) => log.error('store: failed to persist local data', err));
+    return this.chain;
   }
 
-  private async runWrites(path: string): Promise<void> {
-    try {
-      do {
-        this.rewriteQueued = false;
+  /** Appends what changed to the journal; writes store.json whole instead when the journal has grown too long. */
+  persistChanges(): Promise<void> {
+    if (this.filePath === null) return Promise.resolve();
+    if (this.appendQueued !== null) return this.appendQueued;
+    const path = this.filePath;
+    this.appendQueued = this.enqueue(async () => {
+      this.appendQueued = null;
+      if (!(await this.appendOnce())) return;
+      const journal = this.journal;
+      if (this.base !== null && journal !== null && journal.size > this.rewriteThreshold()) {
         await this.writeOnce(path);
-      } while (this.rewriteQueued);
-    } finally {
-      this.writing = null;
+      }
+    });
+    return this.appendQueued;
+  }
+
+  private rewriteThreshold(): number {
+    return Math.max(JOURNAL_REWRITE_FLOOR_BYTES, (this.base?.bytes ?? 0) * JOURNAL_REWRITE_SHARE);
+  }
+
+  /** True when the changes are in the journal; otherwise store.json was written whole, or that was tried. */
+  private async appendOnce(): Promise<boolean> {
+    const path = this.filePath;
+    if (path === null) return false;
+    if (this.base === null || this.journal === null || this.journalBroken) {
+      await this.writeOnce(path);
+      return false;
     }
+    const text = this.takeChanges();
+    if (text === null) return true;
+    try {
+      await this.journal.append(text);
+      return true;
+    } catch (err) {
+      // The changes now live in memory only: the whole document goes out instead.
+      log.error('store: failed to append to the journal — writing store.json whole', err);
+      this.journalBroken = true;
+      await this.writeOnce(path);
+      return false;
+    }
+  }
+
+  /**
+   * Writes store.json whole in the background, one write at a time, after what changed went to the journal;
+   * resolves once any follow-up write is done too.
+   */
+  writeAsync(): Promise<void> {
+    if (this.filePath === null) return Promise.resolve();
+    if (this.rewriteQueued !== null) return this.rewriteQueued;
+    const path = this.filePath;
+    this.rewriteQueued = this.enqueue(async () => {
+      this.rewriteQueued = null;
+      if (await this.appendOnce()) await this.writeOnce(path);
+    });
+    return this.rewriteQueued;
+  }
+
+  private keepPrevious(path: string): string | undefined {
+    if (!this.diskIsGood) return undefined;
+    if (this.previousFolders > 0) {
+      if (this.doc.folders.length === 0) return undefined;
+      log.warn(
+        `store: ${previousPath(path)} held ${this.previousFolders} folder(s) while the store started without any; ` +
+          'it is replaced by the current store now that folders were added',
+      );
+      this.previousFolders = 0;
+    }
+    return previousPath(path);
   }
 
   private async writeOnce(path: string): Promise<void> {
-    let generation = this.syncGeneration;
-    const pieces = this.serialize(() => (generation = this.syncGeneration));
+    let syncGeneration = this.syncGeneration;
+    const generation = ++this.lastGeneration;
+    const digest = { bytes: 0, crc: 0 };
+    const source = this.serialize(() => {
+      syncGeneration = this.syncGeneration;
+      this.doc.generation = generation;
+      // The snapshot holds everything so far; what changes from here on goes to the journal of this write.
+      this.resetTracking();
+    });
+    const pieces = (async function* () {
+      for await (const piece of source) {
+        digest.crc = crc32(piece, digest.crc);
+        digest.bytes += Buffer.byteLength(piece);
+        yield piece;
+      }
+    })();
+    const base = (): JournalBase => ({ generation, bytes: digest.bytes, crc: digest.crc });
+    let prepared = false;
     try {
-      const keepPrevious = this.diskIsGood ? previousPath(path) : undefined;
       const written = await writeFileAtomic(path, pieces, {
         fs: this.fs,
         platform: this.platform,
-        shouldCommit: () => this.syncGeneration === generation,
-        keepPrevious,
+        shouldCommit: () => this.syncGeneration === syncGeneration,
+        beforeCommit: async () => {
+          await prepareJournal(path, base());
+          prepared = true;
+        },
+        keepPrevious: this.keepPrevious(path),
       });
-      if (written) this.diskIsGood = true;
+      if (written && this.syncGeneration === syncGeneration) {
+        this.diskIsGood = true;
+        commitPrepared(path, generation);
+        this.journalReplaced(path, base());
+      } else if (prepared) {
+        // Declined, or a synchronous write replaced this document again while its folder was being synced: the
+        // journal of that write stays.
+        discardPrepared(path, generation);
+      }
     } catch (err) {
+      if (prepared) discardPrepared(path, generation);
       log.error('store: failed to persist local data', err);
+      // What the snapshot took in may not be anywhere on disk: the next change writes the whole document again.
+      this.journalBroken = true;
     } finally {
       this.snapshotOverrides = null;
     }
+  }
+
+  private journalReplaced(path: string, base: JournalBase): void {
+    this.journal?.retire();
+    this.base = base;
+    this.journal = new JournalWriter(path, base, emptyJournalBytes(base));
+    this.journalBroken = false;
   }
 
   /**
@@ -305,8 +776,9 @@ export class Store {
     yield ']' + tail;
   }
 
-  // Called before a file record changes in place.
+  // Called before a file record changes in place: the record goes into the next journal entry.
   private keepSnapshot(file: FileRecord): void {
+    this.dirtyFiles.add(file);
     const overrides = this.snapshotOverrides;
     if (overrides !== null && !overrides.has(file)) overrides.set(file, { ...file });
   }
@@ -318,18 +790,34 @@ export class Store {
       this.writeTimer = null;
     }
     if (this.filePath === null) return;
+    const path = this.filePath;
+    const generation = ++this.lastGeneration;
+    const before = this.doc.generation;
+    this.doc.generation = generation;
+    let prepared = false;
     try {
-      const keepPrevious = this.diskIsGood ? previousPath(this.filePath) : undefined;
-      writeFileAtomicSync(this.filePath, JSON.stringify(this.doc), {
+      const text = JSON.stringify(this.doc);
+      const base: JournalBase = { generation, bytes: Buffer.byteLength(text), crc: crc32(text) };
+      writeFileAtomicSync(path, text, {
         fs: this.fs,
         platform: this.platform,
-        keepPrevious,
+        keepPrevious: this.keepPrevious(path),
+        beforeCommitSync: () => {
+          prepareJournalSync(path, base);
+          prepared = true;
+        },
       });
       this.diskIsGood = true;
+      commitPrepared(path, generation);
+      this.journalReplaced(path, base);
+      this.resetTracking();
       // Only a document that reached the disk makes an earlier background write stale; after a failure, that
       // write still carries newer data than the file holds.
       this.syncGeneration++;
     } catch (err) {
+      if (prepared) discardPrepared(path, generation);
+      if (before === undefined) delete this.doc.generation;
+      else this.doc.generation = before;
       log.error('store: failed to flush local data on exit', err);
     }
   }
@@ -362,9 +850,16 @@ export class Store {
   pruneArchived(maxAgeDays: number = ARCHIVED_RETENTION_DAYS): number {
     const cutoff = Date.now() - maxAgeDays * DAY_MS;
     const before = this.doc.files.length;
+    const expired = (f: FileRecord): boolean =>
+      f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
+    // Asked after every flush: a store with nothing to drop keeps its list as it is.
+    if (!this.doc.files.some(expired)) return 0;
     this.doc.files = this.doc.files.filter((f) => {
       const drop = f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
-      if (drop) this.tallies?.add(f.folderId, 'archived', -1);
+      if (drop) {
+        this.droppedIds.add(f.id);
+        this.tallies?.add(f.folderId, 'archived', -1);
+      }
       return !drop;
     });
     const dropped = before - this.doc.files.length;
@@ -416,6 +911,8 @@ export class Store {
       a.userId = userId;
       entries++;
     }
+    // Entries changed in place: the journal takes the whole list once.
+    if (entries > 0) this.activityRewritten = true;
     if (folders + entries > 0) this.changed();
     return folders;
   }
@@ -432,7 +929,10 @@ export class Store {
     this.doc.folders = this.doc.folders.filter((f) => !gone.has(f.id));
     this.doc.files = this.doc.files.filter((f) => !gone.has(f.folderId));
     this.dropIndexes();
-    for (const id of gone) this.tallies?.dropFolder(id);
+    for (const id of gone) {
+      this.tallies?.dropFolder(id);
+      this.droppedFolders.add(id);
+    }
     this.doc.exclusions = this.doc.exclusions.filter((e) => !gone.has(e.folderId));
     this.changed();
     return gone.size;
@@ -526,7 +1026,10 @@ export class Store {
     this.doc.folders = this.doc.folders.filter((f) => f.id !== id);
     const filesBefore = this.doc.files.length;
     this.doc.files = this.doc.files.filter((f) => f.folderId !== id);
-    if (this.doc.files.length !== filesBefore) this.dropIndexes();
+    if (this.doc.files.length !== filesBefore) {
+      this.dropIndexes();
+      this.droppedFolders.add(id);
+    }
     this.tallies?.dropFolder(id);
     this.doc.exclusions = this.doc.exclusions.filter((e) => e.folderId !== id);
     this.changed();
@@ -578,7 +1081,7 @@ export class Store {
 
   private dropIndexes(): void {
     this.byId = null;
-    this.byKey = null;
+    this.byPath = null;
   }
 
   private idIndex(): Map<string, FileRecord> {
@@ -589,20 +1092,26 @@ export class Store {
     return this.byId;
   }
 
-  private keyIndex(): Map<string, FileRecord> {
-    if (this.byKey === null) {
-      this.byKey = new Map();
+  // Per folder, keyed by the records' own path texts: no key text is built per record.
+  private pathIndex(): Map<string, Map<string, FileRecord>> {
+    if (this.byPath === null) {
+      const index = new Map<string, Map<string, FileRecord>>();
       for (const f of this.doc.files) {
-        const key = fileKey(f.folderId, f.path);
-        if (!this.byKey.has(key)) this.byKey.set(key, f);
+        let paths = index.get(f.folderId);
+        if (paths === undefined) index.set(f.folderId, (paths = new Map()));
+        if (!paths.has(f.path)) paths.set(f.path, f);
       }
+      this.byPath = index;
     }
-    return this.byKey;
+    return this.byPath;
+  }
+
+  private byFolderPath(folderId: string, path: string): FileRecord | undefined {
+    return this.pathIndex().get(folderId)?.get(path);
   }
 
   upsertFile(input: UpsertInput): UpsertResult {
-    const key = fileKey(input.folderId, input.path);
-    const existing = this.keyIndex().get(key);
+    const existing = this.byFolderPath(input.folderId, input.path);
     if (existing) {
       // A refusal that will not change stands until the content does.
       const standing = existing.status !== 'error' || existing.errorKind === 'permanent';
@@ -643,9 +1152,14 @@ export class Store {
       syncedAt: null,
       deletedAt: null,
     };
-    if (input.stamp) file.stamp = { ...input.stamp };
+    if (input.stamp) file.stamp = compactStamp({ ...input.stamp });
     this.doc.files.push(file);
-    this.byKey?.set(key, file);
+    this.dirtyFiles.add(file);
+    if (this.byPath !== null) {
+      let paths = this.byPath.get(file.folderId);
+      if (paths === undefined) this.byPath.set(file.folderId, (paths = new Map()));
+      paths.set(file.path, file);
+    }
     this.byId?.set(file.id, file);
     this.tallies?.add(file.folderId, 'pending', 1);
     this.changed();
@@ -654,9 +1168,13 @@ export class Store {
 
   /** The stamp of a live file's last hash, when a scan may trust it to skip reading the file again. */
   fileStamp(folderId: string, path: string): FileStamp | null {
-    const file = this.keyIndex().get(fileKey(folderId, path));
-    if (!file?.stamp || !isLive(file) || file.status === 'error') return null;
-    return file.stamp;
+    return trustedStampOf(this.byFolderPath(folderId, path));
+  }
+
+  /** `fileStamp` for many files of one folder: the folder is looked up once. */
+  stampLookup(folderId: string): (path: string) => FileStamp | null {
+    const paths = this.pathIndex().get(folderId);
+    return paths === undefined ? () => null : (path) => trustedStampOf(paths.get(path));
   }
 
   getFile(id: string): FileRecord {
@@ -671,6 +1189,17 @@ export class Store {
       if (f.folderId === folderId && (statusFilter == null || f.status === statusFilter)) out.push({ ...f });
     }
     return out;
+  }
+
+  /** `listFiles` of every status, a slice per turn: a folder of 100,000 files is not copied in one go. */
+  async *filesInSlices(folderId: string, slice = RECORDS_PER_TURN): AsyncGenerator<FileRecord[]> {
+    const files = this.doc.files;
+    for (let start = 0; start < files.length; start += slice) {
+      const out: FileRecord[] = [];
+      for (const f of files.slice(start, start + slice)) if (f.folderId === folderId) out.push({ ...f });
+      yield out;
+      await turn();
+    }
   }
 
   /** Records `offset` to `offset + limit` of those `listFiles` answers, and how many it would answer in all. */
@@ -759,6 +1288,14 @@ export class Store {
   clearFiles(): void {
     const ids = this.scopedFolderIds();
     this.doc.files = ids === null ? [] : this.doc.files.filter((f) => !ids.has(f.folderId));
+    if (ids === null) {
+      this.filesCleared = true;
+      this.dirtyFiles.clear();
+      this.droppedIds.clear();
+      this.droppedFolders.clear();
+    } else {
+      for (const id of ids) this.droppedFolders.add(id);
+    }
     this.dropIndexes();
     if (ids === null) this.tallies?.clear();
     else for (const id of ids) this.tallies?.dropFolder(id);

@@ -69,6 +69,8 @@ export interface UploaderLike {
 
 export interface SyncEngineDeps {
   storePath: string;
+  /** The store of `storePath`, already loaded (`Store.open`); loaded here, all at once, when absent. */
+  store?: Store;
   emit: <E extends EventName>(event: E, payload: Events[E]) => void;
   notify: (title: string, body: string) => void;
   cipher: Cipher;
@@ -209,7 +211,7 @@ export class SyncEngine implements EngineHandle {
 
     const secretsPath = deps.secretsPath ?? join(dirname(deps.storePath), 'secrets.json');
     this.secrets = new SecretStore(secretsPath, deps.cipher);
-    this.store = new Store(deps.storePath);
+    this.store = deps.store ?? new Store(deps.storePath);
     const env = deps.env ?? process.env;
     this.connectivity = new Connectivity({
       emit: (status) => this.emit('connectivity-changed', status),
@@ -835,12 +837,14 @@ export class SyncEngine implements EngineHandle {
     let changed = 0;
     const seen = new Set<string>();
     changed += await scanFolder(this.store, folder, { signal, seen });
-    for (const row of this.store.listFiles(folder.id, null)) {
-      if (signal.aborted) return;
-      if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
-      for (const id of this.store.archiveSubtree(folder.id, row.path)) {
-        this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
-        changed++;
+    for await (const rows of this.store.filesInSlices(folder.id)) {
+      for (const row of rows) {
+        if (signal.aborted) return;
+        if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
+        for (const id of this.store.archiveSubtree(folder.id, row.path)) {
+          this.store.logEvent('file_deleted', folder.id, id, `Removed locally: ${row.relativePath}`);
+          changed++;
+        }
       }
     }
     if (changed > 0 && !signal.aborted) {

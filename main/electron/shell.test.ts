@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandTable } from '../../bridge/contract';
 import { Network } from '../core/network';
+import { Store } from '../core/store';
 import type { CoreFactories, EngineDeps, EngineLike, HostPorts } from '../headless/core-start';
 import {
   EVENT_CHANNEL,
@@ -135,6 +136,42 @@ describe('start and the ready sequence', () => {
       'shortcut CommandOrControl+Shift+Space',
     ]);
     expect(fake.windows[0]?.url).toBe('app://corv/index.html');
+  });
+
+  it('with a core that loads its store ahead, waits for that load after migrating and hands the store on', async () => {
+    const { fake, shell } = setup();
+    let finishLoad!: () => void;
+    const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+    const store = new Store(null);
+    const given: unknown[] = [];
+    const factories = (shell as unknown as { options: { factories: CoreFactories<FakeEngine> } }).options.factories;
+    const create = factories.createEngine.bind(factories);
+    factories.openStore = async (path) => {
+      fake.journal.push(`store.open ${path}`);
+      await loaded;
+      return store;
+    };
+    factories.createEngine = (deps) => {
+      given.push(deps.store);
+      return create(deps);
+    };
+    shell.start();
+    await fake.becomeReady();
+    expect(fake.journal.slice(-3)).toEqual([
+      'protocol.handle app',
+      'migrate /fake/userData',
+      'store.open /fake/userData/store.json',
+    ]);
+    finishLoad();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(given).toEqual([store]);
+    expect(fake.journal.slice(fake.journal.indexOf('store.open /fake/userData/store.json') + 1, -3)).toEqual([
+      'engine.create',
+      'registerIpc',
+      'bridge bound',
+      'engine.start',
+      'menu',
+    ]);
   });
 
   it('on macOS sets the dock icon after the menu and before the main window', async () => {

@@ -4,7 +4,15 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, WebPreferences } from 'electron';
 import type { CommandName, CommandTable, Theme } from '../../bridge/contract';
 import { log } from '../core/log';
-import { startCore, type Cipher, type CoreFactories, type EngineLike, type IpcHandle } from '../headless/core-start';
+import {
+  openCore,
+  startCore,
+  type Cipher,
+  type CoreFactories,
+  type CoreOpened,
+  type EngineLike,
+  type IpcHandle,
+} from '../headless/core-start';
 import {
   EVENT_CHANNEL,
   PICK_FOLDER_CHANNEL,
@@ -129,7 +137,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
 
   /** The ready sequence, strictly in this order. */
   onReady(): void {
-    const { app, session, protocol, globalShortcut } = this.electron;
+    const { app, session, protocol } = this.electron;
     this.ready = true;
     const ses = session.defaultSession;
     ses.webRequest.onHeadersReceived((details, callback) => {
@@ -139,6 +147,22 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
     ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
     ses.setPermissionCheckHandler(() => false);
     if (!this.options.isDev) protocol.handle(APP_SCHEME, (request) => this.serveScheme(request));
+    // A core that loads its store ahead does so without holding the main process; one that does not starts now.
+    if (!this.options.factories.openStore) {
+      this.startWith(undefined);
+      return;
+    }
+    void openCore(this.options.factories, app.getPath('userData'))
+      .then((opened) => this.startWith(opened))
+      .catch((error: unknown) => {
+        log.error('start-up failed; quitting', error);
+        app.quit();
+      });
+  }
+
+  private startWith(opened: CoreOpened | undefined): void {
+    const { app, session, globalShortcut } = this.electron;
+    const ses = session.defaultSession;
     const running = startCore(
       this.options.factories,
       app.getPath('userData'),
@@ -166,6 +190,7 @@ export class Shell<E extends EngineLike, I extends ImageLike = ImageLike> {
           this.ipcHandle = ipc;
           this.bindBridge(ipc.table);
         },
+        ...(opened ? { opened } : {}),
       },
     );
     this.engine = running.engine;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { CommandTable, HostInfo } from '../../bridge/contract';
 import type { SystemProxy } from '../core/network';
 import type { Cipher } from '../core/secrets';
+import type { Store } from '../core/store';
 
 export type { Cipher } from '../core/secrets';
 
@@ -49,11 +50,15 @@ export interface EngineDeps {
   cipher: Cipher;
   /** The desktop's proxy resolution; the headless host has none. */
   systemProxy?: SystemProxy;
+  /** The store, when it was loaded ahead without blocking; loaded by the engine otherwise. */
+  store?: Store;
 }
 
 /** The core's constructors, passed in so each host (and each test) decides which real objects to use. */
 export interface CoreFactories<E extends EngineLike = EngineLike> {
   migrate(userDataDir: string): unknown;
+  /** Loads the store without blocking the event loop for its whole length, before the engine exists. */
+  openStore?(storePath: string): Promise<Store>;
   createEngine(deps: EngineDeps): E;
   registerIpc(ctx: HostPorts & { engine: E }): IpcHandle;
 }
@@ -61,6 +66,22 @@ export interface CoreFactories<E extends EngineLike = EngineLike> {
 export interface CoreRunning<E extends EngineLike> {
   engine: E;
   ipc: IpcHandle;
+}
+
+/** What `openCore` did ahead of `startCore`. */
+export interface CoreOpened {
+  store?: Store;
+}
+
+function storePathIn(userDataDir: string): string {
+  return path.join(userDataDir, 'store.json');
+}
+
+/** The steps of the ready sequence that wait for the disk: migration, then the store's load. */
+export async function openCore(factories: CoreFactories, userDataDir: string): Promise<CoreOpened> {
+  factories.migrate(userDataDir);
+  if (!factories.openStore) return {};
+  return { store: await factories.openStore(storePathIn(userDataDir)) };
 }
 
 /**
@@ -77,12 +98,15 @@ export function startCore<E extends EngineLike>(
     systemProxy?: SystemProxy;
     onEngine?: (engine: E) => void;
     onIpc?: (ipc: IpcHandle) => void;
+    /** Given when `openCore` already ran. */
+    opened?: CoreOpened;
   },
 ): CoreRunning<E> {
-  factories.migrate(userDataDir);
+  if (!extra.opened) factories.migrate(userDataDir);
   const cipher = extra.cipher();
   const engine = factories.createEngine({
-    storePath: path.join(userDataDir, 'store.json'),
+    storePath: storePathIn(userDataDir),
+    ...(extra.opened?.store ? { store: extra.opened.store } : {}),
     emit: ports.emit,
     notify: extra.notify,
     cipher,

@@ -8,7 +8,7 @@ import { log } from '../core/log';
 import { notificationsEnabled } from '../electron/rules';
 import { bridgeScript } from './bridge-script';
 import { headlessCipher } from './ciphers';
-import { startCore, type Cipher, type CoreFactories, type CoreRunning, type EngineLike } from './core-start';
+import { openCore, startCore, type Cipher, type CoreFactories, type CoreRunning, type EngineLike } from './core-start';
 import { desktopTools, type DesktopTools } from './desktop-tools';
 import { freshAddressCommand, launchRefusedPage } from './launch-page';
 import { realFactories } from './real-core';
@@ -155,8 +155,10 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
 
   const emit = (event: string, payload?: unknown) => server?.emit(event as never, payload as never);
   try {
+    const factories = options.factories ?? realFactories(env);
+    const opened = await openCore(factories, options.userDataDir);
     running = startCore(
-      options.factories ?? realFactories(env),
+      factories,
       options.userDataDir,
       {
         // There is no window to bring forward; the page that asked is already in front.
@@ -181,6 +183,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessH
         },
         cipher: options.cipher ?? (() => headlessCipher()),
         onEngine: (e) => (engine = e),
+        opened,
       },
     );
     const table = running.ipc.table as unknown as Handlers;

@@ -1,5 +1,6 @@
 // The real core behind both hosts: legacy migration, the sync engine and the command table.
 import { migrateLegacyUserData } from '../core/migrate-user-data';
+import { Store } from '../core/store';
 import { SyncEngine } from '../core/sync-engine';
 import { registerIpc } from '../ipc';
 import type { CoreFactories } from './core-start';
@@ -12,6 +13,7 @@ export function realFactories(env: Record<string, string | undefined> = process.
       secureUserDataDir(dir);
       return migrateLegacyUserData(dir);
     },
+    openStore: (storePath) => Store.open(storePath),
     createEngine: (deps) => new SyncEngine({ ...deps, env }),
     registerIpc: (ctx) => registerIpc(ctx),
   };

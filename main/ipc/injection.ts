@@ -1,5 +1,5 @@
 // Dump and injection-folder commands: the checks in front of the dump runner and the injection manager.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandTable, InjectionFileItem } from '../../bridge/contract';
 import { ApiError, isApiError } from '../core/api';
@@ -7,6 +7,7 @@ import { DEFAULT_CAP, DumpHistory } from '../core/dump-history';
 import { DEFAULT_SCHEDULE, FileDump, type DumpProgress } from '../core/file-dump';
 import { InjectionManager, type InjectionFolder, type InjectionOptions, type InjectionState } from '../core/injection';
 import { fileApiBaseUrl } from '../core/endpoints';
+import { listFolderFiles } from '../core/folder-listing';
 import { userIdFromJwt } from '../core/jwt';
 import { isJunkName } from '../core/junk-files';
 import type { Network } from '../core/network';
@@ -198,31 +199,23 @@ export function createInjection(deps: InjectionDeps): {
       const folderPath = await connectedPath(text(args.folderPath));
       const folder = manager.getFolder(folderPath);
       if (!folder) return { files: [] };
-      let entries;
+      let listed;
       try {
-        entries = await readdir(folderPath, { withFileTypes: true });
+        listed = await listFolderFiles(folderPath);
       } catch {
         return { files: [] };
       }
       const excluded = new Set(folder.excluded);
-      const listed = entries.filter((e) => e.isFile() && !e.name.startsWith('.') && !isJunkName(e.name));
-      // All sizes asked for at once: one by one, a large folder waits its turn behind a running dump thousands of times.
-      const sizes = await Promise.all(
-        listed.map((e) =>
-          stat(join(folderPath, e.name)).then(
-            (st) => st.size,
-            () => 0, // listed but gone or unreadable: shown with size 0
-          ),
-        ),
-      );
-      const files: InjectionFileItem[] = listed.map((e, i) => {
-        const path = join(folderPath, e.name);
-        const selected = !excluded.has(e.name);
-        const status = selected ? (history.statusForPath(folder.memoryId, path) ?? 'pending') : 'excluded';
-        return { name: e.name, path, size: sizes[i] ?? 0, selected, status };
-      });
-      const collator = new Intl.Collator();
-      files.sort((a, b) => collator.compare(a.name, b.name));
+      // Each file's status looked up in one pass over the history rather than a search per file.
+      const statusOf = history.statusLookup(folder.memoryId);
+      const files: InjectionFileItem[] = listed
+        .filter(({ name }) => !isJunkName(name))
+        .map(({ name, size }) => {
+          const path = join(folderPath, name);
+          const selected = !excluded.has(name);
+          const status = selected ? (statusOf(path) ?? 'pending') : 'excluded';
+          return { name, path, size, selected, status };
+        });
       return { files };
     },
     'injection:setExcluded': async (args) => {
