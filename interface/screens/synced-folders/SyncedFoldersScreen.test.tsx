@@ -92,6 +92,18 @@ describe('SyncedFoldersScreen', () => {
     expect(bridge.callsOf('folders:remove')).toEqual([{ folderId: 'fld_1' }]);
   });
 
+  it.each([
+    [true, 'Rescanned Handbook'],
+    [false, 'Can’t find Handbook, so nothing was rescanned. It is scanned again once it is back.'],
+  ])('after "Rescan now" says what the rescan did (scanned: %s)', async (scanned, said) => {
+    const bridge = setup();
+    bridge.answer('exclusions:list', () => []).answer('folders:rescan', () => ({ scanned }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Exclusions' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Rescan now' }));
+    expect(await screen.findByText(said)).toBeInTheDocument();
+    expect(bridge.callsOf('folders:rescan')).toEqual([{ folderId: 'fld_1' }]);
+  });
+
   it('shows a failed load as a failure with a retry, not as an empty list', async () => {
     const bridge = installBridge(new FakeBridge());
     bridge
