@@ -15,7 +15,7 @@ import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
 import { SearchFailed } from './SearchFailed';
 import { exploreTarget, resultTarget, type SearchResult } from './search-result';
-import { countNew, loadTrayData, unwatchedText, unwatchedTitle, type TrayData } from './tray-data';
+import { countNew, loadTrayData, recentEntries, unwatchedText, unwatchedTitle, type TrayData } from './tray-data';
 import { TopMatchView } from './TopMatchView';
 import { TrayHeader } from './TraySignedOutPrompt';
 
@@ -79,7 +79,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
       setUnwatched(data.unwatched);
     }
     setPlatformFailed(data.platformFailed);
-    setRecent(data.activity.slice(0, 4));
+    setRecent(recentEntries(data.activity, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));
     return data;

@@ -74,6 +74,25 @@ export function unwatchedTitle({ state, paths }: Unwatched): string {
   return `${why}:\n${paths.join('\n')}`;
 }
 
+/**
+ * The newest `n` entries, one per file: a file's upload logs its start and its end, each with the file's name, and
+ * its scan one more; only the newest of them says where the file stands.
+ */
+export function recentEntries(activity: readonly ActivityEntry[], n: number): ActivityEntry[] {
+  const shown = new Set<string>();
+  const recent: ActivityEntry[] = [];
+  for (const entry of activity) {
+    if (recent.length === n) break;
+    const file = entry.fileId ?? null;
+    if (file !== null) {
+      if (shown.has(file)) continue;
+      shown.add(file);
+    }
+    recent.push(entry);
+  }
+  return recent;
+}
+
 function isActivity(value: unknown): value is ActivityEntry {
   return (
     typeof value === 'object' &&
