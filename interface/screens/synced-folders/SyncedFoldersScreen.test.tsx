@@ -123,7 +123,15 @@ describe('SyncedFoldersScreen', () => {
     expect(chip).toHaveTextContent('Team knowledge');
     expect(picker).toBeDisabled();
     bridge.answer('memories:list', () => ({
-      memories: [{ _id: 'mem_1', name: 'Team knowledge', status: 'active' }],
+      memories: [
+        {
+          _id: 'mem_1',
+          name: 'Team knowledge',
+          mem_type: 'semantic',
+          usage: { requests: 0, tokens: 0 },
+          status: 'active',
+        },
+      ],
       total: 1,
       total_usage: null,
     }));
