@@ -152,9 +152,9 @@ describe('dump commands', () => {
     const { commands } = setup();
     const settledPaths = () => {
       const written = JSON.parse(readFileSync(join(root, SETTLED_FILES_NAME), 'utf8')) as {
-        memories: Record<string, Record<string, string>>;
+        accounts?: Record<string, Record<string, Record<string, string>>>;
       };
-      return Object.keys(written.memories.m1 ?? {}).sort();
+      return Object.keys(written.accounts?.u1?.m1 ?? {}).sort();
     };
     await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => progress.at(-1)?.state === 'done');
@@ -294,6 +294,7 @@ describe('injection commands', () => {
       status: 'skipped',
       message: 'x',
       at: '2026-01-01T00:00:00.000Z',
+      userId: 'u1',
     });
     const { files } = await commands['injection:listFiles']({ folderPath: dir });
     expect(files.map((f) => [f.name, f.size, f.selected, f.status])).toEqual([
