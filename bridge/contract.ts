@@ -547,7 +547,8 @@ export interface Commands {
   'exclusions:list': { args: { folderId: string }; result: ExclusionRecord[] };
   'exclusions:add': { args: { folderId: string; pattern: string }; result: ExclusionRecord };
   'exclusions:remove': { args: { exclusionId: string }; result: void };
-  'folders:rescan': { args: { folderId: string }; result: void };
+  /** `scanned` is false when the folder's root can't be found and nothing was scanned. */
+  'folders:rescan': { args: { folderId: string }; result: { scanned: boolean } };
   /** With `offset` or `limit` given, one page and the total; without them, every matching record. */
   'files:list': {
     args: { folderId: string; statusFilter?: FileStatus | null; offset?: number | null; limit?: number | null };

@@ -326,15 +326,27 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
     const target = join(b.dataDir, storedFile);
     const temp = `${target}.${randomToken(6)}.part`;
     const parts = Array.from({ length: count }, (_, i) => join(objectsDir(upload.id), String(i + 1)));
+    // A single chunk is the whole file: its size and SHA-256 were taken as it streamed in and no chunk can be sent
+    // once committed, so it is checked from its record and moved into place instead of copied.
+    const single =
+      count === 1
+        ? (b.db
+            .prepare('SELECT size, sha256 FROM upload_chunks WHERE upload_id = ? AND chunk_number = 1')
+            .get(upload.id) as Pick<ChunkRow, 'size' | 'sha256'> | undefined)
+        : undefined;
     let assembled: { size: number; sha256: string };
-    try {
-      assembled = await assemble(parts, temp);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
+    if (single !== undefined) {
+      assembled = single;
+    } else {
+      try {
+        assembled = await assemble(parts, temp);
+      } catch (err) {
+        await rm(temp, { force: true });
+        throw err;
+      }
     }
     const fail = async (message: string) => {
-      await rm(temp, { force: true });
+      if (single === undefined) await rm(temp, { force: true });
       b.db.prepare(`UPDATE uploads SET state = 'failed', error = ? WHERE id = ?`).run(message, upload.id);
       return new HttpError(400, message);
     };
@@ -345,7 +357,7 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       throw await fail("The assembled file's SHA-256 does not match Upload-Metadata-Filehash");
     }
 
-    await rename(temp, target);
+    await rename(single !== undefined ? (parts[0] as string) : temp, target);
 
     const now = b.now();
     // Two uploads of the same content can race to this point; the memory keeps one document. From here to the

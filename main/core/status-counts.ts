@@ -43,6 +43,16 @@ export class StatusCounts {
     return { ...(this.byFolder.get(folderId) ?? emptyTally()) };
   }
 
+  /** The counts of the given folders added up; of every folder counted when `folderIds` is null. */
+  sum(folderIds: ReadonlySet<string> | null): FolderStatusCounts {
+    const total = emptyTally();
+    for (const [id, tally] of this.byFolder) {
+      if (folderIds !== null && !folderIds.has(id)) continue;
+      for (const key of Object.keys(total) as FileStatus[]) total[key] += tally[key];
+    }
+    return total;
+  }
+
   /** Files neither archived nor marked deleted. */
   live(folderId: string): number {
     const t = this.byFolder.get(folderId);

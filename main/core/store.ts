@@ -1302,19 +1302,10 @@ export class Store {
     this.changed();
   }
 
+  /** The scope's files by status, from the folders' counts: asked at every status read, it never walks the files. */
   syncStats(): SyncStats {
-    const stats: SyncStats = { totalFiles: 0, synced: 0, pending: 0, uploading: 0, error: 0, archived: 0 };
-    for (const f of this.scopedFiles()) {
-      if (f.status === 'archived') {
-        stats.archived++;
-        continue;
-      }
-      stats.totalFiles++;
-      if (f.status === 'synced' || f.status === 'pending' || f.status === 'uploading' || f.status === 'error') {
-        stats[f.status]++;
-      }
-    }
-    return stats;
+    const t = this.counts().sum(this.scopedFolderIds());
+    return { totalFiles: t.pending + t.uploading + t.synced + t.error, ...t };
   }
 
   // ---- activity ----

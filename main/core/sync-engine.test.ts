@@ -720,6 +720,21 @@ describe('start', () => {
   });
 });
 
+describe('a rescan asked for by the user', () => {
+  it('says whether it scanned: not while the root is missing, and again once it is back', async () => {
+    const root = join(dir, 'drive');
+    await mkdir(root);
+    const e = makeEngine({ createUploader: countingUploader().create, createWatcher: (r) => new FakeWatcher(r) });
+    const folder = e.store.insertFolder(root, 'drive', '');
+    await rm(root, { recursive: true });
+    expect(await e.rescanFolder(folder)).toBe(false);
+    await mkdir(root);
+    await writeFile(join(root, 'new.txt'), 'n');
+    expect(await e.rescanFolder(folder)).toBe(true);
+    expect(e.store.listFiles(folder.id, null).map((r) => r.relativePath)).toEqual(['new.txt']);
+  });
+});
+
 describe('the real file watcher', () => {
   async function until(check: () => boolean) {
     await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 50 });

@@ -440,9 +440,11 @@ export class SyncEngine implements EngineHandle {
     this.requestFlush();
   }
 
-  async rescanFolder(folder: FolderRecord): Promise<void> {
-    if (this.stopped || (await missing(folder.path))) return;
+  /** False when nothing was scanned: the root is missing (it is reconciled once back) or the engine stopped. */
+  async rescanFolder(folder: FolderRecord): Promise<boolean> {
+    if (this.stopped || (await missing(folder.path))) return false;
     await this.reconcileFolder(folder, this.reconcileAbort.signal);
+    return true;
   }
 
   watchFolder(path: string): void {

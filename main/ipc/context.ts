@@ -37,7 +37,7 @@ export interface EngineHandle {
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;
   /** Queues what is new or changed below the folder and archives what is gone; nothing when its root is missing. */
-  rescanFolder(folder: FolderRecord): Promise<void>;
+  rescanFolder(folder: FolderRecord): Promise<boolean>;
   watchFolder(path: string): void;
   unwatchFolder(path: string): void;
   /** Makes the platform clients again from the stored addresses; false (and nothing done) while signed in. */

@@ -112,9 +112,9 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
         store.removeExclusion(id);
     },
 
-    'folders:rescan': async (args) => {
-      await engine.rescanFolder(store.getFolder(own(text(args, 'folderId'))));
-    },
+    'folders:rescan': async (args) => ({
+      scanned: await engine.rescanFolder(store.getFolder(own(text(args, 'folderId')))),
+    }),
 
     'files:list': async (args) => {
       const folderId = own(text(args, 'folderId'));

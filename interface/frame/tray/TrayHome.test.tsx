@@ -252,6 +252,34 @@ describe('TrayHome', () => {
     expect(bridge.callsOf('badge:clear')).toHaveLength(2);
   });
 
+  it('lists a file once in Recent, by its newest entry, however many steps its upload logged', async () => {
+    const step = (id: string, minutesAgo: number, eventType: string, fileId: string | null, message: string) => ({
+      ...activity(id, minutesAgo, message),
+      eventType,
+      fileId,
+      folderId: fileId === null ? null : 'fld_1',
+    });
+    tray({
+      local: [
+        step('e5', 1, 'sync_completed', null, '2 file(s) synced'),
+        step('e4', 2, 'upload_completed', 'fil_b', 'before.txt'),
+        step('e3', 2, 'upload_started', 'fil_b', 'before.txt'),
+        step('e2', 3, 'upload_completed', 'fil_a', 'after.txt'),
+        step('e1', 3, 'upload_started', 'fil_a', 'after.txt'),
+        step('e0', 4, 'file_added', 'fil_b', 'before.txt'),
+        step('s0', 4, 'sync_started', null, 'Flushing 2 file(s)'),
+      ],
+    });
+    await settle();
+    const recent = within(screen.getByRole('region', { name: 'Recent' }));
+    expect(recent.getAllByRole('listitem').map((li) => li.querySelector('.recent-message')?.textContent)).toEqual([
+      '2 file(s) synced',
+      'before.txt',
+      'after.txt',
+      'Flushing 2 file(s)',
+    ]);
+  });
+
   it('keeps counting from the stored mark after a reload caused by sync-changed', async () => {
     const { bridge } = tray({
       settings: { last_seen_at: new Date(NOW - 10 * 60_000).toISOString() },

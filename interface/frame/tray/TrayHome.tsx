@@ -15,7 +15,7 @@ import { useMemorySearch } from './memory-search';
 import { ResultList } from './ResultList';
 import { SearchFailed } from './SearchFailed';
 import { exploreTarget, resultTarget, type SearchResult } from './search-result';
-import { countNew, loadTrayData, type TrayData } from './tray-data';
+import { countNew, loadTrayData, recentEntries, unwatchedText, unwatchedTitle, type TrayData } from './tray-data';
 import { TopMatchView } from './TopMatchView';
 import { TrayHeader } from './TraySignedOutPrompt';
 
@@ -28,24 +28,6 @@ const CONNECTOR_DOT: Readonly<Record<string, string>> = {
 };
 
 const ignore = () => {};
-
-type Unwatched = NonNullable<TrayData['unwatched']>;
-
-function unwatchedText({ state, paths }: Unwatched): string {
-  if (state === 'missing') return paths.length === 1 ? 'Folder not found' : `${paths.length} folders not found`;
-  if (state === 'error') return 'Watcher failed — retrying';
-  return 'Checked every few minutes';
-}
-
-function unwatchedTitle({ state, paths }: Unwatched): string {
-  const why =
-    state === 'missing'
-      ? 'Can’t be found; watched again once it is back'
-      : state === 'error'
-        ? 'Watching failed; trying again'
-        : 'This computer has no file watches left; checked every few minutes instead';
-  return `${why}:\n${paths.join('\n')}`;
-}
 
 interface Props {
   /** The session check could not reach the platform. */
@@ -97,7 +79,7 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
       setUnwatched(data.unwatched);
     }
     setPlatformFailed(data.platformFailed);
-    setRecent(data.activity.slice(0, 4));
+    setRecent(recentEntries(data.activity, 4));
     if (lastSeenAt.current === undefined) lastSeenAt.current = data.settings?.last_seen_at ?? null;
     setNewCount(countNew(data.activity.slice(0, 30), lastSeenAt.current));
     return data;

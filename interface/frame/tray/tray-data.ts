@@ -55,6 +55,44 @@ export function unwatchedFolders(
   return null;
 }
 
+type Unwatched = NonNullable<TrayData['unwatched']>;
+
+/** The status line for folders not watched live, shared by the tray and the Synced folders page. */
+export function unwatchedText({ state, paths }: Unwatched): string {
+  if (state === 'missing') return paths.length === 1 ? 'Folder not found' : `${paths.length} folders not found`;
+  if (state === 'error') return 'Watcher failed — retrying';
+  return 'Checked every few minutes';
+}
+
+export function unwatchedTitle({ state, paths }: Unwatched): string {
+  const why =
+    state === 'missing'
+      ? 'Can’t be found; watched again once it is back'
+      : state === 'error'
+        ? 'Watching failed; trying again'
+        : 'This computer has no file watches left; checked every few minutes instead';
+  return `${why}:\n${paths.join('\n')}`;
+}
+
+/**
+ * The newest `n` entries, one per file: a file's upload logs its start and its end, each with the file's name, and
+ * its scan one more; only the newest of them says where the file stands.
+ */
+export function recentEntries(activity: readonly ActivityEntry[], n: number): ActivityEntry[] {
+  const shown = new Set<string>();
+  const recent: ActivityEntry[] = [];
+  for (const entry of activity) {
+    if (recent.length === n) break;
+    const file = entry.fileId ?? null;
+    if (file !== null) {
+      if (shown.has(file)) continue;
+      shown.add(file);
+    }
+    recent.push(entry);
+  }
+  return recent;
+}
+
 function isActivity(value: unknown): value is ActivityEntry {
   return (
     typeof value === 'object' &&

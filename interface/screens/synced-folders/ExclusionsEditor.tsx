@@ -64,8 +64,9 @@ export function ExclusionsEditor({ folderId, folderName }: { folderId: string; f
   const rescan = async () => {
     setRescanning(true);
     try {
-      await api.rescanFolder(folderId);
-      toast.success(`Rescanned ${folderName}`);
+      const { scanned } = await api.rescanFolder(folderId);
+      if (scanned) toast.success(`Rescanned ${folderName}`);
+      else toast.error(`Can’t find ${folderName}, so nothing was rescanned. It is scanned again once it is back.`);
     } catch (failure) {
       toast.error(`Couldn’t rescan: ${messageOf(failure)}`);
     } finally {

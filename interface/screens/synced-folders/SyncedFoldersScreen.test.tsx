@@ -40,12 +40,12 @@ const UPLOADING: FileRecord = {
 
 const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
-function setup(folders: FolderRecord[] = [FOLDER]) {
+function setup(folders: FolderRecord[] = [FOLDER], queued = 0) {
   const bridge = installBridge(new FakeBridge());
   let list = folders;
   bridge
     .answer('folders:list', () => list)
-    .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }))
+    .answer('sync:status', () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued }))
     .answer('memories:list', () => ({ memories: [], total: 0, total_usage: null }))
     .answer('files:list', () => ({ files: [UPLOADING], offset: 0, total: 1 }))
     .answer('folders:remove', () => {
@@ -90,6 +90,45 @@ describe('SyncedFoldersScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove folder' }));
     expect(await screen.findByText(/No synced folders yet/)).toBeInTheDocument();
     expect(bridge.callsOf('folders:remove')).toEqual([{ folderId: 'fld_1' }]);
+  });
+
+  it.each<[string, Partial<FolderRecord>[], number, string, string]>([
+    ['every folder watched', [{ watchState: 'watching' }], 0, 'Up to date · next sync within 60 min', 'dot-ok'],
+    ['a folder not found', [{ watchState: 'missing' }], 0, 'Folder not found', 'dot-err'],
+    [
+      'two folders not found, one watcher failed',
+      [{ watchState: 'missing' }, { watchState: 'missing' }, { watchState: 'error' }],
+      2,
+      '2 folders not found · 2 queued',
+      'dot-err',
+    ],
+    ['a watcher failed', [{ watchState: 'error' }], 3, 'Watcher failed — retrying · 3 queued', 'dot-warn'],
+    [
+      'a folder switched off that is gone',
+      [{ watchState: 'missing', enabled: false }],
+      0,
+      'Up to date · next sync within 60 min',
+      'dot-ok',
+    ],
+  ])('with %s the header says what needs attention', async (_, overrides, queued, said, dot) => {
+    setup(
+      overrides.map((o, i) => ({ ...FOLDER, id: `fld_${i}`, path: `/home/ada/f${i}`, name: `f${i}`, ...o })),
+      queued,
+    );
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(said));
+    expect(screen.getByRole('status').querySelector('.dot')).toHaveClass(dot);
+  });
+
+  it.each([
+    [true, 'Rescanned Handbook'],
+    [false, 'Can’t find Handbook, so nothing was rescanned. It is scanned again once it is back.'],
+  ])('after "Rescan now" says what the rescan did (scanned: %s)', async (scanned, said) => {
+    const bridge = setup();
+    bridge.answer('exclusions:list', () => []).answer('folders:rescan', () => ({ scanned }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Exclusions' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Rescan now' }));
+    expect(await screen.findByText(said)).toBeInTheDocument();
+    expect(bridge.callsOf('folders:rescan')).toEqual([{ folderId: 'fld_1' }]);
   });
 
   it('shows a failed load as a failure with a retry, not as an empty list', async () => {

@@ -8,6 +8,7 @@ import { useReach } from '../../frame/connectivity';
 import { relativeTime } from '../../frame/format';
 import { Spinner } from '../../frame/Logo';
 import { SkeletonList } from '../../frame/SkeletonList';
+import { unwatchedFolders, unwatchedText, unwatchedTitle, type TrayData } from '../../frame/tray/tray-data';
 import { useToast } from '../../frame/ToastHost';
 import { AddFolderCard } from './AddFolderCard';
 import { SyncedFolderCard, type FolderCardActions } from './SyncedFolderCard';
@@ -17,18 +18,30 @@ import './SyncedFoldersScreen.css';
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
-/** The header's one line on the engine: busy, queued, or when the next pass comes. */
+/**
+ * The header's one line on the engine: busy, queued, or when the next pass comes. "Up to date" only while every
+ * folder is kept in step: one not found or whose watcher failed is said instead, as the tray says it.
+ */
 export function syncStatusLine(
   status: SyncStatus | null,
   syncingHere: boolean,
   offline: boolean,
-): { text: string; dot: string } {
+  unwatched: TrayData['unwatched'] = null,
+): { text: string; dot: string; title?: string } {
   if (offline) {
     const queued = status?.queued ?? 0;
     return { text: queued > 0 ? `Offline · ${queued.toLocaleString()} waiting to upload` : 'Offline', dot: 'dot-warn' };
   }
   if (syncingHere || status?.isSyncing) return { text: 'Syncing…', dot: 'dot-accent dot-pulse' };
   if (status === null) return { text: 'Sync status unknown', dot: 'dot-muted' };
+  if (unwatched !== null) {
+    const queued = status.queued > 0 ? ` · ${status.queued.toLocaleString()} queued` : '';
+    return {
+      text: `${unwatchedText(unwatched)}${queued}`,
+      dot: unwatched.state === 'missing' ? 'dot-err' : 'dot-warn',
+      title: unwatchedTitle(unwatched),
+    };
+  }
   const next =
     status.nextSyncEtaMinutes === null ? 'syncs continuously' : `next sync within ${status.nextSyncEtaMinutes} min`;
   if (status.queued > 0) return { text: `${status.queued.toLocaleString()} queued · ${next}`, dot: 'dot-warn' };
@@ -45,7 +58,7 @@ export function SyncedFoldersScreen() {
   const toast = useToast();
   const confirm = useConfirm();
   const rescanned = status?.rescannedFolders ?? [];
-  const line = syncStatusLine(status, syncingHere, offline);
+  const line = syncStatusLine(status, syncingHere, offline, unwatchedFolders(folders ?? [], null, rescanned));
 
   const syncNow = async () => {
     setSyncingHere(true);
@@ -136,7 +149,7 @@ export function SyncedFoldersScreen() {
           <span
             className="status-pill"
             role="status"
-            title={status?.lastSync ? `Last sync ${relativeTime(status.lastSync)}` : undefined}
+            title={line.title ?? (status?.lastSync ? `Last sync ${relativeTime(status.lastSync)}` : undefined)}
           >
             <span className={`dot ${line.dot}`} aria-hidden="true" />
             {line.text}

@@ -87,7 +87,10 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
     syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
-    rescanFolder: async (folder) => void calls.push(`rescan ${folder.path}`),
+    rescanFolder: async (folder) => {
+      calls.push(`rescan ${folder.path}`);
+      return true;
+    },
     watchFolder: (path) => void calls.push(`watch ${path}`),
     unwatchFolder: (path) => void calls.push(`unwatch ${path}`),
     remakeClients: () => {
