@@ -175,6 +175,8 @@ export interface DumpHistoryEntry {
   status: DumpHistoryStatus;
   message?: string;
   at: string;
+  /** The account whose run recorded it; absent in entries from before accounts were kept apart, until adopted. */
+  userId?: string;
 }
 
 export interface InjectionFolder {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './database';
 import type { Indexer } from './indexer';
 import type { Keys } from './keys';
+import { flushRequestLog } from './request-log';
 
 export interface Backend {
   db: Db;
@@ -52,7 +53,11 @@ export const estimateTokens = (text: string) => Math.ceil(text.length / 4);
 export function tokenCredit(b: Backend, request: FastifyRequest): (tokens: number) => void {
   const entry = request.audit;
   return (tokens) => {
-    if (entry.loggedAs === null) entry.tokens += tokens;
-    else b.db.prepare('UPDATE request_log SET tokens = tokens + ? WHERE id = ?').run(tokens, entry.loggedAs);
+    if (entry.loggedAs === null) {
+      entry.tokens += tokens;
+      return;
+    }
+    flushRequestLog(b);
+    b.db.prepare('UPDATE request_log SET tokens = tokens + ? WHERE id = ?').run(tokens, entry.loggedAs);
   };
 }

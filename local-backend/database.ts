@@ -93,6 +93,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_at INTEGER NOT NULL,
   completed_at INTEGER
 );
+-- The sweep for abandoned uploads at every open: without it each one reads every upload ever made.
+CREATE INDEX IF NOT EXISTS uploads_state_created ON uploads(state, created_at);
 CREATE TABLE IF NOT EXISTS upload_chunks (
   upload_id TEXT NOT NULL,
   chunk_number INTEGER NOT NULL,
@@ -197,6 +199,25 @@ CREATE TABLE IF NOT EXISTS mail (
 );
 `;
 
+// Most statements are the same few texts run at every request; compiling each anew cost more than running it.
+// Statements are never bound, iterated or switched to raw/pluck here, so one compiled copy per text serves all.
+const STATEMENT_CACHE_SIZE = 512;
+
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      // Texts built from a list's length vary; the cache starts over rather than growing without end.
+      if (compiled.size >= STATEMENT_CACHE_SIZE) compiled.clear();
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, 'backend.db');
   const db = new Database(file);
@@ -206,6 +227,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   const hadRowMap = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'documents_fts_rows'`).get() !== undefined;
   db.exec(SCHEMA);
   // Data folders made before the map: one pass over the index fills it.

@@ -110,7 +110,8 @@ export function insertDocument(b: Backend, input: NewDocument): DocumentRow {
 export function indexDocument(b: Backend, id: string): number {
   const row = b.db.prepare('SELECT * FROM documents WHERE id = ?').get(id) as DocumentRow | undefined;
   if (!row || (row.status !== 'pending' && row.status !== 'processing')) return 0;
-  b.db.prepare(`UPDATE documents SET status = 'processing' WHERE id = ?`).run(id);
+  // Extraction runs within this turn of the event loop, so no reader could ever see a "processing" written before
+  // it: the outcome is the one write, and a stop half-way leaves the document "pending", queued again at the start.
   let extracted: { text: string } | { error: string };
   try {
     extracted = extractText(join(b.dataDir, row.stored_file), row.title);

@@ -326,15 +326,27 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
     const target = join(b.dataDir, storedFile);
     const temp = `${target}.${randomToken(6)}.part`;
     const parts = Array.from({ length: count }, (_, i) => join(objectsDir(upload.id), String(i + 1)));
+    // A single chunk is the whole file: its size and SHA-256 were taken as it streamed in and no chunk can be sent
+    // once committed, so it is checked from its record and moved into place instead of copied.
+    const single =
+      count === 1
+        ? (b.db
+            .prepare('SELECT size, sha256 FROM upload_chunks WHERE upload_id = ? AND chunk_number = 1')
+            .get(upload.id) as Pick<ChunkRow, 'size' | 'sha256'> | undefined)
+        : undefined;
     let assembled: { size: number; sha256: string };
-    try {
-      assembled = await assemble(parts, temp);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
+    if (single !== undefined) {
+      assembled = single;
+    } else {
+      try {
+        assembled = await assemble(parts, temp);
+      } catch (err) {
+        await rm(temp, { force: true });
+        throw err;
+      }
     }
     const fail = async (message: string) => {
-      await rm(temp, { force: true });
+      if (single === undefined) await rm(temp, { force: true });
       b.db.prepare(`UPDATE uploads SET state = 'failed', error = ? WHERE id = ?`).run(message, upload.id);
       return new HttpError(400, message);
     };
@@ -345,41 +357,40 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
       throw await fail("The assembled file's SHA-256 does not match Upload-Metadata-Filehash");
     }
 
-    await rename(temp, target);
+    await rename(single !== undefined ? (parts[0] as string) : temp, target);
 
     const now = b.now();
     // Two uploads of the same content can race to this point; the memory keeps one document. From here to the
-    // document's record nothing waits, so no other request can come between.
-    const held = b.db
-      .prepare(`SELECT id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
-      .get(memory.id, upload.file_hash) as { id: string } | undefined;
-    let documentId: string;
-    if (held) {
-      documentId = held.id;
-    } else {
-      const doc = insertDocument(b, {
-        owner_id: memory.owner_id,
-        memory_id: memory.id,
-        folder_id: null,
-        category: null,
-        path: upload.filename,
-        title: upload.filename,
-        hash: upload.file_hash,
-        mime: upload.filetype,
-        size: assembled.size,
-        source: 'local',
-        stored_file: storedFile,
-        upload_id: upload.id,
-        created_at: now,
-        ready_at: now + b.indexingDelayMs,
-      });
-      documentId = doc.id;
-      // Extraction and indexing run after this answer; the status poll follows them.
-      b.indexer.add(doc.id, tokenCredit(b, request));
-    }
-    b.db
-      .prepare(`UPDATE uploads SET state = 'completed', document_id = ?, completed_at = ? WHERE id = ?`)
-      .run(documentId, now, upload.id);
+    // document's record nothing waits, so no other request can come between; both are written in one commit.
+    const { held, documentId } = b.db.transaction(() => {
+      const held = b.db
+        .prepare(`SELECT id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
+        .get(memory.id, upload.file_hash) as { id: string } | undefined;
+      const documentId =
+        held?.id ??
+        insertDocument(b, {
+          owner_id: memory.owner_id,
+          memory_id: memory.id,
+          folder_id: null,
+          category: null,
+          path: upload.filename,
+          title: upload.filename,
+          hash: upload.file_hash,
+          mime: upload.filetype,
+          size: assembled.size,
+          source: 'local',
+          stored_file: storedFile,
+          upload_id: upload.id,
+          created_at: now,
+          ready_at: now + b.indexingDelayMs,
+        }).id;
+      b.db
+        .prepare(`UPDATE uploads SET state = 'completed', document_id = ?, completed_at = ? WHERE id = ?`)
+        .run(documentId, now, upload.id);
+      return { held, documentId };
+    })();
+    // Extraction and indexing run after this answer; the status poll follows them.
+    if (!held) b.indexer.add(documentId, tokenCredit(b, request));
     // Freeing the chunks costs as long as copying them; nothing in the answer waits for it.
     tidy(rm(objectsDir(upload.id), { recursive: true, force: true }));
     if (held) tidy(rm(target, { force: true }));

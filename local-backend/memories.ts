@@ -2,6 +2,7 @@
 import type { Backend } from './context';
 import { forbidden, notFound } from './http-error';
 import { isoTime, newId, randomToken } from './ids';
+import { flushRequestLog } from './request-log';
 
 export interface MemoryRow {
   id: string;
@@ -106,6 +107,7 @@ export function searchableMemoryIds(b: Backend, userId: string): string[] {
 }
 
 export function usageOf(b: Backend, memoryId: string): { requests: number; tokens: number } {
+  flushRequestLog(b);
   const row = b.db
     .prepare('SELECT COUNT(*) AS requests, COALESCE(SUM(tokens), 0) AS tokens FROM request_log WHERE memory_id = ?')
     .get(memoryId) as { requests: number; tokens: number };

@@ -13,6 +13,7 @@ import { HttpError } from './http-error';
 import { Indexer } from './indexer';
 import { loadKeys } from './keys';
 import { recordRequest, registerStatsRoutes } from './stats';
+import { flushRequestLog } from './request-log';
 import { registerUserRoutes } from './user-routes';
 import { UPLOAD_TTL_MS, registerFileRoutes } from './file-routes';
 import { MAX_INGEST_BYTES, registerIngestRoutes } from './ingest-routes';
@@ -192,6 +193,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       closed = true;
       await app.close();
       b.indexer.stop();
+      flushRequestLog(b);
       db.close();
     },
   };

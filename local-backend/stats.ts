@@ -5,6 +5,7 @@ import type { Backend } from './context';
 import { authenticate } from './accounts';
 import { badRequest, queryInt } from './http-error';
 import { isoTime, newId } from './ids';
+import { flushRequestLog, queueRequestLog, type LogValues } from './request-log';
 
 const LOGGED_PREFIXES = ['/v1/', '/api/v1/', '/api/dev-file/', '/objects/'];
 // Reading the figures is not a call worth counting: the dashboard would otherwise mostly show itself.
@@ -19,21 +20,18 @@ export function recordRequest(b: Backend, request: FastifyRequest, reply: Fastif
   const path = request.url.split('?')[0] ?? '';
   if (!LOGGED_PREFIXES.some((p) => path.startsWith(p)) || UNLOGGED_PREFIXES.some((p) => path.startsWith(p))) return;
   const id = newId('req');
-  b.db
-    .prepare(
-      'INSERT INTO request_log (id, user_id, memory_id, method, endpoint, status, latency_ms, tokens, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      id,
-      userId,
-      memoryId,
-      request.method,
-      path.slice(0, 300),
-      reply.statusCode,
-      reply.elapsedTime,
-      tokens,
-      b.now(),
-    );
+  const row: LogValues = [
+    id,
+    userId,
+    memoryId,
+    request.method,
+    path.slice(0, 300),
+    reply.statusCode,
+    reply.elapsedTime,
+    tokens,
+    b.now(),
+  ];
+  queueRequestLog(b, row);
   request.audit.loggedAs = id;
 }
 
@@ -62,6 +60,7 @@ interface LogRow {
 }
 
 function rowsBetween(b: Backend, userId: string, from: number, to: number): LogRow[] {
+  flushRequestLog(b);
   return b.db
     .prepare('SELECT * FROM request_log WHERE user_id = ? AND at > ? AND at <= ? ORDER BY at')
     .all(userId, from, to) as LogRow[];
@@ -96,6 +95,7 @@ export function usageHistory(b: Backend, memoryId: string, periodText: string) {
   const { ms } = parsePeriod(periodText);
   const bucketMs = 24 * 3600_000;
   const now = b.now();
+  flushRequestLog(b);
   const rows = b.db
     .prepare('SELECT * FROM request_log WHERE memory_id = ? AND at > ? AND at <= ? ORDER BY at')
     .all(memoryId, now - ms, now) as LogRow[];
@@ -132,6 +132,7 @@ export function registerStatsRoutes(app: FastifyInstance, b: Backend): void {
       .all(me.id) as { status: string; n: number }[];
     const active = memories.find((m) => m.status === 'active')?.n ?? 0;
     const total = memories.reduce((n, m) => n + m.n, 0);
+    flushRequestLog(b);
     const allTokens = b.db
       .prepare('SELECT COALESCE(SUM(tokens), 0) AS t FROM request_log WHERE user_id = ?')
       .get(me.id) as {
@@ -187,6 +188,7 @@ export function registerStatsRoutes(app: FastifyInstance, b: Backend): void {
   app.get('/api/v1/stats/status', async (request) => {
     authenticate(b, request);
     const now = b.now();
+    flushRequestLog(b);
     const recent = b.db
       .prepare('SELECT AVG(latency_ms) AS avg FROM request_log WHERE at > ? AND at <= ?')
       .get(now - API_LATENCY_WINDOW_MS, now) as { avg: number | null };
@@ -217,6 +219,7 @@ export function registerStatsRoutes(app: FastifyInstance, b: Backend): void {
   app.get('/api/v1/logs', async (request) => {
     const me = authenticate(b, request);
     const limit = queryInt((request.query as Record<string, unknown>).limit, 'limit', 12, 1, 200);
+    flushRequestLog(b);
     const rows = b.db
       .prepare(
         `SELECT l.*, m.name AS memory_name FROM request_log l LEFT JOIN memories m ON m.id = l.memory_id
