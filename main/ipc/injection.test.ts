@@ -142,7 +142,7 @@ describe('dump commands', () => {
       for (const user of turns) {
         currentUser = user;
         injection.adoptUnowned();
-        const names = (await injection.commands['dump:history']()).map((e) => e.fileName).join();
+        const names = (await injection.commands['dump:history']({})).map((e) => e.fileName).join();
         if (user === undefined) expect(names).toBe('');
         else shown.set(user, names);
       }
