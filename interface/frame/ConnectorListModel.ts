@@ -7,7 +7,7 @@ import { plural } from './format';
 import { FEATURE_FLAGS } from './nav';
 import { useToast, type Toaster } from './ToastHost';
 
-export const UNREACHABLE_MESSAGE = "Can't reach the Corvane backend — is it running?";
+export const UNREACHABLE_MESSAGE = 'Can’t reach Corvane';
 
 export const CONNECT_POLLS = 60;
 export const CONNECT_POLL_MS = 800;
@@ -24,6 +24,8 @@ export interface ConnectorListState {
   loading: boolean;
   /** The list has been read from the platform at least once since the sign-in: only then is it the user's. */
   answered: boolean;
+  /** The last read of the list failed: what is shown may no longer be the user's list. */
+  stale: boolean;
   error: string | null;
   connecting: string | null;
 }
@@ -51,7 +53,14 @@ export { plural };
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ConnectorListModel {
-  private state: ConnectorListState = { connectors: [], loading: true, answered: false, error: null, connecting: null };
+  private state: ConnectorListState = {
+    connectors: [],
+    loading: true,
+    answered: false,
+    stale: false,
+    error: null,
+    connecting: null,
+  };
   private syncPoll: ReturnType<typeof setTimeout> | null = null;
   private pagePoll: ReturnType<typeof setInterval> | null = null;
   private pageViews = 0;
@@ -91,7 +100,7 @@ export class ConnectorListModel {
       const stopSync = api.subscribeEvent('sync-changed', () => void this.refresh());
       // Back from an outage the list is read again: what changed meanwhile shows without a reload.
       const stopReach = api.subscribeEvent('connectivity-changed', ({ payload }) => {
-        if (payload?.state === 'online' && this.state.error !== null) void this.refresh();
+        if (payload?.state === 'online' && (this.state.error !== null || this.state.stale)) void this.refresh();
       });
       this.unsubscribe = () => {
         stopSync();
@@ -158,18 +167,18 @@ export class ConnectorListModel {
   private async reload(keepError: boolean): Promise<void> {
     if (!this.active) {
       // Signed out the list waits for the next sign-in's first answer; with the flag off it stays empty and idle.
-      this.update({ connectors: [], loading: this.flagOn, answered: false });
+      this.update({ connectors: [], loading: this.flagOn, answered: false, stale: false });
       return;
     }
     if (!keepError) this.update({ error: null });
     try {
       const connectors = await api.listConnectors();
       if (!this.active) return;
-      this.update({ connectors, answered: true });
+      this.update({ connectors, answered: true, stale: false });
       this.followJobs();
     } catch (failure) {
       if (!this.active) return;
-      this.update({ error: keptFailureText(failure) });
+      this.update({ error: keptFailureText(failure), stale: true });
     } finally {
       if (this.active) this.update({ loading: false });
     }

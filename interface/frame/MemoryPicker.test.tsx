@@ -38,6 +38,10 @@ describe('MemoryPicker', () => {
     ['field', MEMORIES, { currentMemoryId: 'gone', placeholder: 'Choose a memory…' }, 'Choose a memory…', false],
     ['chip', MEMORIES, { currentMemoryId: 'gone', currentMemoryName: 'Archive' }, 'Archive', false],
     ['chip', MEMORIES, { currentMemoryId: 'm1', currentMemoryName: 'Renamed' }, 'Renamed', false],
+    // No list to choose from (offline): the stored name stays, and an empty picker says why it is empty.
+    ['chip', [], { currentMemoryId: 'm1', currentMemoryName: 'Team knowledge' }, 'Team knowledge', true],
+    ['chip', [], { unavailable: 'Can’t reach Corvane' }, 'Can’t reach Corvane', true],
+    ['field', [], { unavailable: 'Can’t reach Corvane', placeholder: 'Choose a memory…' }, 'Can’t reach Corvane', true],
   ] as const)('%s form with %j memories and %j shows %j (disabled: %s)', async (form, memories, extra, text, off) => {
     const { button } = mount({ form, memories, ...extra });
     expect(button()).toHaveTextContent(text);

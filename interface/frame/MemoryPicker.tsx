@@ -22,6 +22,8 @@ export interface MemoryPickerProps {
   noMemoryText?: string | null;
   placeholder?: string | null;
   disabled?: boolean;
+  /** Why the list is empty when it could not be read (as "Can’t reach Corvane"); null when it was read. */
+  unavailable?: string | null;
 }
 
 interface Entry {
@@ -52,6 +54,7 @@ export function MemoryPicker({
   noMemoryText = 'Not linked',
   placeholder = null,
   disabled = false,
+  unavailable = null,
 }: MemoryPickerProps) {
   const [openWanted, setOpen] = useState(false);
   const [place, setPlace] = useState<Place | null>(null);
@@ -72,12 +75,12 @@ export function MemoryPicker({
   // An inactive picker never stays open.
   const open = openWanted && !inactive;
 
-  const text = empty
-    ? form === 'chip'
-      ? 'No memories'
-      : 'No memories found'
-    : linked && shownName !== null
-      ? shownName
+  // A linked thing keeps its stored memory name, even while there is no list to choose another from.
+  const namedHere = linked && shownName !== null;
+  const text = namedHere
+    ? shownName
+    : empty
+      ? (unavailable ?? (form === 'chip' ? 'No memories' : 'No memories found'))
       : placeholderInUse;
 
   const entries: Entry[] = [];
@@ -192,14 +195,14 @@ export function MemoryPicker({
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
-        title={form === 'chip' ? 'Which memory this feeds' : undefined}
+        title={empty && unavailable !== null ? unavailable : form === 'chip' ? 'Which memory this feeds' : undefined}
         disabled={inactive}
         onClick={() => (open ? close(false) : openMenu())}
         onKeyDown={onButtonKey}
       >
         {form === 'chip' && <span className={dotClass} aria-hidden="true" />}
         <span
-          className={`memory-picker-text${linked && !empty && shownName !== null ? '' : ' memory-picker-placeholder'}`}
+          className={`memory-picker-text${namedHere ? '' : ' memory-picker-placeholder'}`}
         >
           <OuterName text={text} />
         </span>

@@ -5,6 +5,7 @@ import type { AuthStatus, Settings } from '../../bridge/contract';
 import { FakeBridge, installBridge } from '../test-support/fake-bridge';
 import { DEFAULT_CAPABILITIES, type AuthSessionModel, type SessionState } from '../frame/AuthSessionModel';
 import { ConfirmHost } from '../frame/ConfirmHost';
+import { remember } from '../frame/last-known';
 import type { PageId } from '../frame/nav';
 import { ToastHost } from '../frame/ToastHost';
 import { concurrencyValue, isAcceptableUrl, SettingsScreen } from './SettingsScreen';
@@ -154,6 +155,27 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Not signed in')).toBeInTheDocument();
     expect(row('App version')).not.toHaveTextContent(/v\d/);
     // Without a loaded profile there is nothing to save.
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+  });
+
+  it.each([
+    ['no profile kept', null, ''],
+    [
+      'a profile kept from earlier',
+      { full_name: 'Ada Byron', email: 'ada@corvane.test', email_verified: true },
+      'Ada Byron',
+    ],
+  ])('offline with %s shows the session’s email and a name that cannot be edited', async (_, kept, name) => {
+    if (kept) remember('settings:profile', kept, new Date('2026-01-01T09:00:00Z'));
+    const { bridge } = platform();
+    const down = "Can't reach the Corvane backend at http://127.0.0.1:1. Make sure it's running.";
+    bridge.fail('account:getProfile', down).fail('account:listSessions', down);
+    mount();
+    const field = screen.getByLabelText('Full name');
+    await waitFor(() => expect(field).toBeDisabled());
+    expect(field).toHaveValue(name);
+    expect(row('Email')).toHaveTextContent('ada@corvane.test');
+    if (name === '') expect(field).toHaveAttribute('placeholder', 'Can’t reach Corvane');
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
   });
 

@@ -194,6 +194,8 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
 
   const savedName = profile?.full_name ?? '';
   const trimmedName = nameInput.trim();
+  // A profile that did not come from the platform just now is shown, not edited: a save could only fail.
+  const profileUnread = staleSince.profile !== undefined;
   const saveName = async () => {
     if (profile === null || trimmedName === savedName) return;
     setSavingName(true);
@@ -338,12 +340,14 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
                 aria-label="Full name"
                 aria-describedby={hintId}
                 value={nameInput}
+                placeholder={profileUnread ? 'Can’t reach Corvane' : undefined}
+                disabled={profileUnread}
                 onChange={(e) => setNameInput(e.target.value)}
               />
               <button
                 type="button"
                 className="btn btn-primary"
-                disabled={savingName || trimmedName === savedName}
+                disabled={savingName || profileUnread || profile === null || trimmedName === savedName}
                 onClick={() => void saveName()}
               >
                 {savingName ? 'Saving…' : 'Save'}
@@ -357,7 +361,8 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
             staleSince.profile === null ? undefined : profile?.email_verified === true ? 'Verified' : 'Not verified'
           }
         >
-          <span className="settings-mono">{profile?.email || '—'}</span>
+          {/* The stored session knows its email without the platform. */}
+          <span className="settings-mono">{profile?.email || sessionState.status?.email || '—'}</span>
         </SettingsRow>
         {staleSince.profile !== undefined && <StaleNote at={staleSince.profile} className="settings-stale" />}
       </SettingsSection>

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Connector } from '../../bridge/contract';
@@ -197,6 +197,21 @@ describe('SourcesScreen', () => {
     expect(decodeURIComponent(url.split('&body=')[1]!)).toBe(
       "Hi,\n\nI'd like to connect Outlook to Corvane, and our Microsoft organisation needs an admin to approve it first. Corvane only asks for read-only access.\n\nYou can review and approve it here (sign in with your admin account):\nhttps://x.example/ok\n\nThanks!",
     );
+  });
+
+  it('offline after a first answer offers no "Connect", says no second offline line, and offers again once back', async () => {
+    const bridge = await show([connector({ provider: 'github' })]);
+    await screen.findByRole('region', { name: 'Add a source' });
+    bridge.fail('connectors:list', "Can't reach the Corvane backend at http://127.0.0.1:1. Make sure it's running.");
+    await act(() => model!.refresh());
+    expect(screen.queryByRole('button', { name: /^Connect / })).toBeNull();
+    expect(screen.getByText('Sources you can add show here once Corvane answers.')).toBeInTheDocument();
+    // The frame says the platform can't be reached; the page keeps the kept card and no banner of its own.
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(card('GitHub')).toBeInTheDocument();
+    bridge.answer('connectors:list', () => [connector({ provider: 'github' })]);
+    act(() => bridge.emit('connectivity-changed', { state: 'online', reason: null, since: '', lastAnsweredAt: '' }));
+    expect(await screen.findByRole('button', { name: 'Connect Google Drive' })).toBeEnabled();
   });
 
   it('hides the banner on Dismiss and brings it back with the next failure', async () => {

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
 import * as api from '../api';
 import { AVAILABLE_SOURCES } from '../frame/catalog';
-import type { ConnectorListModel } from '../frame/ConnectorListModel';
+import { UNREACHABLE_MESSAGE, type ConnectorListModel } from '../frame/ConnectorListModel';
 import { Spinner } from '../frame/Logo';
 import type { PageProps } from '../frame/pages';
 import { ProviderTile } from '../frame/ProviderTile';
@@ -51,7 +51,8 @@ export function SourcesScreen({ model }: { model: ConnectorListModel }) {
 
   const connected = new Set(state.connectors.map((c) => c.provider));
   const addable = AVAILABLE_SOURCES.filter((d) => !connected.has(d.id));
-  const bannerShown = state.error !== null && state.error !== dismissed;
+  // The frame already says the platform can't be reached; the page does not say it a second time.
+  const bannerShown = state.error !== null && state.error !== dismissed && state.error !== UNREACHABLE_MESSAGE;
 
   return (
     <div className="sources">
@@ -91,7 +92,10 @@ export function SourcesScreen({ model }: { model: ConnectorListModel }) {
         )
       )}
       {/* Until the platform has listed the user's sources, none is offered as new: it may be connected already. */}
-      {state.answered && addable.length > 0 && (
+      {state.answered && state.stale && !state.loading && (
+        <p className="sources-note">Sources you can add show here once Corvane answers.</p>
+      )}
+      {state.answered && !state.stale && addable.length > 0 && (
         <section className="sources-add" aria-labelledby="sources-add-heading">
           <h2 id="sources-add-heading" className="sources-add-heading">
             Add a source

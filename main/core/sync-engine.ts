@@ -177,6 +177,8 @@ export class SyncEngine implements EngineHandle {
   private checkTimer: unknown = null;
   private checking = false;
   private rescanTimer: unknown = null;
+  // The last flush ended without reaching the platform: the first answer of the platform brings the next one.
+  private awaitingReach = false;
   private readonly rootCheckMs: number;
   private readonly rescanMs: number;
   private maxWaitTimer: unknown = null;
@@ -217,6 +219,11 @@ export class SyncEngine implements EngineHandle {
       emit: (status) => this.emit('connectivity-changed', status),
       now: this.now,
     });
+    this.connectivity.onChange((status) => {
+      if (status.state !== 'online' || !this.awaitingReach) return;
+      this.awaitingReach = false;
+      this.requestFlush();
+    });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
       reach: this.connectivity,
@@ -239,6 +246,10 @@ export class SyncEngine implements EngineHandle {
     // Known from the stored session, before any request: the first start after an update adopts the old folders.
     this.store.setAccount(this.signedInAccount());
     this.adoptUnowned();
+    // What waited while the platform was down goes as soon as it answers, not at the next periodic flush.
+    this.connectivity.onChange((status) => {
+      if (status.state === 'online' && this.started) this.requestFlush();
+    });
     this.auth.onSessionWiped(() => {
       this.connectivity.signedOut();
       this.rescope();
@@ -491,13 +502,16 @@ export class SyncEngine implements EngineHandle {
     const now = this.now();
     this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
     this.syncing = true;
+    let result: FlushResult;
     try {
-      await this.uploader.flush();
+      result = await this.uploader.flush();
     } finally {
       this.syncing = false;
       this.scheduleRetry();
     }
-    this.lastSyncAt = new Date(this.now()).toISOString();
+    // A pass that could not reach the platform synced nothing: the files wait for it to answer again.
+    this.awaitingReach = result.kind === 'unreachable';
+    if (!this.awaitingReach) this.lastSyncAt = new Date(this.now()).toISOString();
     this.store.pruneArchived();
     // Figures of two accounts compare to nothing.
     if (!sameAccount(account, this.store.account())) {

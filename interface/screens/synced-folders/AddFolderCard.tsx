@@ -11,10 +11,12 @@ const messageOf = (failure: unknown) => (failure instanceof Error ? failure.mess
 
 export function AddFolderCard({
   memories,
+  memoriesUnread = null,
   onAdded,
   isLive,
 }: {
   memories: readonly MemoryChoice[];
+  memoriesUnread?: string | null;
   onAdded: (folder: FolderRecord) => void;
   isLive: () => boolean;
 }) {
@@ -117,6 +119,7 @@ export function AddFolderCard({
             menuHeading="Sync into"
             noMemoryText="No memory"
             placeholder="Choose a memory…"
+            unavailable={memoriesUnread}
             disabled={busy}
           />
         </div>

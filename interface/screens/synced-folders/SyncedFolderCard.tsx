@@ -22,6 +22,7 @@ export function SyncedFolderCard({
   folder,
   watch,
   memories,
+  memoriesUnread = null,
   changes,
   progress,
   sending,
@@ -32,6 +33,7 @@ export function SyncedFolderCard({
   folder: FolderRecord;
   watch: WatchShown;
   memories: readonly MemoryChoice[];
+  memoriesUnread?: string | null;
   changes: number;
   progress: ReadonlyMap<string, number>;
   sending: ReadonlySet<string>;
@@ -68,6 +70,7 @@ export function SyncedFolderCard({
               onChange={(id, name) => actions.onMemory(folder, id, name)}
               menuHeading={`Memory of ${folder.name}`}
               noMemoryText="Not linked"
+              unavailable={memoriesUnread}
             />
           </div>
           {folder.category !== '' && <span className="chip synced-card-category">{folder.category}</span>}

@@ -40,7 +40,7 @@ const UPLOADING: FileRecord = {
 
 const nextFrame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
-function setup(folders: FolderRecord[] = [FOLDER], queued = 0) {
+function setup(folders: FolderRecord[] = [FOLDER], queued = 0, script: (bridge: FakeBridge) => void = () => {}) {
   const bridge = installBridge(new FakeBridge());
   let list = folders;
   bridge
@@ -51,6 +51,7 @@ function setup(folders: FolderRecord[] = [FOLDER], queued = 0) {
     .answer('folders:remove', () => {
       list = [];
     });
+  script(bridge);
   render(
     <ToastHost>
       <ConfirmHost>
@@ -149,5 +150,32 @@ describe('SyncedFoldersScreen', () => {
     bridge.answer('folders:list', () => []);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText(/No synced folders yet/)).toBeInTheDocument();
+  });
+
+  it('offline keeps the folder’s stored memory and says the picker can’t reach Corvane, until it answers', async () => {
+    const bridge = setup([{ ...FOLDER, memoryId: 'mem_1', memoryName: 'Team knowledge' }], 0, (b) =>
+      b.fail('memories:list', "Can't reach the Corvane backend at http://127.0.0.1:1. Make sure it's running."),
+    );
+    const chip = await screen.findByRole('button', { name: 'Memory of Handbook' });
+    const picker = screen.getByRole('button', { name: 'Sync into' });
+    await waitFor(() => expect(picker).toHaveTextContent('Can’t reach Corvane'));
+    expect(chip).toHaveTextContent('Team knowledge');
+    expect(picker).toBeDisabled();
+    bridge.answer('memories:list', () => ({
+      memories: [
+        {
+          _id: 'mem_1',
+          name: 'Team knowledge',
+          mem_type: 'semantic',
+          usage: { requests: 0, tokens: 0 },
+          status: 'active',
+        },
+      ],
+      total: 1,
+      total_usage: null,
+    }));
+    act(() => bridge.emit('connectivity-changed', { state: 'online', reason: null, since: '', lastAnsweredAt: '' }));
+    await waitFor(() => expect(picker).toHaveTextContent('Choose a memory…'));
+    expect(picker).toBeEnabled();
   });
 });

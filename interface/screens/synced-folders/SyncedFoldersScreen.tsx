@@ -166,7 +166,7 @@ export function SyncedFoldersScreen() {
         </div>
       </header>
 
-      <AddFolderCard memories={memories} onAdded={added} isLive={isLive} />
+      <AddFolderCard memories={memories} memoriesUnread={data.memoriesUnread} onAdded={added} isLive={isLive} />
 
       <section className="injection-card" aria-labelledby="synced-list-title">
         <header className="injection-card-head">
@@ -202,6 +202,7 @@ export function SyncedFoldersScreen() {
                 folder={f}
                 watch={watchStateOf(f, rescanned)}
                 memories={memories}
+                memoriesUnread={data.memoriesUnread}
                 changes={data.changes}
                 progress={data.progress}
                 sending={sending}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderRecord, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
 import type { MemoryChoice } from '../../frame/MemoryPicker';
+import { isPlatformUnreachable } from '../../frame/platform-retry';
 import { latestPerFrame } from '../injection/latest-per-frame';
 
 export interface SyncedData {
@@ -12,6 +13,8 @@ export interface SyncedData {
   loadFailure: string | null;
   status: SyncStatus | null;
   memories: MemoryChoice[];
+  /** Why the memories could not be read, in the picker's words; null once they were. */
+  memoriesUnread: string | null;
   /** Upload progress by file id, from the upload-progress events. */
   progress: ReadonlyMap<string, number>;
   /** Goes up by one (at most once per frame) whenever the core says folder or file records changed. */
@@ -27,6 +30,7 @@ export function useSyncedData(): SyncedData {
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [status, setStatus] = useState<SyncStatus | null>(null);
   const [memories, setMemories] = useState<MemoryChoice[]>([]);
+  const [memoriesUnread, setMemoriesUnread] = useState<string | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
   const [changes, setChanges] = useState(0);
   const live = useRef(false);
@@ -78,22 +82,34 @@ export function useSyncedData(): SyncedData {
     });
 
     void reload();
-    api.listMemories().then(
-      (list) => {
-        if (!alive()) return;
-        const usable = (list.memories ?? [])
-          .filter((m) => m.status !== 'deleted')
-          .map((m) => ({ id: String(m._id), name: String(m.name ?? '') }));
-        setMemories(usable);
-      },
-      // Offline or signed out: the folders are local and still shown; only the picker has nothing to offer.
-      () => undefined,
-    );
+    const loadMemories = () =>
+      api.listMemories().then(
+        (list) => {
+          if (!alive()) return;
+          const usable = (list.memories ?? [])
+            .filter((m) => m.status !== 'deleted')
+            .map((m) => ({ id: String(m._id), name: String(m.name ?? '') }));
+          setMemories(usable);
+          setMemoriesUnread(null);
+        },
+        // Offline or signed out: the folders are local and still shown; only the picker has nothing to offer.
+        (failure: unknown) => {
+          if (!alive()) return;
+          const text = failure instanceof Error ? failure.message : String(failure);
+          setMemoriesUnread(isPlatformUnreachable(text) ? 'Can’t reach Corvane' : 'Couldn’t load your memories');
+        },
+      );
+    void loadMemories();
+    // The list read while the platform was down is read again once it answers.
+    const stopReach = api.subscribeEvent('connectivity-changed', ({ payload }) => {
+      if (payload?.state === 'online') void loadMemories();
+    });
 
     return () => {
       live.current = false;
       stopChanged();
       stopProgress();
+      stopReach();
       ticks.cancel();
       progresses.cancel();
     };
@@ -111,5 +127,5 @@ export function useSyncedData(): SyncedData {
 
   const isLive = useCallback(() => live.current, []);
 
-  return { folders, loadFailure, status, memories, progress, changes, reload, takeFolder, isLive };
+  return { folders, loadFailure, status, memories, memoriesUnread, progress, changes, reload, takeFolder, isLive };
 }
