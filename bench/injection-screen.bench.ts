@@ -64,7 +64,10 @@ async function round(
               button.click();
             }
             const summary = card?.querySelector('.folder-card-summary')?.textContent ?? '';
-            if (summary.startsWith(`${files} file(s) · ${files} selected`) && card?.querySelector('.file-row')) {
+            // "50,000 files · 50,000 selected", however the counts are written.
+            const counts = /^([\d,. \u00a0\u202f]+) files? · ([\d,. \u00a0\u202f]+) selected/.exec(summary);
+            const all = counts?.slice(1, 3).every((c) => Number(c.replace(/\D/g, '')) === files) ?? false;
+            if (all && card?.querySelector('.file-row')) {
               observer.disconnect();
               requestAnimationFrame(() => resolve({ clickAt, cardAt, shownAt: performance.now() }));
             }

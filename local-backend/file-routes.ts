@@ -361,37 +361,36 @@ export function registerFileRoutes(app: FastifyInstance, b: Backend): void {
 
     const now = b.now();
     // Two uploads of the same content can race to this point; the memory keeps one document. From here to the
-    // document's record nothing waits, so no other request can come between.
-    const held = b.db
-      .prepare(`SELECT id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
-      .get(memory.id, upload.file_hash) as { id: string } | undefined;
-    let documentId: string;
-    if (held) {
-      documentId = held.id;
-    } else {
-      const doc = insertDocument(b, {
-        owner_id: memory.owner_id,
-        memory_id: memory.id,
-        folder_id: null,
-        category: null,
-        path: upload.filename,
-        title: upload.filename,
-        hash: upload.file_hash,
-        mime: upload.filetype,
-        size: assembled.size,
-        source: 'local',
-        stored_file: storedFile,
-        upload_id: upload.id,
-        created_at: now,
-        ready_at: now + b.indexingDelayMs,
-      });
-      documentId = doc.id;
-      // Extraction and indexing run after this answer; the status poll follows them.
-      b.indexer.add(doc.id, tokenCredit(b, request));
-    }
-    b.db
-      .prepare(`UPDATE uploads SET state = 'completed', document_id = ?, completed_at = ? WHERE id = ?`)
-      .run(documentId, now, upload.id);
+    // document's record nothing waits, so no other request can come between; both are written in one commit.
+    const { held, documentId } = b.db.transaction(() => {
+      const held = b.db
+        .prepare(`SELECT id FROM documents WHERE memory_id = ? AND hash = ? AND status != 'failed' LIMIT 1`)
+        .get(memory.id, upload.file_hash) as { id: string } | undefined;
+      const documentId =
+        held?.id ??
+        insertDocument(b, {
+          owner_id: memory.owner_id,
+          memory_id: memory.id,
+          folder_id: null,
+          category: null,
+          path: upload.filename,
+          title: upload.filename,
+          hash: upload.file_hash,
+          mime: upload.filetype,
+          size: assembled.size,
+          source: 'local',
+          stored_file: storedFile,
+          upload_id: upload.id,
+          created_at: now,
+          ready_at: now + b.indexingDelayMs,
+        }).id;
+      b.db
+        .prepare(`UPDATE uploads SET state = 'completed', document_id = ?, completed_at = ? WHERE id = ?`)
+        .run(documentId, now, upload.id);
+      return { held, documentId };
+    })();
+    // Extraction and indexing run after this answer; the status poll follows them.
+    if (!held) b.indexer.add(documentId, tokenCredit(b, request));
     // Freeing the chunks costs as long as copying them; nothing in the answer waits for it.
     tidy(rm(objectsDir(upload.id), { recursive: true, force: true }));
     if (held) tidy(rm(target, { force: true }));

@@ -29,6 +29,7 @@ function isEntry(value: unknown): value is DumpHistoryEntry {
     text('at') &&
     optionalText('memoryName') &&
     optionalText('message') &&
+    optionalText('userId') &&
     typeof e.size === 'number' &&
     Number.isFinite(e.size) &&
     e.size >= 0 &&
@@ -57,6 +58,7 @@ function ordered(e: DumpHistoryEntry): DumpHistoryEntry {
     status: e.status,
     ...(e.message !== undefined ? { message: e.message } : {}),
     at: e.at,
+    ...(e.userId !== undefined ? { userId: e.userId } : {}),
   };
 }
 
@@ -90,50 +92,76 @@ export class DumpHistory {
       const taken = new Set<string>();
       for (const e of this.entries) {
         if (!settles(e)) continue;
-        const id = `${e.memoryId}\u0000${e.path}`;
+        const id = `${e.userId ?? ''}\u0000${e.memoryId}\u0000${e.path}`;
         if (taken.has(id)) continue;
         taken.add(id);
-        settled.settle(e.memoryId, e.path, e.fileKey, e.status);
+        settled.settle(e.memoryId, e.path, e.fileKey, e.status, e.userId);
       }
     }
   }
 
-  list(): DumpHistoryEntry[] {
-    return [...this.entries];
+  /**
+   * Every question below is asked for one owner: the account whose runs recorded the entries, or undefined for
+   * entries that name none (from before accounts were kept apart, or a history used without accounts). Memories can
+   * be shared between accounts, so the memory alone never tells whose an upload was.
+   */
+  list(owner?: string): DumpHistoryEntry[] {
+    return this.entries.filter((e) => e.userId === owner);
   }
 
-  has(memoryId: string, hash: string): boolean {
+  /** Whether entries that name no account are left to adopt. */
+  hasUnowned(): boolean {
+    return this.entries.some((e) => e.userId === undefined) || (this.settled?.hasUnowned() ?? false);
+  }
+
+  /** Entries (and settled files) that name no account become `owner`'s; written with the next write. */
+  adopt(owner: string): void {
+    let changed = false;
+    this.entries = this.entries.map((e) => {
+      if (e.userId !== undefined) return e;
+      changed = true;
+      return { ...e, userId: owner };
+    });
+    this.settled?.adopt(owner);
+    if (changed) this.write();
+  }
+
+  has(memoryId: string, hash: string, owner?: string): boolean {
     if (hash === '') return false;
-    return this.entries.some((e) => e.memoryId === memoryId && e.hash === hash && PRESENT.has(e.status));
+    return this.entries.some(
+      (e) => e.userId === owner && e.memoryId === memoryId && e.hash === hash && PRESENT.has(e.status),
+    );
   }
 
-  seenFile(memoryId: string, fileKey: string): boolean {
+  seenFile(memoryId: string, fileKey: string, owner?: string): boolean {
     if (fileKey === '') return false;
-    if (this.settled?.has(memoryId, fileKey)) return true;
-    return this.entries.some((e) => e.memoryId === memoryId && e.fileKey === fileKey);
+    if (this.settled?.has(memoryId, fileKey, owner)) return true;
+    return this.entries.some((e) => e.userId === owner && e.memoryId === memoryId && e.fileKey === fileKey);
   }
 
   /** The newest status of the path; past the cap, the status its settled version ended with. */
-  statusForPath(memoryId: string, path: string): DumpStatus | undefined {
+  statusForPath(memoryId: string, path: string, owner?: string): DumpStatus | undefined {
     return (
-      this.entries.find((e) => e.memoryId === memoryId && e.path === path)?.status ??
-      this.settled?.statusOf(memoryId, path)
+      this.entries.find((e) => e.userId === owner && e.memoryId === memoryId && e.path === path)?.status ??
+      this.settled?.statusOf(memoryId, path, owner)
     );
   }
 
   /** `statusForPath` for many paths of one memory: the history is gone through once, not once per path. */
-  statusLookup(memoryId: string): (path: string) => DumpStatus | undefined {
+  statusLookup(memoryId: string, owner?: string): (path: string) => DumpStatus | undefined {
     const newest = new Map<string, DumpStatus>();
-    for (const e of this.entries) if (e.memoryId === memoryId && !newest.has(e.path)) newest.set(e.path, e.status);
-    return (path) => newest.get(path) ?? this.settled?.statusOf(memoryId, path);
+    for (const e of this.entries) {
+      if (e.userId === owner && e.memoryId === memoryId && !newest.has(e.path)) newest.set(e.path, e.status);
+    }
+    return (path) => newest.get(path) ?? this.settled?.statusOf(memoryId, path, owner);
   }
 
   /** Whether this version of the path is settled by the platform's verdict that its indexing failed. */
-  failedVerdict(memoryId: string, path: string, fileKey: string): boolean {
+  failedVerdict(memoryId: string, path: string, fileKey: string, owner?: string): boolean {
     if (fileKey === '') return false;
-    const newest = this.entries.find((e) => e.memoryId === memoryId && e.path === path);
+    const newest = this.entries.find((e) => e.userId === owner && e.memoryId === memoryId && e.path === path);
     if (newest) return newest.fileKey === fileKey && newest.status === 'failed';
-    const settled = this.settled?.settledAt(memoryId, path);
+    const settled = this.settled?.settledAt(memoryId, path, owner);
     return settled?.key === fileKey && settled.status === 'failed';
   }
 
@@ -141,7 +169,7 @@ export class DumpHistory {
     this.entries.unshift(ordered(entry));
     if (this.entries.length > this.cap) this.entries.length = this.cap;
     this.write();
-    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey, entry.status);
+    if (settles(entry)) this.settled?.settle(entry.memoryId, entry.path, entry.fileKey, entry.status, entry.userId);
   }
 
   /** A pass over a folder saw these names in it: settled files that are gone need no remembering. */

@@ -663,6 +663,8 @@ export class FileDump {
   private running = false;
   private stopRequested = false;
   private current: DumpProgress = FileDump.idle();
+  /** The account the last run was started for. */
+  private runAccount: string | undefined;
   private readonly inHand = new Map<number, InHand>();
   private awaiting = 0;
   private lastFollowed: InHand | null = null;
@@ -704,8 +706,17 @@ export class FileDump {
     return this.running;
   }
 
+  /** The run as the signed-in account may see it: another account's run, even finished, is nobody else's business. */
   status(): DumpProgress {
-    return this.current;
+    return this.ownRun() ? this.current : FileDump.idle();
+  }
+
+  private ownRun(): boolean {
+    return this.options.accountOf === undefined || this.options.accountOf() === this.runAccount;
+  }
+
+  private tell(): void {
+    if (this.ownRun()) this.emit(this.current);
   }
 
   requestStop(): void {
@@ -729,13 +740,14 @@ export class FileDump {
     this.awaiting = 0;
     this.lastFollowed = null;
     this.current = { ...FileDump.idle(), state: 'running', total: files.length };
+    this.runAccount = this.options.accountOf?.();
     this.emit(this.current);
     const given = this.options.schedule?.() ?? DEFAULT_SCHEDULE;
     const ctx: RunContext = {
       apiKey,
       memoryId,
       ...(memoryName !== undefined ? { memoryName } : {}),
-      account: this.options.accountOf?.(),
+      account: this.runAccount,
       schedule: {
         files: widthOf(given.files, DEFAULT_FILES_IN_FLIGHT),
         awaiting: widthOf(given.awaiting, MAX_AWAITING_VERDICT),
@@ -771,7 +783,7 @@ export class FileDump {
       this.inHand.clear();
       this.awaiting = 0;
       this.current = { ...this.current, ...this.shown(), state: 'done', currentFile: null };
-      this.emit(this.current);
+      this.tell();
       this.running = false;
       this.stopRequested = false;
       this.wake();
@@ -829,7 +841,7 @@ export class FileDump {
 
   private update(change: Partial<DumpProgress> = {}): void {
     this.current = { ...this.current, ...change, ...this.shown() };
-    this.emit(this.current);
+    this.tell();
   }
 
   private count(counter: Counter, error?: DumpError): void {
@@ -840,7 +852,7 @@ export class FileDump {
   }
 
   private record(
-    base: { memoryId: string; memoryName?: string; fileName: string; path: string },
+    base: { memoryId: string; memoryName?: string; fileName: string; path: string; userId?: string },
     status: DumpStatus,
     hash: string,
     fileKey: string,
@@ -858,6 +870,7 @@ export class FileDump {
       status,
       ...(message !== undefined ? { message } : {}),
       at: this.clock(),
+      ...(base.userId !== undefined ? { userId: base.userId } : {}),
     };
     this.history.add(entry);
   }
@@ -865,7 +878,7 @@ export class FileDump {
   private async handle(path: string, index: number, ctx: RunContext): Promise<void> {
     const { memoryId } = ctx;
     const fileName = basename(path);
-    const base = { memoryId, memoryName: ctx.memoryName, fileName, path };
+    const base = { memoryId, memoryName: ctx.memoryName, fileName, path, userId: ctx.account };
     const hand: InHand = { index, name: fileName, size: 0, pct: 0 };
     const account = ctx.account ?? '';
     const journal = this.options.openUploads;
@@ -880,8 +893,8 @@ export class FileDump {
       const meta = await fileKeyOf(path);
       hand.size = meta.size ?? 0;
       this.update();
-      const retried = ctx.retry.has(path) && this.history.failedVerdict(memoryId, path, meta.key);
-      if (this.history.seenFile(memoryId, meta.key) && !retried) {
+      const retried = ctx.retry.has(path) && this.history.failedVerdict(memoryId, path, meta.key, ctx.account);
+      if (this.history.seenFile(memoryId, meta.key, ctx.account) && !retried) {
         settle();
         this.count('duplicates');
         return;
@@ -914,7 +927,7 @@ export class FileDump {
       // The same content under another name in this run waits for that upload: the platform then knows it.
       const earlier = ctx.sending.get(hash);
       if (earlier !== undefined) await earlier.catch(() => undefined);
-      if (this.history.has(memoryId, hash)) {
+      if (this.history.has(memoryId, hash, ctx.account)) {
         settle();
         this.record(base, 'duplicate', hash, meta.key, file.length);
         this.count('duplicates');
@@ -997,7 +1010,7 @@ export class FileDump {
   /** Follows an uploaded file's indexing beside the next uploads, and records its verdict. */
   private follow(
     ctx: RunContext,
-    base: { memoryId: string; memoryName?: string; fileName: string; path: string },
+    base: { memoryId: string; memoryName?: string; fileName: string; path: string; userId?: string },
     sent: { hash: string; fileKey: string; size: number; uploadId: string },
     hand: InHand,
   ): void {

@@ -89,6 +89,8 @@ class FakeRunner implements DumpRunner {
         size: size ?? 0,
         status: 'completed',
         at: '2026-01-01T00:00:00.000Z',
+        // as the real runner records: under the account it ran for
+        ...(user !== undefined ? { userId: user } : {}),
       });
     }
     if (this.gate) await this.gate;
@@ -473,6 +475,7 @@ describe('InjectionManager', () => {
         size: 1,
         status: name === 'skipped.txt' ? 'skipped' : 'completed',
         at: '2026-01-01T00:00:00.000Z',
+        userId: 'u1',
       });
     }
     writeFileSync(join(dir, 'edited.txt'), 'a longer content than before');
@@ -512,8 +515,8 @@ describe('InjectionManager', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(runner.runs).toHaveLength(1);
     expect(again.list().queued).toBe(0);
-    expect(settled.has('m1', goneKey)).toBe(false);
-    expect(settled.has('m1', keptKey)).toBe(true);
+    expect(settled.has('m1', goneKey, 'u1')).toBe(false);
+    expect(settled.has('m1', keptKey, 'u1')).toBe(true);
   });
 
   it('ignores a file reported outside the folder itself', async () => {
@@ -669,7 +672,7 @@ describe('InjectionManager with the real watcher', () => {
     await until(() => runner.runs.length === 1, 15_000);
     await new Promise((r) => setTimeout(r, 2000));
     expect(runner.runs.map((r) => names(r.files))).toEqual([['growing.txt']]);
-    expect(runner.history.list().map((h) => h.size)).toEqual([finalSize]);
+    expect(runner.history.list('u1').map((h) => h.size)).toEqual([finalSize]);
   });
   it('queues none of them, from a folder’s pass or from the watcher', async () => {
     const junk = ['~$report.docx', '.~lock.budget.ods#', 'Thumbs.db', 'desktop.ini', 'notes.txt~'];

@@ -538,7 +538,7 @@ export class InjectionManager {
     for (const path of listed.files) {
       if (excluded.has(basename(path))) continue;
       const { key } = await fileKeyOf(path);
-      if (!this.fileDump.history.seenFile(folder.memoryId, key)) fresh.push(path);
+      if (!this.fileDump.history.seenFile(folder.memoryId, key, folder.userId)) fresh.push(path);
     }
     if (scope !== this.scope || this.stopped) return;
     this.enqueueAll(fresh, folder.folderPath);

@@ -291,6 +291,21 @@ const CONNECT_FAILURES: Readonly<Record<string, string>> = {
   UND_ERR_PRX_CONN: 'connection closed by the proxy',
 };
 
+/**
+ * True when a request failed because the platform could not be reached at all (no connection, no address, a proxy
+ * or certificate in the way), not because a connection was lost on the way or the platform answered.
+ */
+export function isUnreachable(err: unknown): boolean {
+  if (err instanceof ApiError) return err.kind === 'unreachable';
+  if (err instanceof ProxyError) return true;
+  for (const item of errorChain(err)) {
+    if ((item as { name?: unknown }).name === 'AbortError') return false;
+    const code = (item as { code?: unknown }).code;
+    if (typeof code === 'string' && Object.hasOwn(CONNECT_FAILURES, code)) return true;
+  }
+  return false;
+}
+
 /** A failure and every object among its causes and aggregated errors, nearest first, each once. */
 export function* errorChain(err: unknown): Generator<object> {
   const seen = new Set<unknown>();

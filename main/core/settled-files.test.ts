@@ -225,3 +225,63 @@ describe('statuses past the history cap', () => {
     expect(again.statusOf('m1', '/docs/b.txt')).toBe('skipped');
   });
 });
+
+describe('a history shared by the accounts of one device', () => {
+  const historyFile = () => join(dir, 'dump-history.json');
+  const mine = (over: Partial<DumpHistoryEntry> = {}) => entry(0, 'completed', { userId: 'ua', ...over });
+
+  it('answers each account from its own entries only, the memory being shared, also past the cap and after a restart', () => {
+    const h = new DumpHistory(historyFile(), 1, new SettledFiles(file));
+    h.add(mine());
+    h.add(entry(1, 'completed', { userId: 'ua' }));
+    h.flush();
+    for (const history of [h, new DumpHistory(historyFile(), 1, new SettledFiles(file))]) {
+      // f0 is past the cap: only the settled index still knows it, and only for A.
+      expect([history.seenFile('m1', 'f0.txt|5|1000', 'ua'), history.seenFile('m1', 'f0.txt|5|1000', 'ub')]).toEqual([
+        true,
+        false,
+      ]);
+      expect(history.seenFile('m1', 'f1.txt|5|1001', 'ub')).toBe(false);
+      expect(history.has('m1', 'h1', 'ub')).toBe(false);
+      expect(history.statusLookup('m1', 'ub')('/docs/f0.txt')).toBeUndefined();
+      expect(history.statusLookup('m1', 'ua')('/docs/f0.txt')).toBe('completed');
+      expect(history.list('ua').map((e) => e.fileName)).toEqual(['f1.txt']);
+      expect(history.list('ub')).toEqual([]);
+      expect(history.list()).toEqual([]);
+    }
+  });
+
+  it('loads a history and index written before entries named their account, and hands them to the account adopting them', async () => {
+    // As the build before wrote them: no `userId`, the index only under `memories`.
+    writeFileSync(historyFile(), JSON.stringify([entry(1)]));
+    writeFileSync(
+      file,
+      JSON.stringify({ version: 2, memories: { m1: { '/docs/f0.txt': ['f0.txt|5|1000', 'failed'] } } }),
+    );
+    const h = new DumpHistory(historyFile(), 200, new SettledFiles(file));
+    expect(h.hasUnowned()).toBe(true);
+    expect(h.list('ua')).toEqual([]);
+    expect(h.seenFile('m1', 'f0.txt|5|1000', 'ua')).toBe(false);
+
+    h.adopt('ua');
+    expect(h.hasUnowned()).toBe(false);
+    expect(h.list('ua').map((e) => e.fileName)).toEqual(['f1.txt']);
+    expect(h.seenFile('m1', 'f0.txt|5|1000', 'ua')).toBe(true);
+    expect(h.failedVerdict('m1', '/docs/f0.txt', 'f0.txt|5|1000', 'ua')).toBe(true);
+    expect(h.seenFile('m1', 'f1.txt|5|1001', 'ub')).toBe(false);
+    h.flush();
+
+    const written = JSON.parse(readFileSync(file, 'utf8')) as { memories: unknown; accounts: unknown };
+    expect(written).toEqual({
+      version: 2,
+      memories: {},
+      accounts: {
+        ua: { m1: { '/docs/f0.txt': ['f0.txt|5|1000', 'failed'], '/docs/f1.txt': ['f1.txt|5|1001', 'completed'] } },
+      },
+    });
+    await h.settledWrites();
+    const reopened = new DumpHistory(historyFile(), 200, new SettledFiles(file));
+    expect(reopened.hasUnowned()).toBe(false);
+    expect(reopened.list('ua')).toEqual([{ ...entry(1), userId: 'ua' }]);
+  });
+});

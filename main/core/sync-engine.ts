@@ -177,6 +177,8 @@ export class SyncEngine implements EngineHandle {
   private checkTimer: unknown = null;
   private checking = false;
   private rescanTimer: unknown = null;
+  // The last flush ended without reaching the platform: the first answer of the platform brings the next one.
+  private awaitingReach = false;
   private readonly rootCheckMs: number;
   private readonly rescanMs: number;
   private maxWaitTimer: unknown = null;
@@ -216,6 +218,11 @@ export class SyncEngine implements EngineHandle {
     this.connectivity = new Connectivity({
       emit: (status) => this.emit('connectivity-changed', status),
       now: this.now,
+    });
+    this.connectivity.onChange((status) => {
+      if (status.state !== 'online' || !this.awaitingReach) return;
+      this.awaitingReach = false;
+      this.requestFlush();
     });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
@@ -398,10 +405,14 @@ export class SyncEngine implements EngineHandle {
     }
   }
 
-  /** "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. */
-  syncNow(): Promise<void> {
+  /**
+   * "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. False
+   * when that flush could not reach the platform.
+   */
+  async syncNow(): Promise<boolean> {
     this.requeueFailed(() => true);
-    return this.flush();
+    await this.flush();
+    return !this.awaitingReach;
   }
 
   /** A flush 500 ms after the last request of a burst, and at least every 10 s while the burst goes on. */
@@ -494,14 +505,18 @@ export class SyncEngine implements EngineHandle {
     const before = this.store.syncStats();
     const now = this.now();
     this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
+    this.awaitingReach = false;
     this.syncing = true;
+    let result: FlushResult;
     try {
-      await this.uploader.flush();
+      result = await this.uploader.flush();
     } finally {
       this.syncing = false;
       this.scheduleRetry();
     }
-    this.lastSyncAt = new Date(this.now()).toISOString();
+    // A pass that could not reach the platform synced nothing: the files wait for it to answer again.
+    this.awaitingReach = result.kind === 'unreachable';
+    if (!this.awaitingReach) this.lastSyncAt = new Date(this.now()).toISOString();
     this.store.pruneArchived();
     // Figures of two accounts compare to nothing.
     if (!sameAccount(account, this.store.account())) {

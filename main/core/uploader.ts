@@ -2,6 +2,7 @@
 import { ApiError } from './api';
 import type { FolderTarget, Store } from './store';
 import type { FileRecord } from './types';
+import { isUnreachable } from './network';
 import { isNotTheFile, regularFileAt } from './regular-file';
 
 export interface UploadDescription {
@@ -45,7 +46,11 @@ export interface UploaderOptions {
   now?: () => number;
 }
 
-export type FlushResult = { kind: 'ran'; n: number } | { kind: 'unauthenticated' } | { kind: 'authExpired'; n: number };
+export type FlushResult =
+  | { kind: 'ran'; n: number }
+  | { kind: 'unauthenticated' }
+  | { kind: 'authExpired'; n: number }
+  | { kind: 'unreachable'; n: number };
 
 export const DEFAULT_BACKOFF_MS = [1000, 4000, 16000] as const;
 export const RATE_LIMIT_WAIT_MS = 5000;
@@ -71,6 +76,8 @@ export interface FlushState {
   queue: FileRecord[];
   token: string;
   halted: boolean;
+  /** The platform could not be reached: the flush ends, what is left stays pending for the next one. */
+  offline?: boolean;
   refreshing: Promise<string> | null;
   synced: number;
   /** The session the flush started for. */
@@ -166,7 +173,14 @@ export class Uploader {
     // Taken before the checks below wait: the rows are the account's of this moment, and another account signing
     // in meanwhile must not send them with its token.
     const session = this.auth.session?.();
-    const status = await this.auth.status();
+    let status: { state: string };
+    try {
+      status = await this.auth.status();
+    } catch (err) {
+      // Nothing can go out: the rows wait, pending, for a flush that reaches the platform.
+      if (isUnreachable(err)) return { kind: 'unreachable', n: 0 };
+      throw err;
+    }
     if (status.state !== 'authenticated') return { kind: 'unauthenticated' };
     const token = await this.auth.accessToken();
     if (!token) return { kind: 'unauthenticated' };
@@ -175,7 +189,7 @@ export class Uploader {
     const state: FlushState = { queue: [...rows], token, halted: false, refreshing: null, synced: 0 };
     if (this.auth.session) state.session = session;
     const worker = async (): Promise<void> => {
-      while (!state.halted && !this.sessionEnded(state)) {
+      while (!state.halted && !state.offline && !this.sessionEnded(state)) {
         const row = state.queue.shift();
         if (!row) return;
         try {
@@ -187,7 +201,8 @@ export class Uploader {
     };
     await Promise.all(Array.from({ length: this.concurrency() }, worker));
     this.store.logEvent('sync_completed', null, null, `${state.synced} file(s) synced`);
-    return state.halted ? { kind: 'authExpired', n: state.synced } : { kind: 'ran', n: state.synced };
+    if (state.halted) return { kind: 'authExpired', n: state.synced };
+    return state.offline ? { kind: 'unreachable', n: state.synced } : { kind: 'ran', n: state.synced };
   }
 
   /** True when the file was synced; per-file failures are recorded, never raised. */
@@ -235,7 +250,7 @@ export class Uploader {
     let rateLimitWaits = 0;
     for (;;) {
       // Nothing goes out for a session that ended during a wait: the file waits for the next flush.
-      if (state.halted || this.sessionEnded(state)) return this.backToPending(row);
+      if (state.halted || state.offline || this.sessionEnded(state)) return this.backToPending(row);
       const usedToken = state.token;
       try {
         await this.api.uploadFile(usedToken, upload, onProgress);
@@ -273,8 +288,14 @@ export class Uploader {
           await this.sleep(this.rateLimitWaitMs);
           continue;
         }
-        if (kind === null || kind === 'server') {
+        const unreachable = isUnreachable(err);
+        if (kind === null || kind === 'server' || unreachable) {
           const wait = this.backoffMs[networkAttempts];
+          if (wait === undefined && unreachable) {
+            // Not this file's failure: the platform is out of reach, so the flush ends and the file waits.
+            state.offline = true;
+            return this.backToPending(row);
+          }
           if (wait === undefined) return this.fail(folder, row, messageOf(err), 'transient');
           networkAttempts++;
           await this.sleep(wait);

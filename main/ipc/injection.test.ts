@@ -99,6 +99,57 @@ afterEach(async () => {
 });
 
 describe('dump commands', () => {
+  it.each<[string, string | undefined, (string | undefined)[], [string, string][]]>([
+    [
+      'the stored session’s account at start',
+      'u1',
+      ['u1', undefined, 'u2', 'u1'],
+      [
+        ['u1', 'old.txt'],
+        ['u2', ''],
+      ],
+    ],
+    [
+      'with no session stored, the first account to sign in',
+      undefined,
+      [undefined, 'u2', 'u1', 'u2'],
+      [
+        ['u1', ''],
+        ['u2', 'old.txt'],
+      ],
+    ],
+  ])(
+    'hands a history from before accounts were kept apart to %s, and shows it to nobody else',
+    async (_, atStart, turns, seen) => {
+      writeFileSync(
+        join(root, 'dump-history.json'),
+        JSON.stringify([
+          {
+            hash: 'h',
+            fileKey: 'k',
+            memoryId: 'm1',
+            fileName: 'old.txt',
+            path: '/docs/old.txt',
+            size: 1,
+            status: 'completed',
+            at: '2026-01-01T00:00:00.000Z',
+          },
+        ]),
+      );
+      currentUser = atStart;
+      const injection = setup();
+      const shown = new Map<string | undefined, string>();
+      for (const user of turns) {
+        currentUser = user;
+        injection.adoptUnowned();
+        const names = (await injection.commands['dump:history']({})).map((e) => e.fileName).join();
+        if (user === undefined) expect(names).toBe('');
+        else shown.set(user, names);
+      }
+      expect([...shown].sort()).toEqual(seen);
+    },
+  );
+
   it.each([
     ['an empty setting without an override', '', undefined, DEFAULT_FILE_API_BASE],
     ['an empty setting with an override', '', 'http://127.0.0.1:9/env-file', 'http://127.0.0.1:9/env-file'],
@@ -152,9 +203,9 @@ describe('dump commands', () => {
     const { commands } = setup();
     const settledPaths = () => {
       const written = JSON.parse(readFileSync(join(root, SETTLED_FILES_NAME), 'utf8')) as {
-        memories: Record<string, Record<string, string>>;
+        accounts?: Record<string, Record<string, Record<string, string>>>;
       };
-      return Object.keys(written.memories.m1 ?? {}).sort();
+      return Object.keys(written.accounts?.u1?.m1 ?? {}).sort();
     };
     await commands['dump:start']({ folderPath: dir, memoryId: 'm1' });
     await until(() => progress.at(-1)?.state === 'done');
@@ -294,6 +345,7 @@ describe('injection commands', () => {
       status: 'skipped',
       message: 'x',
       at: '2026-01-01T00:00:00.000Z',
+      userId: 'u1',
     });
     const { files } = await commands['injection:listFiles']({ folderPath: dir });
     expect(files.map((f) => [f.name, f.size, f.selected, f.status])).toEqual([

@@ -91,6 +91,8 @@ export function createInjection(deps: InjectionDeps): {
   history: DumpHistory;
   fileDump: FileDump;
   manager: InjectionManager;
+  /** Called when an account signs in. */
+  adoptUnowned(): void;
   dispose(): void;
 } {
   const settled = new SettledFiles(join(deps.userDataDir, SETTLED_FILES_NAME));
@@ -136,6 +138,13 @@ export function createInjection(deps: InjectionDeps): {
     undefined,
     deps.manager,
   );
+  // Entries from before uploads were kept per account belong to the stored session's account, read without the
+  // network; with no session stored, to the first account that signs in (`adoptUnowned`). Until then nobody sees them.
+  const adoptUnowned = () => {
+    const owner = deps.currentUserId();
+    if (owner !== undefined && history.hasUnowned()) history.adopt(owner);
+  };
+  adoptUnowned();
   void manager.start();
 
   // A connected folder whose directory is gone cannot be canonicalised any more; its stored path still names it.
@@ -179,7 +188,10 @@ export function createInjection(deps: InjectionDeps): {
       return fileDump.status();
     },
     'dump:status': async () => fileDump.status(),
-    'dump:history': async () => history.list(),
+    'dump:history': async () => {
+      const owner = deps.currentUserId();
+      return owner === undefined ? [] : history.list(owner);
+    },
     'injection:connect': async (args) => {
       const folderPath = await canonicalDir(text(args.folderPath));
       const memoryId = text(args.memoryId);
@@ -198,7 +210,9 @@ export function createInjection(deps: InjectionDeps): {
     'injection:listFiles': async (args) => {
       const folderPath = await connectedPath(text(args.folderPath));
       const folder = manager.getFolder(folderPath);
-      if (!folder) return { files: [] };
+      const owner = deps.currentUserId();
+      // Another account's folder, and what its runs left, are not shown.
+      if (!folder || owner === undefined || folder.userId !== owner) return { files: [] };
       let listed;
       try {
         listed = await listFolderFiles(folderPath);
@@ -207,7 +221,7 @@ export function createInjection(deps: InjectionDeps): {
       }
       const excluded = new Set(folder.excluded);
       // Each file's status looked up in one pass over the history rather than a search per file.
-      const statusOf = history.statusLookup(folder.memoryId);
+      const statusOf = history.statusLookup(folder.memoryId, owner);
       const files: InjectionFileItem[] = listed
         .filter(({ name }) => !isJunkName(name))
         .map(({ name, size }) => {
@@ -230,7 +244,7 @@ export function createInjection(deps: InjectionDeps): {
     manager.stop();
     history.flush();
   };
-  return { commands, history, fileDump, manager, dispose };
+  return { commands, history, fileDump, manager, adoptUnowned, dispose };
 }
 
 /** The injection side as the command table installs it: wired to the store, the user platform and the windows. */
@@ -255,7 +269,11 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
   const unsubscribe = ctx.engine.auth.onSessionWiped(() => void injection.manager.rescope());
   return {
     commands: injection.commands,
-    rescope: () => void injection.manager.rescope(),
+    rescope: () => {
+      // Before the new account's folders are caught up, so what they settled before counts as theirs.
+      injection.adoptUnowned();
+      void injection.manager.rescope();
+    },
     readdress: () => {
       injection.fileDump.baseUrl = fileApiBaseUrl(store.getSetting('file_api_base_url') ?? '');
     },

@@ -85,6 +85,7 @@ beforeEach(async () => {
     engine,
     socialLoginPort: 0,
   };
+  engine.store.setSetting('file_api_base_url', backend.urls.fileApi);
   ipc = registerIpc(ctx);
   engine.start();
 });
@@ -160,5 +161,59 @@ describe('two accounts on one device', () => {
     expect(aActivity).toContain('later.md');
     expect(aActivity).not.toContain(`Signed in as ${B.email}`);
     expect(aActivity).not.toContain(`Registered ${B.email}`);
+  });
+
+  it("shows B none of A's injected uploads or A's last run, and still uploads B's copy of the same files", async () => {
+    await call('auth:register', {
+      email: B.email,
+      password: B.password,
+      confirmPassword: B.password,
+      fullName: B.fullName,
+    });
+    const A = backend.demo;
+    const firstMemory = async () => String((await call('memories:list')).memories?.[0]?._id);
+    const finished = async () => {
+      for (let i = 0; i < 400 && (await call('dump:status')).state !== 'done'; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return call('dump:status');
+    };
+    const root = join(dir, 'to-inject');
+    await mkdir(root);
+    await writeFile(join(root, 'a-private.txt'), 'written by A\n');
+
+    await call('auth:login', { email: A.email, password: A.password });
+    const aMemory = await firstMemory();
+    await call('dump:start', { folderPath: root, memoryId: aMemory });
+    expect(await finished()).toMatchObject({ state: 'done', total: 1 });
+    expect((await call('dump:history')).map((e) => e.fileName)).toEqual(['a-private.txt']);
+
+    await call('auth:logout');
+    expect(await call('dump:history')).toEqual([]);
+    expect(await call('dump:status')).toMatchObject({ state: 'idle', total: 0 });
+
+    await call('auth:login', { email: B.email, password: B.password });
+    expect(await call('dump:history')).toEqual([]);
+    expect(await call('dump:status')).toMatchObject({ state: 'idle', total: 0 });
+    // The same file, unchanged, is B's to send: A's upload does not make it count as sent for B.
+    const made = await fetch(`${backend.urls.userApi}/api/v1/memories`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${engine.auth.accessToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'B notes', mem_type: 'semantic' }),
+    });
+    expect(made.ok).toBe(true);
+    const bMemory = await firstMemory();
+    await call('dump:start', { folderPath: root, memoryId: bMemory });
+    expect(await finished()).toMatchObject({ state: 'done', total: 1, skipped: 0 });
+    expect((await call('dump:history')).map((e) => [e.fileName, e.memoryId])).toEqual([['a-private.txt', bMemory]]);
+    expect(
+      documentsNamed('a-private.txt')
+        .map((d) => d.email)
+        .sort(),
+    ).toEqual([A.email, B.email].sort());
+
+    await call('auth:logout');
+    await call('auth:login', { email: A.email, password: A.password });
+    expect((await call('dump:history')).map((e) => e.memoryId)).toEqual([aMemory]);
   });
 });
