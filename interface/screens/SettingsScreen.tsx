@@ -340,7 +340,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
                 aria-label="Full name"
                 aria-describedby={hintId}
                 value={nameInput}
-                placeholder={profileUnread ? 'Can’t reach Corvane' : undefined}
+                placeholder={profileUnread ? 'Not loaded' : undefined}
                 disabled={profileUnread}
                 onChange={(e) => setNameInput(e.target.value)}
               />

@@ -137,6 +137,7 @@ test('offline, the pages show what is known and offer nothing that needs the pla
   await expect(page.getByRole('button', { name: 'Memory of handbook' })).toHaveText(memory);
   await expect(add.getByRole('button', { name: 'Sync into' })).toHaveText('Can’t reach Corvane');
   await expect(files.filter({ hasText: 'while-away.md' })).toContainText('Waiting', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Memory of handbook' }).scrollIntoViewIfNeeded();
   await bothThemes(page, 'synced-offline-720', 'Synced folders offline');
 
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -154,6 +155,7 @@ test('offline, the pages show what is known and offer nothing that needs the pla
   await world.startBackend();
   await expect(offlineLine(page)).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'Connect GitHub' })).toBeVisible({ timeout: 15_000 });
+  await shoot(page, 'sources-back-720.png');
   // Not the periodic flush an hour later: the file goes once the platform answers.
   await page.getByRole('button', { name: 'Synced folders', exact: true }).click();
   await expect(files.filter({ hasText: 'while-away.md' })).toContainText('Synced', { timeout: 20_000 });
