@@ -405,10 +405,14 @@ export class SyncEngine implements EngineHandle {
     }
   }
 
-  /** "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. */
-  syncNow(): Promise<void> {
+  /**
+   * "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. False
+   * when that flush could not reach the platform.
+   */
+  async syncNow(): Promise<boolean> {
     this.requeueFailed(() => true);
-    return this.flush();
+    await this.flush();
+    return !this.awaitingReach;
   }
 
   /** A flush 500 ms after the last request of a burst, and at least every 10 s while the burst goes on. */
@@ -501,6 +505,7 @@ export class SyncEngine implements EngineHandle {
     const before = this.store.syncStats();
     const now = this.now();
     this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
+    this.awaitingReach = false;
     this.syncing = true;
     let result: FlushResult;
     try {

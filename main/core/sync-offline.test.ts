@@ -87,7 +87,7 @@ describe('a flush while the platform cannot be reached', () => {
     await e.scanFolder(folder);
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
-    await expect(e.syncNow()).resolves.toBeUndefined();
+    await expect(e.syncNow()).resolves.toBe(false);
     const rows = () => e.store.listFiles(folder.id, null).sort((x, y) => x.relativePath.localeCompare(y.relativePath));
     expect(rows().map((r) => [r.relativePath, r.status, r.errorMessage])).toEqual(
       names.map((n) => [n, 'pending', null]),
@@ -102,6 +102,7 @@ describe('a flush while the platform cannot be reached', () => {
       timeout: 5000,
     });
     expect(e.syncStatus().lastSync).not.toBeNull();
+    await expect(e.syncNow()).resolves.toBe(true);
     warnings.mockRestore();
   });
 });
