@@ -253,6 +253,37 @@ describe('flush requests', () => {
   });
 });
 
+describe('the platform answering again', () => {
+  it('flushes what waited at once, not at the next periodic flush', async () => {
+    vi.useFakeTimers();
+    const uploader = countingUploader();
+    const e = makeEngine({ createUploader: uploader.create, createWatcher: (r) => new FakeWatcher(r) });
+    e.start();
+    await vi.advanceTimersByTimeAsync(500);
+    const url = 'http://127.0.0.1:1/api/v1/ingest';
+    const down = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    e.connectivity.record(url, down);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const whileDown = uploader.calls.flush;
+    e.connectivity.record(url, null);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(uploader.calls.flush).toBe(whileDown + 1);
+    // Staying online is no change: no flush more.
+    e.connectivity.record(url, null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(uploader.calls.flush).toBe(whileDown + 1);
+  });
+
+  it('flushes nothing before the engine has started', async () => {
+    vi.useFakeTimers();
+    const uploader = countingUploader();
+    const e = makeEngine({ createUploader: uploader.create });
+    e.connectivity.record('http://127.0.0.1:1/x', null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(uploader.calls.flush).toBe(0);
+  });
+});
+
 describe('after a flush', () => {
   async function withRows(e: SyncEngine, n: number) {
     const root = join(dir, 'docs');

@@ -251,6 +251,10 @@ export class SyncEngine implements EngineHandle {
     // Known from the stored session, before any request: the first start after an update adopts the old folders.
     this.store.setAccount(this.signedInAccount());
     this.adoptUnowned();
+    // What waited while the platform was down goes as soon as it answers, not at the next periodic flush.
+    this.connectivity.onChange((status) => {
+      if (status.state === 'online' && this.started) this.requestFlush();
+    });
     this.auth.onSessionWiped(() => {
       this.connectivity.signedOut();
       this.rescope();
