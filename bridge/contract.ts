@@ -557,7 +557,8 @@ export interface Commands {
   'files:uploadNow': { args: { fileId: string }; result: void };
   'sync:stats': { args: NoArgs; result: SyncStats };
   'sync:status': { args: NoArgs; result: SyncStatus };
-  'sync:now': { args: NoArgs; result: void };
+  /** `reached` is false when the platform could not be reached: the files wait, pending, for its next answer. */
+  'sync:now': { args: NoArgs; result: { reached: boolean } };
   'sync:clearCache': { args: NoArgs; result: void };
   // synced folders that other accounts of this device added: how many, and their removal (answers how many went)
   'folders:otherAccounts': { args: NoArgs; result: number };

@@ -175,7 +175,7 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(field).toBeDisabled());
     expect(field).toHaveValue(name);
     expect(row('Email')).toHaveTextContent('ada@corvane.test');
-    if (name === '') expect(field).toHaveAttribute('placeholder', 'Can’t reach Corvane');
+    if (name === '') expect(field).toHaveAttribute('placeholder', 'Not loaded');
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
   });
 

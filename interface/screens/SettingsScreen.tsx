@@ -340,7 +340,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
                 aria-label="Full name"
                 aria-describedby={hintId}
                 value={nameInput}
-                placeholder={profileUnread ? 'Can’t reach Corvane' : undefined}
+                placeholder={profileUnread ? 'Not loaded' : undefined}
                 disabled={profileUnread}
                 onChange={(e) => setNameInput(e.target.value)}
               />
@@ -357,9 +357,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
         </SettingsRow>
         <SettingsRow
           label="Email"
-          hint={
-            staleSince.profile === null ? undefined : profile?.email_verified === true ? 'Verified' : 'Not verified'
-          }
+          hint={profile === null ? undefined : profile.email_verified === true ? 'Verified' : 'Not verified'}
         >
           {/* The stored session knows its email without the platform. */}
           <span className="settings-mono">{profile?.email || sessionState.status?.email || '—'}</span>

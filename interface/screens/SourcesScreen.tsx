@@ -92,7 +92,7 @@ export function SourcesScreen({ model }: { model: ConnectorListModel }) {
         )
       )}
       {/* Until the platform has listed the user's sources, none is offered as new: it may be connected already. */}
-      {state.answered && state.stale && !state.loading && (
+      {state.stale && !state.loading && (
         <p className="sources-note">Sources you can add show here once Corvane answers.</p>
       )}
       {state.answered && !state.stale && addable.length > 0 && (

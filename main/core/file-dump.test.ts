@@ -853,14 +853,20 @@ describe('FileDump with several files in flight', () => {
       return join(dir, n);
     });
     let account = 'u1';
-    const { dump, history } = runnerIn(dir, base, instant, undefined, { accountOf: () => account });
+    const { dump, history, sent } = runnerIn(dir, base, instant, undefined, { accountOf: () => account });
     const run = dump.run(paths, 'k', 'm1');
     await three;
     account = 'u2';
+    const toldBefore = sent.length;
     for (const release of held) release();
     const done = await run;
     expect(done).toMatchObject({ state: 'done', stoppedEarly: true, completed: 0, failed: 0, indexing: 0 });
-    expect(history.list()).toEqual([]);
+    expect([...history.list('u1'), ...history.list('u2'), ...history.list()]).toEqual([]);
+    // The run is the old account's: the new one is told nothing of it, and sees no run.
+    expect(sent.length).toBe(toldBefore);
+    expect(dump.status()).toEqual(FileDump.idle());
+    account = 'u1';
+    expect(dump.status()).toMatchObject({ state: 'done', total: 4 });
     expect(seen.filter((r) => r.url === '/api/dev-file/files')).toHaveLength(3);
     expect(seen.some((r) => r.url.endsWith('/chunks/batch') || r.url.endsWith('/complete'))).toBe(false);
   });

@@ -16,7 +16,14 @@ import { NativeTreeWatcher } from './tree-watcher';
 import type { EventName, Events, SyncStatus, WatchState } from '../../bridge/contract';
 import type { EngineHandle } from '../ipc/context';
 import type { FolderRecord } from './types';
-import { Uploader, type UploaderOptions, type UploaderReporters, type FlushResult } from './uploader';
+import {
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  Uploader,
+  type UploaderOptions,
+  type UploaderReporters,
+  type FlushResult,
+} from './uploader';
 import { UserBackendClient } from './user-api';
 import { apiBaseUrl, userApiBaseUrl, type Env } from './endpoints';
 
@@ -177,8 +184,11 @@ export class SyncEngine implements EngineHandle {
   private checkTimer: unknown = null;
   private checking = false;
   private rescanTimer: unknown = null;
-  // The last flush ended without reaching the platform: the first answer of the platform brings the next one.
+  // The last flush ended without reaching the platform. The platform's first answer brings the next flush; with no
+  // window asking, nothing may ask it, so the engine also tries again itself, after 1 min doubling up to 1 h.
   private awaitingReach = false;
+  private reachTimer: unknown = null;
+  private reachTries = 0;
   private readonly rootCheckMs: number;
   private readonly rescanMs: number;
   private maxWaitTimer: unknown = null;
@@ -218,11 +228,6 @@ export class SyncEngine implements EngineHandle {
     this.connectivity = new Connectivity({
       emit: (status) => this.emit('connectivity-changed', status),
       now: this.now,
-    });
-    this.connectivity.onChange((status) => {
-      if (status.state !== 'online' || !this.awaitingReach) return;
-      this.awaitingReach = false;
-      this.requestFlush();
     });
     // Read per request, so a changed proxy setting applies to the next request without a restart.
     this.network = new Network({
@@ -373,6 +378,7 @@ export class SyncEngine implements EngineHandle {
       this.rescanTimer,
       this.retryTimer,
       this.settleTimer,
+      this.reachTimer,
     ]) {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
@@ -383,6 +389,7 @@ export class SyncEngine implements EngineHandle {
     this.rescanTimer = null;
     this.retryTimer = null;
     this.settleTimer = null;
+    this.reachTimer = null;
     this.settling.clear();
     if (this.watcher) this.closeWatcher(this.watcher);
     this.watcher = null;
@@ -405,10 +412,14 @@ export class SyncEngine implements EngineHandle {
     }
   }
 
-  /** "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. */
-  syncNow(): Promise<void> {
+  /**
+   * "Sync now": files whose last failure may have passed are tried again at once, then a flush is chained. False
+   * when that flush could not reach the platform.
+   */
+  async syncNow(): Promise<boolean> {
     this.requeueFailed(() => true);
-    return this.flush();
+    await this.flush();
+    return !this.awaitingReach;
   }
 
   /** A flush 500 ms after the last request of a burst, and at least every 10 s while the burst goes on. */
@@ -501,6 +512,7 @@ export class SyncEngine implements EngineHandle {
     const before = this.store.syncStats();
     const now = this.now();
     this.requeueFailed((retryAt) => retryAt === undefined || Date.parse(retryAt) <= now);
+    this.awaitingReach = false;
     this.syncing = true;
     let result: FlushResult;
     try {
@@ -511,6 +523,7 @@ export class SyncEngine implements EngineHandle {
     }
     // A pass that could not reach the platform synced nothing: the files wait for it to answer again.
     this.awaitingReach = result.kind === 'unreachable';
+    this.scheduleReachRetry();
     if (!this.awaitingReach) this.lastSyncAt = new Date(this.now()).toISOString();
     this.store.pruneArchived();
     // Figures of two accounts compare to nothing.
@@ -537,6 +550,22 @@ export class SyncEngine implements EngineHandle {
       }
     }
     return n;
+  }
+
+  private scheduleReachRetry(): void {
+    if (this.reachTimer !== null) this.timers.clearTimeout(this.reachTimer);
+    this.reachTimer = null;
+    if (!this.awaitingReach) {
+      this.reachTries = 0;
+      return;
+    }
+    if (this.stopped || !this.started) return;
+    const wait = Math.min(RETRY_FIRST_MS * 2 ** this.reachTries, RETRY_MAX_MS);
+    this.reachTries++;
+    this.reachTimer = this.timers.setTimeout(() => {
+      this.reachTimer = null;
+      this.requestFlush();
+    }, wait);
   }
 
   /** A flush when the earliest transient failure is due to be tried again, whatever the flush period. */

@@ -59,6 +59,29 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
+/** Timers that fire only when the test says, so no flush runs behind the checks. */
+function manualTimers() {
+  const due = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout: (fn: () => void, ms: number) => {
+      due.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout: (handle: unknown) => void due.delete(handle as number),
+    /** The waits now set, in milliseconds. */
+    waits: () => [...due.values()].map((t) => t.ms),
+    /** Fires the timers set for exactly `ms`. */
+    fire(ms: number) {
+      for (const [id, t] of [...due]) {
+        if (t.ms !== ms) continue;
+        due.delete(id);
+        t.fn();
+      }
+    },
+  };
+}
+
 describe('a flush while the platform cannot be reached', () => {
   it('ends, leaves the files pending without a failure, and runs again once the platform answers', async () => {
     const root = join(dir, 'notes');
@@ -66,11 +89,13 @@ describe('a flush while the platform cannot be reached', () => {
     const names = ['a.md', 'b.md', 'c.md', 'd.md', 'e.md'];
     for (const name of names) await writeFile(join(root, name), `# ${name}\n`);
     const ingestPort = await freePort();
+    const timers = manualTimers();
     const e = (engine = new SyncEngine({
       storePath: join(dir, 'user', 'store.json'),
       emit: () => {},
       notify: () => {},
       cipher,
+      timers,
       // The ingestion host is down while the user platform answers: the session check passes, every upload fails.
       env: { CORV_API_BASE: `http://127.0.0.1:${ingestPort}`, CORV_USER_API_BASE: backend.urls.userApi },
       uploaderOptions: { backoffMs: [5, 10], rateLimitWaitMs: 5 },
@@ -85,23 +110,44 @@ describe('a flush while the platform cannot be reached', () => {
     await e.auth.completeLogin(backend.demo.email, backend.demo.password, false);
     const folder = e.store.insertFolder(root, 'notes', 'notes');
     await e.scanFolder(folder);
+    e.start();
+    await e.reconciliation;
+    // The waits the engine keeps anyway (its period, its root checks, its rescans); the retries come on top.
+    const kept = timers.waits();
+    const retries = () => {
+      const left = [...kept];
+      return timers.waits().filter((ms) => {
+        const i = left.indexOf(ms);
+        if (i === -1) return ms !== 500 && ms !== 10_000;
+        left.splice(i, 1);
+        return false;
+      });
+    };
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
-
-    await expect(e.syncNow()).resolves.toBeUndefined();
     const rows = () => e.store.listFiles(folder.id, null).sort((x, y) => x.relativePath.localeCompare(y.relativePath));
+
+    await expect(e.syncNow()).resolves.toBe(false);
     expect(rows().map((r) => [r.relativePath, r.status, r.errorMessage])).toEqual(
       names.map((n) => [n, 'pending', null]),
     );
     expect(e.syncStatus()).toMatchObject({ isSyncing: false, lastSync: null, queued: names.length });
     expect(e.connectivity.status().state).toBe('unreachable');
+    // Nobody may ask again (no window open): the engine tries by itself after a minute, then after two.
+    expect(retries()).toEqual([60_000]);
+    timers.fire(60_000);
+    timers.fire(500);
+    await vi.waitFor(() => expect(retries()).toEqual([120_000]));
+    expect(rows().map((r) => r.status)).toEqual(names.map(() => 'pending'));
 
     // A session check that reaches the platform, as the frame makes while offline, brings the waiting files in.
     gate = await openGate(ingestPort);
     await e.auth.status();
-    await vi.waitFor(() => expect(rows().map((r) => r.status)).toEqual(names.map(() => 'synced')), {
-      timeout: 5000,
-    });
+    timers.fire(500);
+    await vi.waitFor(() => expect(rows().map((r) => r.status)).toEqual(names.map(() => 'synced')));
+    await e.flush();
     expect(e.syncStatus().lastSync).not.toBeNull();
+    expect(retries()).toEqual([]);
+    await expect(e.syncNow()).resolves.toBe(true);
     warnings.mockRestore();
   });
 });

@@ -32,7 +32,7 @@ export interface EngineHandle {
   requestFlush(): void;
   flush(): Promise<void>;
   /** "Sync now": failed files whose failure may pass are tried again, then a flush. */
-  syncNow(): Promise<void>;
+  syncNow(): Promise<boolean>;
   flushSpecific(ids: string[]): Promise<void>;
   syncStatus(): SyncStatus;
   scanFolder(folder: FolderRecord): Promise<void>;

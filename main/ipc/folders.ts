@@ -141,9 +141,7 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
 
     'sync:status': async () => engine.syncStatus(),
 
-    'sync:now': async () => {
-      await engine.syncNow();
-    },
+    'sync:now': async () => ({ reached: await engine.syncNow() }),
 
     'sync:clearCache': async () => {
       signedIn();

@@ -354,6 +354,11 @@ describe('injection commands', () => {
       ['c.txt', 3, false, 'excluded'],
     ]);
     expect(files[0]?.path).toBe(join(dir, 'A.txt'));
+    // Nothing of it, names or statuses, for another account or with nobody signed in.
+    for (const other of ['u2', undefined]) {
+      currentUser = other;
+      await expect(commands['injection:listFiles']({ folderPath: dir })).resolves.toEqual({ files: [] });
+    }
   });
 
   it('lists no files for a folder that is not connected', async () => {

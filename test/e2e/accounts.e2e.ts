@@ -1,4 +1,4 @@
-// Two accounts in turn on one device: the second sees none of the first one's folders or activity.
+// Two accounts in turn on one device: the second sees none of the first one's folders, uploads or activity.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,14 @@ test("another account signing in lands on Overview and sees none of the first ac
     await expect
       .poll(async () => (await invoke<{ synced: number }>(page, 'sync:stats')).synced, { timeout: 30_000 })
       .toBe(1);
+    // A's uploads through the Injection file runner, finished before A leaves.
+    const memories = await invoke<{ memories: { _id: string }[] }>(page, 'memories:list');
+    await invoke(page, 'dump:start', { folderPath: folder, memoryId: memories.memories[0]?._id });
+    await expect
+      .poll(async () => (await invoke<{ state: string }>(page, 'dump:status')).state, { timeout: 30_000 })
+      .toBe('done');
+    await page.getByRole('button', { name: 'Injection file', exact: true }).click();
+    await expect(page.getByRole('region', { name: /Recent uploads/ })).toContainText('a-notes.txt');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByTestId('sidebar-account').getByRole('button', { name: 'Sign out' }).click();
 
@@ -60,6 +68,16 @@ test("another account signing in lands on Overview and sees none of the first ac
     expect(messages).toContain(`Registered ${B.email}`);
     expect(messages.join('\n')).not.toContain(app.demo.email);
     expect(messages.join('\n')).not.toMatch(/a-notes\.txt|First account notes|Signed out/);
+
+    // Neither A's recent uploads nor A's finished run on the Injection file page, even after a fresh load.
+    for (const load of ['in the window', 'after a reload']) {
+      if (load === 'after a reload') await page.reload();
+      await page.getByRole('button', { name: 'Injection file', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Injection file' }).first()).toBeVisible();
+      expect(await invoke<unknown[]>(page, 'dump:history')).toEqual([]);
+      expect(await invoke<{ state: string }>(page, 'dump:status')).toMatchObject({ state: 'idle' });
+      await expect(page.locator('main')).not.toContainText(/Recent uploads|a-notes\.txt|Injection complete/);
+    }
 
     await page.getByRole('button', { name: 'Settings' }).click();
     const row = page.locator('.settings-row', { hasText: 'Remove synced folders of other accounts on this device' });

@@ -108,3 +108,56 @@ test('a reload while the platform is down opens the frame for the stored account
   await expect(offlineLine(page)).toHaveCount(0);
   expect((await world.documents('Team knowledge')).map((d) => d.path)).toContain('while-away.txt');
 });
+
+test('offline, the pages show what is known and offer nothing that needs the platform; back, queued syncs go at once', async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(120_000);
+  const memory = 'Team knowledge';
+  const dir = world.folder('handbook', { 'intro.txt': 'Welcome to the handbook.' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await world.openScreen(page);
+  await page.getByRole('button', { name: 'Synced folders', exact: true }).click();
+  const add = page.getByRole('region', { name: 'Add a folder' });
+  page.once('dialog', (dialog) => void dialog.accept(dir));
+  await add.getByRole('button', { name: /^Folder / }).click();
+  await add.getByRole('button', { name: 'Sync into' }).click();
+  await page.getByRole('menuitemradio', { name: memory }).click();
+  await add.getByRole('button', { name: 'Add folder' }).click();
+  const files = page.getByRole('region', { name: /^Files, / }).getByRole('listitem');
+  await expect(files.filter({ hasText: 'intro.txt' })).toContainText('Synced', { timeout: 20_000 });
+
+  await world.stopBackend();
+  await page.setViewportSize({ width: 720, height: 520 });
+  await page.reload();
+  await expect(offlineLine(page)).toBeVisible({ timeout: 15_000 });
+  writeFileSync(join(dir, 'while-away.md'), 'written while the platform was away');
+  await page.getByRole('button', { name: 'Synced folders', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Memory of handbook' })).toHaveText(memory);
+  await expect(add.getByRole('button', { name: 'Sync into' })).toHaveText('Can’t reach Corvane');
+  await expect(files.filter({ hasText: 'while-away.md' })).toContainText('Waiting', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Memory of handbook' }).scrollIntoViewIfNeeded();
+  await bothThemes(page, 'synced-offline-720', 'Synced folders offline');
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  // The stored session's email, not a dash.
+  await expect(page.locator('.settings-row').filter({ hasText: 'Email' }).first()).toContainText(/\S+@\S+/);
+  await expect(page.getByLabel('Full name')).toBeDisabled();
+  await bothThemes(page, 'settings-offline-720', 'Settings offline');
+
+  await page.getByRole('button', { name: 'Sources', exact: true }).click();
+  await expect(page.getByText('Sources you can add show here once Corvane answers.')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Connect / })).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await bothThemes(page, 'sources-offline-720', 'Sources offline');
+
+  await world.startBackend();
+  await expect(offlineLine(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Connect GitHub' })).toBeVisible({ timeout: 15_000 });
+  await shoot(page, 'sources-back-720.png');
+  // Not the periodic flush an hour later: the file goes once the platform answers.
+  await page.getByRole('button', { name: 'Synced folders', exact: true }).click();
+  await expect(files.filter({ hasText: 'while-away.md' })).toContainText('Synced', { timeout: 20_000 });
+  expect((await world.documents(memory)).map((d) => d.path).some((p) => p.endsWith('while-away.md'))).toBe(true);
+});

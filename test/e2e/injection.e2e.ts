@@ -173,8 +173,13 @@ test('a platform outage mid-run fails the files it reached, marks nothing upload
   });
   await page.setViewportSize({ width: 1100, height: 760 });
   await world.openScreen(page);
-  // Hold the first upload at the platform's door, then take the platform away while it waits.
-  await world.backendCall('POST', '/__control/faults', { route: '/api/dev-file/files', method: 'POST', delayMs: 1500 });
+  // Hold every file's upload at the platform's door (several go at once), then take the platform away while they wait.
+  await world.backendCall('POST', '/__control/faults', {
+    route: '/api/dev-file/files',
+    method: 'POST',
+    delayMs: 1500,
+    count: 3,
+  });
   await world.connect(page, dir, 'Team knowledge');
   await expectPanel(page, 'File Injection in Progress');
   await world.stopBackend();

@@ -332,7 +332,7 @@ describe('TrayHome', () => {
   it('re-enables "Sync now" and reloads after a failed sync', async () => {
     const { bridge } = tray();
     let fail: (e: Error) => void = () => {};
-    bridge.answer('sync:now', () => new Promise<void>((_, reject) => (fail = reject)));
+    bridge.answer('sync:now', () => new Promise<{ reached: boolean }>((_, reject) => (fail = reject)));
     await settle();
     const loadsBefore = bridge.callsOf('sync:stats').length;
     fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
@@ -357,6 +357,7 @@ describe('TrayHome', () => {
       .answer('sync:status', () => ({ isSyncing: false, lastSync, nextSyncEtaMinutes: null, queued: 0 }))
       .answer('sync:now', () => {
         lastSync = after;
+        return { reached: true };
       });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));

@@ -121,6 +121,19 @@ describe('SyncedFoldersScreen', () => {
   });
 
   it.each([
+    [false, 1],
+    [true, 0],
+  ])('after "Sync now" that reached the platform: %s, says the files wait %i times', async (reached, said) => {
+    const bridge = setup();
+    bridge.answer('sync:now', () => ({ reached }));
+    const button = await screen.findByRole('button', { name: 'Sync now' });
+    fireEvent.click(button);
+    await waitFor(() => expect(button).toBeEnabled());
+    await waitFor(() => expect(bridge.callsOf('sync:now')).toHaveLength(1));
+    expect(screen.queryAllByText(/your files wait and upload once it answers/)).toHaveLength(said);
+  });
+
+  it.each([
     [true, 'Rescanned Handbook'],
     [false, 'Can’t find Handbook, so nothing was rescanned. It is scanned again once it is back.'],
   ])('after "Rescan now" says what the rescan did (scanned: %s)', async (scanned, said) => {

@@ -63,7 +63,8 @@ export function SyncedFoldersScreen() {
   const syncNow = async () => {
     setSyncingHere(true);
     try {
-      await api.syncNow();
+      const { reached } = await api.syncNow();
+      if (!reached && isLive()) toast.info('Can’t reach Corvane right now: your files wait and upload once it answers.');
     } catch (failure) {
       if (isLive()) toast.error(`Sync failed: ${messageOf(failure)}`);
     } finally {

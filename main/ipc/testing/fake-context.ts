@@ -83,7 +83,10 @@ export function fakeContext(options: { baseUrl: string; downloadsDir?: string })
     connectivity,
     requestFlush: () => void calls.push('requestFlush'),
     flush: async () => void calls.push('flush'),
-    syncNow: async () => void calls.push('syncNow'),
+    syncNow: async () => {
+      calls.push('syncNow');
+      return true;
+    },
     flushSpecific: async (ids) => void calls.push(`flushSpecific ${ids.join(',')}`),
     syncStatus: () => ({ isSyncing: false, lastSync: null, nextSyncEtaMinutes: 60, queued: 0 }),
     scanFolder: async (folder) => void calls.push(`scan ${folder.path}`),
