@@ -1,7 +1,8 @@
 // Small-file uploads to the local platform with 80,000 other records in the store, against the same uploads with an
 // empty store, in one run: the store's own writes must not slow a long upload down. Then the peak resident memory of
-// a core during the first sync of a folder of 5,000 and of 20,000 small files (or the counts given on the command
-// line), each in a fresh process, and what the two project for 100,000 files.
+// a core during the first sync of a folder of 100,000 small files (or of the counts given on the command line, each
+// in a fresh process; two or more also give what the first and the last project for 100,000: a rough figure, as
+// the peak follows the collector's timing).
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,7 +21,7 @@ const FIRST_SYNC_COUNTS = (() => {
     .slice(2)
     .map(Number)
     .filter((n) => n > 0);
-  return given.length >= 2 ? given : [5_000, 20_000];
+  return given.length > 0 ? given : [100_000];
 })();
 
 const work = mkdtempSync(join(tmpdir(), 'corv-store-scale-'));
@@ -172,17 +173,19 @@ async function main(): Promise<void> {
     const runs = FIRST_SYNC_COUNTS.map((n) => ({ n, ...firstSync(platform, n) }));
     for (const r of runs) {
       console.log(
-        `first sync of ${r.n} small files: peak rss of the core MiB: ${mib(r.peakRss)} (before the folder ` +
+        `first sync of ${r.n} small files: peak rss of the core MiB${r.n === 100_000 ? ' (goal <= 350)' : ''}: ${mib(r.peakRss)} (before the folder ` +
           `${mib(r.baseRss)}; heap ${mib(r.peakHeap)}, buffers ${mib(r.peakExternal)}); ${(r.ms / 1000).toFixed(0)} s, files/s: ${r.rate.toFixed(0)}`,
       );
     }
-    // The growth of the peak per file between the two counts, carried on to 100,000 files.
+    // The growth of the peak per file between the first and the last count, carried on to 100,000 files.
     const [a, b] = [runs[0]!, runs[runs.length - 1]!];
-    const perFile = (b.peakRss - a.peakRss) / (b.n - a.n);
-    console.log(
-      `first sync of 100000 small files: peak rss of the core projected from ${a.n} and ${b.n} MiB ` +
-        `(goal <= 350): ${mib(b.peakRss + perFile * (100_000 - b.n))} (${(perFile / 1000).toFixed(2)} KB per file)`,
-    );
+    if (a.n !== b.n && b.n !== 100_000) {
+      const perFile = (b.peakRss - a.peakRss) / (b.n - a.n);
+      console.log(
+        `first sync of 100000 small files: peak rss of the core projected from ${a.n} and ${b.n} MiB ` +
+          `(goal <= 350): ${mib(b.peakRss + perFile * (100_000 - b.n))} (${(perFile / 1000).toFixed(2)} KB per file)`,
+      );
+    }
   } finally {
     for (const e of engines) e.stop();
     await platform.stop();
