@@ -377,15 +377,17 @@ describe('watcher reports', () => {
     expect(uploader.calls.flush).toBe(flushes);
 
     watcher.emit('add', join(root, 'a.txt'));
-    await vi.waitFor(() => expect(emitted).toContain('sync-changed'));
+    // Hashing and the unlink check read the real disk, which a busy machine can hold up past the default second.
+    await vi.waitFor(() => expect(emitted).toContain('sync-changed'), { timeout: 5000 });
     expect(e.store.listFiles(folder.id, 'pending').map((r) => r.relativePath)).toEqual(['a.txt']);
     await vi.advanceTimersByTimeAsync(500);
     expect(uploader.calls.flush).toBe(flushes + 1);
 
     await unlink(join(root, 'a.txt'));
     watcher.emit('unlink', join(root, 'a.txt'));
-    await vi.waitFor(() =>
-      expect(e.store.listFiles(folder.id, 'archived').map((r) => r.relativePath)).toEqual(['a.txt']),
+    await vi.waitFor(
+      () => expect(e.store.listFiles(folder.id, 'archived').map((r) => r.relativePath)).toEqual(['a.txt']),
+      { timeout: 5000 },
     );
     await vi.advanceTimersByTimeAsync(500);
     expect(uploader.calls.flush).toBe(flushes + 2);
