@@ -20,7 +20,11 @@ export function registerIpc(ctx: IpcContext): IpcHandle {
   const rescope = { rescope: () => injection?.rescope() };
   const app = appCommands(ctx, { readdress: () => injection?.readdress() });
   const account = accountCommands(ctx, rescope);
-  const folders = folderCommands(ctx);
+  // Settings' removal of other accounts' folders covers the injection folders too.
+  const folders = folderCommands(ctx, {
+    count: () => injection?.otherAccounts.count() ?? 0,
+    remove: () => injection?.otherAccounts.remove() ?? 0,
+  });
   injection = injectionCommands(ctx);
   const assembled: CommandTable = { ...app, ...account, ...folders, ...injection.commands };
   // A missing argument record is an empty one; nothing from the wire is trusted beyond that.

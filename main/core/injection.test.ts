@@ -22,6 +22,7 @@ import { DumpHistory } from './dump-history';
 import { fileKeyOf } from './file-dump';
 import { SettledFiles } from './settled-files';
 import {
+  INJECTION_FOLDER_OF_OTHER_ACCOUNT,
   InjectionManager,
   KEY_TTL_MS,
   type DumpRunner,
@@ -263,7 +264,7 @@ describe('InjectionManager', () => {
 
   it('keeps exclusions across a re-connect to another memory and queues the rest for it', async () => {
     const dir = folder('docs', ['a.txt', 'b.txt', 'c.txt']);
-    stored = [{ folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u0', excluded: ['b.txt'] }];
+    stored = [{ folderPath: dir, memoryId: 'm1', memoryName: 'Notes', userId: 'u1', excluded: ['b.txt'] }];
     const m = manager();
     const state = await m.connect(dir, 'm2', 'Work');
     expect(state.folders).toEqual([
@@ -336,7 +337,28 @@ describe('InjectionManager', () => {
     await m.rescope();
     expect(m.list().folders.map((f) => f.folderPath)).toEqual([theirs]);
     expect([...w.open.keys()]).toEqual([theirs]);
-    expect(m.getFolder(nobody)?.memoryId).toBe('m2');
+    // A folder of no account is kept, but is nobody's to change.
+    expect(m.getFolder(nobody)).toBeUndefined();
+    expect(stored.find((f) => f.folderPath === nobody)?.memoryId).toBe('m2');
+  });
+
+  it("refuses another account's path and counts and removes only other accounts' folders", async () => {
+    const theirs = folder('theirs', ['b.txt']);
+    const nobody = folder('nobody', ['c.txt']);
+    stored = [
+      { folderPath: theirs, memoryId: 'm2', userId: 'u2', excluded: ['b.txt'] },
+      { folderPath: nobody, memoryId: 'm2', excluded: [] },
+    ];
+    const m = manager();
+    await expect(m.connect(theirs, 'm1')).rejects.toThrow(INJECTION_FOLDER_OF_OTHER_ACCOUNT);
+    expect(m.otherAccountsFolderCount()).toBe(1);
+    expect(m.removeOtherAccountsFolders()).toBe(1);
+    expect(stored.map((f) => f.folderPath)).toEqual([nobody]);
+    expect((await m.connect(theirs, 'm1')).folders.map((f) => [f.folderPath, f.userId, f.excluded])).toEqual([
+      [theirs, 'u1', []],
+    ]);
+    user = undefined;
+    expect(m.otherAccountsFolderCount()).toBe(0);
   });
 
   it.each([

@@ -16,6 +16,10 @@ export const KEY_TTL_MS = 300_000;
 export const BUSY_POLL_MS = 500;
 export const WRITE_STABILITY_MS = 1500;
 export const WRITE_POLL_MS = 200;
+// Says that the folder is taken, never by whom.
+export const INJECTION_FOLDER_OF_OTHER_ACCOUNT =
+  'Another account on this device already has this folder connected. Settings can remove the synced folders of other accounts.';
+
 /** How often connected folders are checked for having vanished or come back, and failed watches tried again. */
 export const FOLDER_CHECK_MS = 5_000;
 /** A folder the system has no watches left for is passed over this often instead. */
@@ -282,14 +286,18 @@ export class InjectionManager {
     };
   }
 
+  /** The signed-in account's folder at that path; another account's is as unknown as none. */
   getFolder(folderPath: string): InjectionFolder | undefined {
-    const f = this.find(folderPath);
+    const f = this.own(folderPath);
     return f ? copyFolder(f) : undefined;
   }
 
   async connect(folderPath: string, memoryId: string, memoryName?: string): Promise<InjectionState> {
     const existing = this.folders.findIndex((f) => f.folderPath === folderPath);
     const userId = this.currentUserId();
+    const taken = this.folders[existing]?.userId;
+    // Replacing it would lose that account's folder; the refusal never says whose it is.
+    if (taken !== undefined && taken !== userId) throw new Error(INJECTION_FOLDER_OF_OTHER_ACCOUNT);
     const record: InjectionFolder = {
       folderPath,
       memoryId,
@@ -310,7 +318,7 @@ export class InjectionManager {
   }
 
   async setExcluded(folderPath: string, excluded: string[]): Promise<InjectionState> {
-    const folder = this.find(folderPath);
+    const folder = this.own(folderPath);
     if (!folder) return this.list();
     folder.excluded = [...excluded];
     this.save();
@@ -322,12 +330,28 @@ export class InjectionManager {
   }
 
   disconnect(folderPath: string): InjectionState {
+    const folder = this.own(folderPath);
+    if (!folder) return this.list();
     this.unwatch(folderPath);
-    this.folders = this.folders.filter((f) => f.folderPath !== folderPath);
+    this.folders = this.folders.filter((f) => f !== folder);
     this.save();
     this.pending = this.pending.filter((q) => !inFolder(q.path, folderPath));
     this.emitState();
     return this.list();
+  }
+
+  /** Folders connected by other accounts of this device (none while signed out: nobody to keep apart). */
+  otherAccountsFolderCount(): number {
+    return this.othersFolders().length;
+  }
+
+  removeOtherAccountsFolders(): number {
+    const gone = new Set(this.othersFolders());
+    if (gone.size === 0) return 0;
+    // Their watchers and queue are not running: only the signed-in account's folders are watched.
+    this.folders = this.folders.filter((f) => !gone.has(f));
+    this.save();
+    return gone.size;
   }
 
   stop(): void {
@@ -356,6 +380,17 @@ export class InjectionManager {
     const userId = this.currentUserId();
     if (userId === undefined) return [];
     return this.folders.filter((f) => f.userId === userId);
+  }
+
+  private own(folderPath: string): InjectionFolder | undefined {
+    const userId = this.currentUserId();
+    return userId === undefined ? undefined : this.scoped().find((f) => f.folderPath === folderPath);
+  }
+
+  private othersFolders(): InjectionFolder[] {
+    const userId = this.currentUserId();
+    if (userId === undefined) return [];
+    return this.folders.filter((f) => f.userId !== undefined && f.userId !== userId);
   }
 
   private find(folderPath: string): InjectionFolder | undefined {

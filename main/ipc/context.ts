@@ -94,6 +94,8 @@ export type Subtable<K extends CommandName> = Pick<CommandTable, K>;
 export interface InjectionHandle {
   commands: Subtable<InjectionCommandName>;
   rescope(): void;
+  /** The injection folders other accounts of this device connected. */
+  otherAccounts: { count(): number; remove(): number };
   /** Reads the file API's address again. */
   readdress(): void;
   dispose(): void;

@@ -13,7 +13,15 @@ export const SIGN_IN_FIRST = 'Sign in to change synced folders.';
 export const DEFAULT_PAGE = 200;
 export const MAX_PAGE = 5000;
 
-export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
+/** Folders of other accounts kept outside the store (the injection folders), counted and removed with its own. */
+export interface OtherAccountsFolders {
+  count(): number;
+  remove(): number;
+}
+
+const NO_OTHERS: OtherAccountsFolders = { count: () => 0, remove: () => 0 };
+
+export function folderCommands(ctx: IpcContext, others: OtherAccountsFolders = NO_OTHERS): Subtable<FolderCommandName> {
   const { engine } = ctx;
   const store = engine.store;
   const changed = (): void => ctx.emit('sync-changed', null);
@@ -150,11 +158,12 @@ export function folderCommands(ctx: IpcContext): Subtable<FolderCommandName> {
       engine.requestFlush();
     },
 
-    'folders:otherAccounts': async () => (store.account() === null ? 0 : store.otherAccountsFolderCount()),
+    'folders:otherAccounts': async () =>
+      store.account() === null ? 0 : store.otherAccountsFolderCount() + others.count(),
 
     'folders:removeOtherAccounts': async () => {
       signedIn();
-      const removed = store.removeOtherAccountsFolders();
+      const removed = store.removeOtherAccountsFolders() + others.remove();
       if (removed > 0) {
         store.logEvent(
           'folder_removed',

@@ -274,6 +274,10 @@ export function injectionCommands(ctx: IpcContext): InjectionHandle {
       injection.adoptUnowned();
       void injection.manager.rescope();
     },
+    otherAccounts: {
+      count: () => injection.manager.otherAccountsFolderCount(),
+      remove: () => injection.manager.removeOtherAccountsFolders(),
+    },
     readdress: () => {
       injection.fileDump.baseUrl = fileApiBaseUrl(store.getSetting('file_api_base_url') ?? '');
     },

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../local-backend/server';
 import type { CommandArgs, CommandName, CommandResult, FileRecord } from '../../bridge/contract';
 import { SyncEngine, type TreeWatcher } from '../core/sync-engine';
+import { INJECTION_FOLDER_OF_OTHER_ACCOUNT } from '../core/injection';
 import { FOLDER_OF_OTHER_ACCOUNT } from '../core/store';
 import { registerIpc, type IpcHandle } from '../ipc';
 import type { IpcContext } from './context';
@@ -215,5 +216,56 @@ describe('two accounts on one device', () => {
     await call('auth:logout');
     await call('auth:login', { email: A.email, password: A.password });
     expect((await call('dump:history')).map((e) => e.memoryId)).toEqual([aMemory]);
+  });
+
+  it("keeps A's injection folder from B: B cannot take, change or drop it, until Settings removes it", async () => {
+    await call('auth:register', {
+      email: B.email,
+      password: B.password,
+      confirmPassword: B.password,
+      fullName: B.fullName,
+    });
+    const A = backend.demo;
+    const as = async (who: { email: string; password: string }) => {
+      await call('auth:logout');
+      await call('auth:login', { email: who.email, password: who.password });
+    };
+    const root = join(dir, 'inject-here');
+    await mkdir(root);
+    await as(A);
+    const aMemory = String((await call('memories:list')).memories?.[0]?._id);
+    await call('injection:connect', { folderPath: root, memoryId: aMemory });
+    await call('injection:setExcluded', { folderPath: root, excluded: ['private.txt'] });
+
+    await as(B);
+    const made = await fetch(`${backend.urls.userApi}/api/v1/memories`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${engine.auth.accessToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'B notes', mem_type: 'semantic' }),
+    });
+    const bMemory = String(((await made.json()) as { _id?: string; id?: string })._id);
+    await expect(call('injection:connect', { folderPath: root, memoryId: bMemory })).rejects.toThrow(
+      INJECTION_FOLDER_OF_OTHER_ACCOUNT,
+    );
+    expect(INJECTION_FOLDER_OF_OTHER_ACCOUNT).not.toContain(A.email);
+    // As for a folder nobody connected: nothing listed, nothing changed.
+    expect((await call('injection:setExcluded', { folderPath: root, excluded: [] })).folders).toEqual([]);
+    expect((await call('injection:disconnect', { folderPath: root })).folders).toEqual([]);
+    expect(await call('injection:listFiles', { folderPath: root })).toEqual({ files: [] });
+    expect(await call('folders:otherAccounts')).toBe(1);
+
+    await as(A);
+    expect((await call('injection:list')).folders).toMatchObject([
+      { folderPath: root, memoryId: aMemory, excluded: ['private.txt'] },
+    ]);
+
+    await as(B);
+    expect(await call('folders:removeOtherAccounts')).toBe(1);
+    expect(await call('folders:otherAccounts')).toBe(0);
+    expect((await call('injection:connect', { folderPath: root, memoryId: bMemory })).folders).toMatchObject([
+      { folderPath: root, memoryId: bMemory, excluded: [] },
+    ]);
+    await as(A);
+    expect((await call('injection:list')).folders).toEqual([]);
   });
 });
