@@ -251,6 +251,12 @@ export class SyncEngine implements EngineHandle {
     // Known from the stored session, before any request: the first start after an update adopts the old folders.
     this.store.setAccount(this.signedInAccount());
     this.adoptUnowned();
+    // What the last flush could not send goes as soon as the platform answers, not at the next periodic flush.
+    this.connectivity.onChange((status) => {
+      if (status.state !== 'online' || !this.awaitingReach || !this.started) return;
+      this.awaitingReach = false;
+      this.requestFlush();
+    });
     this.auth.onSessionWiped(() => {
       this.connectivity.signedOut();
       this.rescope();
