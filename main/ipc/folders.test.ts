@@ -247,11 +247,16 @@ describe('files and the sync', () => {
     expect({ names: page.files.map((f) => f.relativePath), offset: page.offset, total: page.total }).toEqual(expected);
   });
 
-  it('clears the local cache, announces it and asks for a flush', async () => {
+  it('clears the local cache, rescans every enabled folder so its files are queued again, then asks for a flush', async () => {
     await withFile();
+    const paused = join(dir, 'paused');
+    await mkdir(paused);
+    const off = await table['folders:add']({ path: paused });
+    await table['folders:update']({ folderId: off.id, enabled: false });
+    fake.calls.length = 0;
     await table['sync:clearCache']({});
     expect(fake.store.syncStats().totalFiles).toBe(0);
-    expect(fake.calls).toEqual(['emit sync-changed', 'requestFlush']);
+    expect(fake.calls).toEqual(['emit sync-changed', `rescan ${dir}`, 'emit sync-changed', 'requestFlush']);
   });
 
   it('runs sync now through the engine’s flush and reports its status and counts', async () => {

@@ -155,6 +155,11 @@ export function folderCommands(ctx: IpcContext, others: OtherAccountsFolders = N
       signedIn();
       store.clearFiles();
       changed();
+      // The rows are gone: only a scan of each folder finds its files again and queues them for the upload.
+      for (const folder of store.listEnabledFolders()) {
+        await engine.rescanFolder(folder).catch((err: unknown) => log.warn('sync: rescan after clearing failed', err));
+      }
+      changed();
       engine.requestFlush();
     },
 

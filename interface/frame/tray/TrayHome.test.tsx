@@ -264,20 +264,22 @@ describe('TrayHome', () => {
         step('e5', 1, 'sync_completed', null, '2 file(s) synced'),
         step('e4', 2, 'upload_completed', 'fil_b', 'before.txt'),
         step('e3', 2, 'upload_started', 'fil_b', 'before.txt'),
-        step('e2', 3, 'upload_completed', 'fil_a', 'after.txt'),
-        step('e1', 3, 'upload_started', 'fil_a', 'after.txt'),
+        step('e2', 3, 'upload_completed', 'fil_a', 'report\u202Etxt.md'),
+        step('e1', 3, 'upload_started', 'fil_a', 'report\u202Etxt.md'),
         step('e0', 4, 'file_added', 'fil_b', 'before.txt'),
         step('s0', 4, 'sync_started', null, 'Flushing 2 file(s)'),
       ],
     });
     await settle();
     const recent = within(screen.getByRole('region', { name: 'Recent' }));
+    // Stored counts read with their plural; a name's direction controls are spelled out, isolated from the rest.
     expect(recent.getAllByRole('listitem').map((li) => li.querySelector('.recent-message')?.textContent)).toEqual([
-      '2 file(s) synced',
+      '2 files synced',
       'before.txt',
-      'after.txt',
-      'Flushing 2 file(s)',
+      'report[U+202E]txt.md',
+      'Flushing 2 files',
     ]);
+    expect(recent.getByText('report[U+202E]txt.md').tagName).toBe('BDI');
   });
 
   it('keeps counting from the stored mark after a reload caused by sync-changed', async () => {

@@ -4,10 +4,11 @@ import { Plug, RefreshCw, Search, Sparkles, X } from 'lucide-react';
 import type { ActivityEntry, Connector, SyncStats, SyncStatus } from '../../../bridge/contract';
 import * as api from '../../api';
 import { useReach } from '../connectivity';
-import { relativeTime } from '../format';
+import { relativeTime, withPlurals } from '../format';
 import { OfflineNotice } from '../OfflineNotice';
 import { ProviderTile } from '../ProviderTile';
 import { StaleNote } from '../StaleNote';
+import { OuterName } from '../OuterName';
 import { announcePendingNav, inBrowserTab, showMainWindow } from '../main-window';
 import type { PageId } from '../nav';
 import { isPlatformUnreachable } from '../platform-retry';
@@ -337,7 +338,9 @@ export function TrayHome({ offline = false, reconnects = 0, onChecked }: Props) 
                 <ul className="recent-list">
                   {recent.map((entry) => (
                     <li key={entry.id} className="recent-row">
-                      <span className="recent-message">{entry.message || entry.eventType}</span>
+                      <span className="recent-message">
+                        <OuterName text={withPlurals(entry.message || entry.eventType)} file />
+                      </span>
                       <span className="recent-age">{relativeTime(entry.createdAt)}</span>
                     </li>
                   ))}

@@ -24,6 +24,7 @@ const file = (i: number, status: FileStatus, errorMessage: string | null = null)
 
 const FILES = [
   file(0, 'synced'),
+  { ...file(500, 'pending'), relativePath: 'docs/report\u202Etxt.exe' },
   file(1, 'error', 'Unsupported file type'),
   file(2, 'pending'),
   file(3, 'uploading'),
@@ -47,7 +48,7 @@ function renderList(onUploadNow = vi.fn(), offline = false) {
   render(
     <SyncedFileList
       folderId="fld_1"
-      counts={{ pending: 1, uploading: 1, synced: 497, error: 1, archived: 0 }}
+      counts={{ pending: 2, uploading: 1, synced: 497, error: 1, archived: 0 }}
       changes={0}
       progress={new Map([['fil_3', 42]])}
       sending={new Set()}
@@ -62,13 +63,21 @@ describe('SyncedFileList', () => {
   it('shows each tab with its count and reads only the first page of a large folder', async () => {
     renderList();
     const tabs = within(screen.getByRole('group', { name: 'Show files' })).getAllByRole('button');
-    expect(tabs.map((t) => t.textContent)).toEqual(['All500', 'Pending1', 'Uploading1', 'Synced497', 'Error1']);
+    expect(tabs.map((t) => t.textContent)).toEqual(['All501', 'Pending2', 'Uploading1', 'Synced497', 'Error1']);
     expect(tabs[0]).toHaveAttribute('aria-pressed', 'true');
     expect(await screen.findByText('docs/f0.txt')).toBeInTheDocument();
     expect(bridge.callsOf('files:list')).toEqual([{ folderId: 'fld_1', statusFilter: null, offset: 0, limit: 100 }]);
     // Only the rows in view and a few around them are drawn.
     expect(screen.getAllByRole('listitem').length).toBeLessThan(30);
     expect(screen.getByText('Uploading 42%')).toBeInTheDocument();
+  });
+
+  it('spells out the direction controls of a path, isolated, so a name cannot pose as another', async () => {
+    renderList();
+    const shown = await screen.findByText('docs/report[U+202E]txt.exe');
+    expect(shown.tagName).toBe('BDI');
+    expect(shown.parentElement).toHaveAttribute('title', 'docs/report[U+202E]txt.exe');
+    expect(screen.getByRole('button', { name: 'Upload docs/report[U+202E]txt.exe now' })).toBeInTheDocument();
   });
 
   it('switches to the failed files, with their message and an upload button', async () => {

@@ -4,6 +4,7 @@ import { Upload } from 'lucide-react';
 import type { FileRecord, FolderStatusCounts } from '../../../bridge/contract';
 import { FileKindIcon } from '../../frame/FileKindIcon';
 import { fileKindOf } from '../../frame/format';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 import { ProgressBar } from '../injection/ProgressBar';
 import { FILE_FILTERS, FILE_STATUS_TEXT, filterCount, type FileFilter } from './synced-format';
 import { useFilePages } from './use-file-pages';
@@ -167,15 +168,15 @@ function FileRow({
         <FileKindIcon kind={fileKindOf(name)} size={16} />
       </span>
       <span className="synced-file-text">
-        <span className="synced-file-path" title={file.relativePath}>
-          {file.relativePath}
+        <span className="synced-file-path" title={visibleControls(file.relativePath)}>
+          <OuterName text={file.relativePath} file />
         </span>
         {file.status === 'error' && file.errorMessage ? (
           <span className="synced-file-message text-err" title={file.errorMessage}>
             {file.errorMessage}
           </span>
         ) : uploading ? (
-          <ProgressBar value={pct} label={`Uploading ${file.relativePath}`} />
+          <ProgressBar value={pct} label={`Uploading ${visibleControls(file.relativePath)}`} />
         ) : null}
       </span>
       <span className={`file-status ${STATUS_TONE[file.status]}`}>
@@ -190,7 +191,7 @@ function FileRow({
           type="button"
           className="btn btn-small synced-file-send"
           disabled={busy}
-          aria-label={`Upload ${file.relativePath} now`}
+          aria-label={`Upload ${visibleControls(file.relativePath)} now`}
           onClick={() => onUploadNow(file)}
         >
           <Upload size={13} aria-hidden="true" />
