@@ -2,7 +2,7 @@
 // hash workers; and start-up of an unchanged tree of 10,000 and of 100,000 tracked files (or the counts given on the
 // command line): the store's load and the reconciliation, timed together, against a bare walk (readdir, then stat in
 // parallel per directory) plus a plain JSON.parse of the same store.json, and against find; with the longest stretch
-// the event loop could not turn, and the resident memory of the idle core per tracked file.
+// the event loop could not turn (the start runs in a fresh process, as the core starts), and the resident memory of the idle core per tracked file.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -10,11 +10,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { hashPoolStats } from '../main/core/hash-pool';
 import { scanFolder } from '../main/core/scanner';
 import { Store } from '../main/core/store';
-import { withLongestBlock } from './longest-block';
-import { engineOn } from './quiet-core';
 
 const FILES = 10_000;
 const WORKERS = 4;
@@ -46,15 +43,6 @@ function buildTree(): string[] {
     paths.push(path);
   }
   return paths;
-}
-
-/** Bytes this process has asked the kernel to read so far (Linux). */
-function rchar(): number | null {
-  try {
-    return Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? NaN);
-  } catch {
-    return null;
-  }
 }
 
 async function bareWalk(root: string, count: number): Promise<number> {
@@ -130,32 +118,23 @@ async function scan(concurrency: number): Promise<{ ms: number; blockMs: number 
   return { ms, blockMs: delay.max / 1e6 };
 }
 
-/** From the start of the store's load to the end of the reconciliation, as the core starts. */
-async function reconcile(
+/** From the start of the store's load to the end of the reconciliation, as the core starts: in a fresh process. */
+function reconcile(
   storePath: string,
   count: number,
-): Promise<{ ms: number; blockMs: number; hashedBytes: number; readBytes: number | null }> {
-  const hashedBefore = hashPoolStats.bytesRead;
-  const readBefore = rchar();
-  const run = await withLongestBlock(async () => {
-    const engine = await engineOn(storePath);
-    engine.start();
-    await engine.reconciliation;
-    return engine;
+): { ms: number; blockMs: number; delayMaxMs: number; hashedBytes: number; readBytes: number | null } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/start-core-worker.ts', storePath], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const readAfter = rchar();
-  const engine = run.value;
-  const hashedBytes = hashPoolStats.bytesRead - hashedBefore;
-  const stats = engine.store.syncStats();
-  engine.stop();
-  if (stats.pending !== 0) throw new Error(`reconciliation queued ${stats.pending} unchanged files`);
-  if (stats.synced !== count) throw new Error(`the store held ${stats.synced} of ${count} files`);
-  return {
-    ms: run.ms,
-    blockMs: run.blockMs,
-    hashedBytes,
-    readBytes: readBefore === null || readAfter === null ? null : readAfter - readBefore,
+  if (r.status !== 0) throw new Error(`start worker failed with ${r.status}`);
+  const out = JSON.parse(r.stdout.trim().split('\n').pop()!) as ReturnType<typeof reconcile> & {
+    pending: number;
+    synced: number;
   };
+  if (out.pending !== 0) throw new Error(`reconciliation queued ${out.pending} unchanged files`);
+  if (out.synced !== count) throw new Error(`the store held ${out.synced} of ${count} files`);
+  return out;
 }
 
 // A tree of small files whose times lie an hour back, as files not touched lately.
@@ -198,7 +177,8 @@ async function tracked(count: number, emptyRss: number): Promise<void> {
   const walkMs: number[] = [];
   const parseMs: number[] = [];
   const findMs: number[] = [];
-  let blockMs = 0;
+  const blockMs: number[] = [];
+  const delayMs: number[] = [];
   let hashedBytes = 0;
   let readBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -207,10 +187,10 @@ async function tracked(count: number, emptyRss: number): Promise<void> {
     JSON.parse(await readFile(storePath, 'utf8'));
     parseMs.push(performance.now() - t);
     findMs.push(find(tree));
-    (globalThis as { gc?: () => void }).gc?.();
-    const r = await reconcile(storePath, count);
+    const r = reconcile(storePath, count);
     reconcileMs.push(r.ms);
-    blockMs = Math.max(blockMs, r.blockMs);
+    blockMs.push(r.blockMs);
+    delayMs.push(r.delayMaxMs);
     hashedBytes = Math.max(hashedBytes, r.hashedBytes);
     readBytes = Math.max(readBytes, r.readBytes ?? NaN);
   }
@@ -230,7 +210,11 @@ async function tracked(count: number, emptyRss: number): Promise<void> {
   );
   console.log(`tracked files: ${n}; start vs bare walk time ratio: ${(ms / walk).toFixed(2)}`);
   console.log(`tracked files: ${n}; start vs find time ratio: ${(ms / median(findMs)).toFixed(2)}`);
-  console.log(`tracked files: ${n}; start longest event-loop block ms (goal < 50): ${blockMs.toFixed(1)}`);
+  console.log(
+    `tracked files: ${n}; start longest event-loop block ms (goal < 50): ${Math.max(...blockMs).toFixed(1)} ` +
+      `(per run ${blockMs.map((b) => b.toFixed(0)).join(', ')}; event-loop delay histogram max ` +
+      `${delayMs.map((b) => b.toFixed(0)).join(', ')})`,
+  );
   console.log(`tracked files: ${n}; start hash pool bytes read: ${hashedBytes}`);
   console.log(`tracked files: ${n}; start process rchar bytes: ${readBytes} (allowance ${storeBytes + 1024 ** 2})`);
   console.log(

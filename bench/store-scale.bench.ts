@@ -1,5 +1,9 @@
 // Small-file uploads to the local platform with 80,000 other records in the store, against the same uploads with an
-// empty store, in one run: the store's own writes must not slow a long upload down.
+// empty store, in one run: the store's own writes must not slow a long upload down. Then the peak resident memory of
+// a core during the first sync of a folder of 100,000 small files (or of the counts given on the command line, each
+// in a fresh process; two or more also give what the first and the last project for 100,000: a rough figure, as
+// the peak follows the collector's timing).
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +16,13 @@ import { engineOn } from './quiet-core';
 const RECORDS = 80_000;
 const FILES = 300;
 const ROUNDS = 4;
+const FIRST_SYNC_COUNTS = (() => {
+  const given = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  return given.length > 0 ? given : [100_000];
+})();
 
 const work = mkdtempSync(join(tmpdir(), 'corv-store-scale-'));
 
@@ -88,6 +99,40 @@ async function upload(engine: SyncEngine, round: string): Promise<{ rate: number
   return { rate: (FILES / ms) * 1000, peakRss };
 }
 
+interface FirstSync {
+  baseRss: number;
+  peakRss: number;
+  peakHeap: number;
+  peakExternal: number;
+  ms: number;
+  rate: number;
+}
+
+/** The first sync of a generated folder of `files` small files by a core in a fresh process. */
+function firstSync(platform: Backend, files: number): FirstSync {
+  const dir = join(work, `first-sync-${files}`);
+  mkdirSync(dir);
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      'bench/first-sync-worker.ts',
+      dir,
+      String(files),
+      platform.api,
+      platform.userApi,
+      platform.email,
+      platform.password,
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  rmSync(dir, { recursive: true, force: true });
+  if (r.status !== 0) throw new Error(`first-sync worker failed with ${r.status}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as FirstSync;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function main(): Promise<void> {
@@ -124,6 +169,23 @@ async function main(): Promise<void> {
     console.log(
       `small-file uploads with ${RECORDS} records, peak rss of the bench process MiB: ${(peakRss / 1024 ** 2).toFixed(0)}`,
     );
+    const mib = (bytes: number) => (bytes / 1024 ** 2).toFixed(0);
+    const runs = FIRST_SYNC_COUNTS.map((n) => ({ n, ...firstSync(platform, n) }));
+    for (const r of runs) {
+      console.log(
+        `first sync of ${r.n} small files: peak rss of the core MiB${r.n === 100_000 ? ' (goal <= 350)' : ''}: ${mib(r.peakRss)} (before the folder ` +
+          `${mib(r.baseRss)}; heap ${mib(r.peakHeap)}, buffers ${mib(r.peakExternal)}); ${(r.ms / 1000).toFixed(0)} s, files/s: ${r.rate.toFixed(0)}`,
+      );
+    }
+    // The growth of the peak per file between the first and the last count, carried on to 100,000 files.
+    const [a, b] = [runs[0]!, runs[runs.length - 1]!];
+    if (a.n !== b.n && b.n !== 100_000) {
+      const perFile = (b.peakRss - a.peakRss) / (b.n - a.n);
+      console.log(
+        `first sync of 100000 small files: peak rss of the core projected from ${a.n} and ${b.n} MiB ` +
+          `(goal <= 350): ${mib(b.peakRss + perFile * (100_000 - b.n))} (${(perFile / 1000).toFixed(2)} KB per file)`,
+      );
+    }
   } finally {
     for (const e of engines) e.stop();
     await platform.stop();

@@ -127,6 +127,8 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
 let root = '';
 let runner: FakeRunner;
 let stored: unknown;
+// What the manager last wrote, read as the folder list it is.
+const storedFolders = () => stored as { folderPath: string; memoryId?: string }[];
 let user: string | undefined;
 let keys: Record<string, string | undefined>;
 let states: InjectionState[];
@@ -339,7 +341,7 @@ describe('InjectionManager', () => {
     expect([...w.open.keys()]).toEqual([theirs]);
     // A folder of no account is kept, but is nobody's to change.
     expect(m.getFolder(nobody)).toBeUndefined();
-    expect((stored as InjectionFolder[]).find((f) => f.folderPath === nobody)?.memoryId).toBe('m2');
+    expect(storedFolders().find((f) => f.folderPath === nobody)?.memoryId).toBe('m2');
   });
 
   it("refuses another account's path and counts and removes only other accounts' folders", async () => {
@@ -353,7 +355,7 @@ describe('InjectionManager', () => {
     await expect(m.connect(theirs, 'm1')).rejects.toThrow(INJECTION_FOLDER_OF_OTHER_ACCOUNT);
     expect(m.otherAccountsFolderCount()).toBe(1);
     expect(m.removeOtherAccountsFolders()).toBe(1);
-    expect((stored as InjectionFolder[]).map((f) => f.folderPath)).toEqual([nobody]);
+    expect(storedFolders().map((f) => f.folderPath)).toEqual([nobody]);
     expect((await m.connect(theirs, 'm1')).folders.map((f) => [f.folderPath, f.userId, f.excluded])).toEqual([
       [theirs, 'u1', []],
     ]);

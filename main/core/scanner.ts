@@ -141,7 +141,9 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
 
 // Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
 const DIRECTORIES_AT_ONCE = 4;
-const STATS_AT_ONCE = 256;
+// Per directory: the answers of every lstat in flight can arrive within one turn of the loop, and at 4 × 256 that
+// turn took 40–55 ms on a tree of 100,000 files; 4 × 64 still keeps the thread pool busy.
+const STATS_AT_ONCE = 64;
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRoot, options: ScanOptions = {}): Promise<number> {
