@@ -3,6 +3,7 @@ import { LogOut, Search, Shield } from 'lucide-react';
 import type { AuthStatus } from '../../bridge/contract';
 import { initialsOf, planLabel } from './format';
 import { Logo } from './Logo';
+import { OuterName } from './OuterName';
 import { inBrowserTab, openQuickSearch } from './main-window';
 import { FEATURE_FLAGS, isPageEnabled, NAV_ITEMS, type FeatureFlag, type PageId } from './nav';
 
@@ -91,12 +92,12 @@ export function Sidebar({ page, onNavigate, status, onSignOut, sourceAlerts = 0,
 /** An address that wraps after its "@" first, and inside a part only where that part alone is too long. */
 function BreakableEmail({ email }: { email: string }) {
   const at = email.indexOf('@');
-  if (at <= 0) return <>{email}</>;
+  if (at <= 0) return <OuterName text={email} />;
   return (
     <>
-      {email.slice(0, at + 1)}
+      <OuterName text={email.slice(0, at + 1)} />
       <wbr />
-      {email.slice(at + 1)}
+      <OuterName text={email.slice(at + 1)} />
     </>
   );
 }

@@ -4,6 +4,7 @@ import { Minus, Search, Square, X } from 'lucide-react';
 import * as api from '../api';
 import { AppearanceSwitch } from './AppearanceSwitch';
 import { isMacPlatform } from './platform';
+import { OuterName } from './OuterName';
 import './TitleBar.css';
 
 interface Props {
@@ -101,7 +102,7 @@ export function TitleBar({ email, onSearch }: Props) {
             title={shownEmail}
             style={onSearch ? { maxWidth: layout.emailWidth } : undefined}
           >
-            {shownEmail}
+            <OuterName text={shownEmail} />
           </span>
         )}
         <div ref={fixed} className={windowButtons ? 'title-bar-fixed' : 'title-bar-fixed title-bar-fixed-end'}>

@@ -1,6 +1,7 @@
 // The first page of the signed-in window: greeting, the platform's live figures, recent requests and memory types.
 import { useMemo } from 'react';
 import { useReach } from '../frame/connectivity';
+import { OuterName } from '../frame/OuterName';
 import { AskBar } from './overview/AskBar';
 import { gapText, oldestKept, OverviewUnavailable } from './overview/OverviewUnavailable';
 import { HeaderConstellation } from './overview/HeaderConstellation';
@@ -28,7 +29,6 @@ export function OverviewScreen() {
   // A failed answer with nothing kept is unknown: its panel says so instead of showing an empty account.
   const unknown = (...keys: OverviewKey[]) => keys.some((k) => failed.has(k) && failed.get(k) === null);
   const gap = (...keys: OverviewKey[]) => (unknown(...keys) ? gapText(offline) : null);
-  const greeting = `${greetingFor(new Date().getHours())}, ${greetingName(emailOf(answers.auth))}`;
 
   return (
     <div className="overview">
@@ -36,7 +36,9 @@ export function OverviewScreen() {
         <HeaderConstellation />
         <div className="overview-header-text">
           <p className="caption">Overview</p>
-          <h1 className="overview-greeting">{greeting}</h1>
+          <h1 className="overview-greeting">
+            {greetingFor(new Date().getHours())}, <OuterName text={greetingName(emailOf(answers.auth))} />
+          </h1>
           <p className="overview-lede">Your memory infrastructure at a glance — read live from the API, no sampling.</p>
         </div>
       </header>

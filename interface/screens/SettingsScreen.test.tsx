@@ -89,7 +89,8 @@ function mount(state: Partial<SessionState> = {}, navigate: (page: PageId) => vo
 }
 
 const loaded = () => screen.findByText('v1.2.3');
-const row = (label: string) => screen.getByText(label, { selector: '.settings-row-label' }).closest('.settings-row')!;
+const row = (label: string) =>
+  screen.getByText(label, { selector: '.settings-row-label, .settings-row-label > bdi' }).closest('.settings-row')!;
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -245,6 +246,8 @@ describe('SettingsScreen', () => {
     expect(mine).toHaveTextContent('127.0.0.1 · active just now');
     expect(within(mine!).queryByRole('button')).toBeNull();
     expect(other).toHaveTextContent('Lyon, FR · active just now');
+    // What the platform says of a device is shown isolated from the text around it.
+    expect([...other!.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(['Safari on macOS', 'Lyon, FR']);
     await user.click(within(other!).getByRole('button', { name: /Revoke/ }));
     expect(bridge.callsOf('account:revokeSession')).toEqual([{ sessionId: 's2' }]);
     await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(1));

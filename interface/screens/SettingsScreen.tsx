@@ -8,6 +8,7 @@ import { useConfirm } from '../frame/ConfirmHost';
 import { planLabel, relativeTime } from '../frame/format';
 import { keptAnswer } from '../frame/kept-answer';
 import { StaleNote } from '../frame/StaleNote';
+import { OuterName } from '../frame/OuterName';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
 import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
@@ -360,7 +361,9 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
           hint={profile === null ? undefined : profile.email_verified === true ? 'Verified' : 'Not verified'}
         >
           {/* The stored session knows its email without the platform. */}
-          <span className="settings-mono">{profile?.email || sessionState.status?.email || '—'}</span>
+          <span className="settings-mono">
+            <OuterName text={profile?.email || sessionState.status?.email || '—'} />
+          </span>
         </SettingsRow>
         {staleSince.profile !== undefined && <StaleNote at={staleSince.profile} className="settings-stale" />}
       </SettingsSection>
@@ -420,11 +423,11 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
                 <span className={`dot ${s.is_current ? 'dot-ok' : 'dot-muted'}`} aria-hidden="true" />
                 <div className="settings-row-text">
                   <div className="settings-row-label">
-                    {s.device}
+                    <OuterName text={s.device} />
                     {s.is_current && <span className="chip chip-small settings-this-device">This device</span>}
                   </div>
                   <div className="settings-row-hint settings-mono">
-                    {s.location || s.ip_address} · active {relativeTime(s.last_active_at)}
+                    <OuterName text={s.location || s.ip_address} /> · active {relativeTime(s.last_active_at)}
                   </div>
                 </div>
                 {!s.is_current && (
@@ -560,7 +563,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
 
       <SettingsSection title="Account">
         <SettingsRow
-          label={status?.email ?? 'Not signed in'}
+          label={status?.email ? <OuterName text={status.email} /> : 'Not signed in'}
           hint={status?.state === 'authenticated' ? 'Signed in' : undefined}
         >
           {status?.plan ? <span className="chip">{planLabel(status.plan)}</span> : undefined}
