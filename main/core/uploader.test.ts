@@ -283,6 +283,7 @@ describe('the retry budgets', () => {
     const clock = Date.parse('2026-03-01T10:00:00.000Z');
     const during: unknown[] = [];
     const retries: string[] = [];
+    const starts: [string, string][] = [];
     const u = new Uploader(
       store,
       new ApiClient(base),
@@ -293,6 +294,7 @@ describe('the retry budgets', () => {
         onError: () => {},
         onAuthExpired: () => {},
         onRetry: (f) => retries.push(f),
+        onStart: (f) => starts.push([f, store.getFile(f).status]),
       },
       {
         sleep: async () => {
@@ -309,6 +311,8 @@ describe('the retry budgets', () => {
       ['uploading', unavailable, 'transient', '2026-03-01T10:00:04.000Z', 1],
     ]);
     expect(retries).toEqual([id, id]);
+    // Told once the row reads "uploading", so a page that read it "pending" reads it again.
+    expect(starts).toEqual([[id, 'uploading']]);
     const row = store.getFile(id!);
     expect([row.status, row.errorMessage, row.errorKind, row.retryAt]).toEqual(['synced', null, undefined, undefined]);
   });

@@ -34,6 +34,8 @@ export interface UploaderReporters {
   onProgress(fileId: string, percent: number): void;
   onComplete(fileId: string): void;
   onError(fileId: string, message: string): void;
+  /** A file was taken from the queue and its upload begins. */
+  onStart?(fileId: string): void;
   /** A try failed in a way that may pass; the file is tried again within this flush. */
   onRetry?(fileId: string): void;
   onAuthExpired(): void;
@@ -230,6 +232,7 @@ export class Uploader {
     const folder = this.store.folderTarget(row.folderId);
     this.store.setUploadProgress(row.id, 0);
     this.reporters.onProgress(row.id, 0);
+    this.reporters.onStart?.(row.id);
     this.store.logEvent('upload_started', folder.id, row.id, row.relativePath);
 
     const upload: UploadDescription = {
