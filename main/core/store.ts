@@ -1247,6 +1247,25 @@ export class Store {
   }
 
   /**
+   * A row on its way whose last try failed in a way that may pass: it stays "uploading" for the flush that waits to
+   * try it again, and says why and when. The next try, or any change of status, clears it.
+   */
+  noteUploadRetry(id: string, errorMessage: string | null, retryAt?: string): void {
+    const file = this.idIndex().get(id);
+    if (!file || file.status !== 'uploading') return;
+    this.keepSnapshot(file);
+    file.errorMessage = errorMessage;
+    if (errorMessage !== null && retryAt !== undefined) {
+      file.errorKind = 'transient';
+      file.retryAt = retryAt;
+    } else {
+      delete file.errorKind;
+      delete file.retryAt;
+    }
+    this.changed();
+  }
+
+  /**
    * Takes a "pending" row for upload: marks it "uploading" with no message and answers it, or answers null when the
    * row is gone or not pending. Check and mark are one step, so two callers can never both take a row.
    */

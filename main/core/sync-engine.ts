@@ -263,6 +263,9 @@ export class SyncEngine implements EngineHandle {
       onProgress: (fileId, progress) => this.emit('upload-progress', { fileId, progress }),
       onComplete: () => this.emit('sync-changed', null),
       onError: () => this.emit('sync-changed', null),
+      // A row turned "uploading" is news to a page that read it "pending".
+      onStart: () => this.emit('sync-changed', null),
+      onRetry: () => this.emit('sync-changed', null),
       onAuthExpired: () => this.emit('auth-expired', null),
     };
     this.uploader = deps.createUploader

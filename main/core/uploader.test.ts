@@ -277,6 +277,46 @@ describe('the retry budgets', () => {
     expect(waits).toEqual([1000, 5000, 4000, 5000, 16000]);
   });
 
+  it('say, while the flush waits to try a refused file again, why and when, and forget it once it is through', async () => {
+    const [id] = await addFiles('a.txt');
+    peer.answer = (_req, i) => ({ status: i < 2 ? 503 : 200 });
+    const clock = Date.parse('2026-03-01T10:00:00.000Z');
+    const during: unknown[] = [];
+    const retries: string[] = [];
+    const starts: [string, string][] = [];
+    const u = new Uploader(
+      store,
+      new ApiClient(base),
+      fakeAuth(),
+      {
+        onProgress: () => {},
+        onComplete: () => {},
+        onError: () => {},
+        onAuthExpired: () => {},
+        onRetry: (f) => retries.push(f),
+        onStart: (f) => starts.push([f, store.getFile(f).status]),
+      },
+      {
+        sleep: async () => {
+          const row = store.getFile(id!);
+          during.push([row.status, row.errorMessage, row.errorKind, row.retryAt, store.syncStats().uploading]);
+        },
+        now: () => clock,
+      },
+    );
+    expect(await u.flush()).toEqual({ kind: 'ran', n: 1 });
+    const unavailable = 'The Corvane backend is unavailable right now (HTTP 503). Please try again in a moment.';
+    expect(during).toEqual([
+      ['uploading', unavailable, 'transient', '2026-03-01T10:00:01.000Z', 1],
+      ['uploading', unavailable, 'transient', '2026-03-01T10:00:04.000Z', 1],
+    ]);
+    expect(retries).toEqual([id, id]);
+    // Told once the row reads "uploading", so a page that read it "pending" reads it again.
+    expect(starts).toEqual([[id, 'uploading']]);
+    const row = store.getFile(id!);
+    expect([row.status, row.errorMessage, row.errorKind, row.retryAt]).toEqual(['synced', null, undefined, undefined]);
+  });
+
   it('retry a dropped connection as a network failure', async () => {
     await addFiles('a.txt');
     peer.answer = (_req, i) => (i < 2 ? 'drop' : { status: 200 });

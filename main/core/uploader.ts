@@ -34,6 +34,10 @@ export interface UploaderReporters {
   onProgress(fileId: string, percent: number): void;
   onComplete(fileId: string): void;
   onError(fileId: string, message: string): void;
+  /** A file was taken from the queue and its upload begins. */
+  onStart?(fileId: string): void;
+  /** A try failed in a way that may pass; the file is tried again within this flush. */
+  onRetry?(fileId: string): void;
   onAuthExpired(): void;
 }
 
@@ -106,7 +110,6 @@ function messageOf(err: unknown): string {
   }
   return String(err);
 }
-
 
 export class Uploader {
   // Uploads under way by file id, so a file asked for again is waited for instead of sent twice.
@@ -229,6 +232,7 @@ export class Uploader {
     const folder = this.store.folderTarget(row.folderId);
     this.store.setUploadProgress(row.id, 0);
     this.reporters.onProgress(row.id, 0);
+    this.reporters.onStart?.(row.id);
     this.store.logEvent('upload_started', folder.id, row.id, row.relativePath);
 
     const upload: UploadDescription = {
@@ -298,7 +302,11 @@ export class Uploader {
           }
           if (wait === undefined) return this.fail(folder, row, messageOf(err), 'transient');
           networkAttempts++;
+          // The row stays in this flush's hands, but says that the platform refused it and when it is tried again.
+          this.store.noteUploadRetry(row.id, messageOf(err), new Date(this.now() + wait).toISOString());
+          this.reporters.onRetry?.(row.id);
           await this.sleep(wait);
+          this.store.noteUploadRetry(row.id, null);
           continue;
         }
         return this.fail(folder, row, messageOf(err), isPermanentFailure(err) ? 'permanent' : 'transient');

@@ -72,6 +72,25 @@ describe('SyncedFileList', () => {
     expect(screen.getByText('Uploading 42%')).toBeInTheDocument();
   });
 
+  it('says of a refused upload why and when it is tried again, waiting in a flush or failed', async () => {
+    const at = '2026-01-01T10:00:16.000Z';
+    const when = new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    const busy = 'The Corvane backend is unavailable right now (HTTP 503). Please try again in a moment.';
+    const rows: FileRecord[] = [
+      { ...file(0, 'uploading', busy), errorKind: 'transient', retryAt: at },
+      { ...file(1, 'error', busy), errorKind: 'transient', retryAt: at },
+      { ...file(2, 'error', 'Unsupported file type'), errorKind: 'permanent' },
+    ];
+    bridge.answer('files:list', () => ({ files: rows, offset: 0, total: rows.length }));
+    renderList();
+    const [waiting, failed, refused] = (await screen.findAllByRole('listitem')).slice(0, 3);
+    expect(waiting).toHaveTextContent(`${busy} · Tried again at ${when}Retrying`);
+    expect(within(waiting!).queryByRole('progressbar')).toBeNull();
+    expect(failed).toHaveTextContent(`${busy} · Tried again at ${when}Error`);
+    expect(refused).toHaveTextContent('Unsupported file type');
+    expect(refused).not.toHaveTextContent('Tried again');
+  });
+
   it('spells out the direction controls of a path, isolated, so a name cannot pose as another', async () => {
     renderList();
     const shown = await screen.findByText('docs/report[U+202E]txt.exe');

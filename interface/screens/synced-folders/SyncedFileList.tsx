@@ -10,6 +10,14 @@ import { FILE_FILTERS, FILE_STATUS_TEXT, filterCount, type FileFilter } from './
 import { useFilePages } from './use-file-pages';
 
 export const ROW_HEIGHT = 44;
+
+/** " · Tried again at {time}" for a failure that may pass and has its next try set. */
+export function retryNote(file: Pick<FileRecord, 'errorKind' | 'retryAt'>): string {
+  if (file.errorKind === 'permanent' || file.retryAt === undefined) return '';
+  const at = new Date(file.retryAt);
+  if (Number.isNaN(at.getTime())) return '';
+  return ` · Tried again at ${at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' })}`;
+}
 export const VISIBLE_ROWS = 10;
 const OVERSCAN = 8;
 
@@ -159,6 +167,9 @@ function FileRow({
   onUploadNow: (file: FileRecord) => void;
 }) {
   const uploading = file.status === 'uploading';
+  // A refused try the flush is waiting to repeat: the row says so rather than show a bar that does not move.
+  const retrying = uploading && file.errorMessage !== null && file.errorMessage !== '';
+  const failed = file.status === 'error' && file.errorMessage;
   const pct = progress ?? file.uploadProgress ?? 0;
   const canSend = file.status === 'pending' || file.status === 'error';
   const name = file.relativePath.split(/[\\/]/).pop() ?? file.relativePath;
@@ -171,20 +182,26 @@ function FileRow({
         <span className="synced-file-path" title={visibleControls(file.relativePath)}>
           <OuterName text={file.relativePath} file />
         </span>
-        {file.status === 'error' && file.errorMessage ? (
-          <span className="synced-file-message text-err" title={file.errorMessage}>
+        {failed || retrying ? (
+          <span
+            className={`synced-file-message ${retrying ? 'text-warn' : 'text-err'}`}
+            title={file.errorMessage ?? ''}
+          >
             {file.errorMessage}
+            {retryNote(file)}
           </span>
         ) : uploading ? (
           <ProgressBar value={pct} label={`Uploading ${visibleControls(file.relativePath)}`} />
         ) : null}
       </span>
       <span className={`file-status ${STATUS_TONE[file.status]}`}>
-        {uploading
-          ? `${FILE_STATUS_TEXT.uploading} ${Math.round(pct)}%`
-          : offline && file.status === 'pending'
-            ? 'Waiting — offline'
-            : FILE_STATUS_TEXT[file.status]}
+        {retrying
+          ? 'Retrying'
+          : uploading
+            ? `${FILE_STATUS_TEXT.uploading} ${Math.round(pct)}%`
+            : offline && file.status === 'pending'
+              ? 'Waiting — offline'
+              : FILE_STATUS_TEXT[file.status]}
       </span>
       {canSend && (
         <button
