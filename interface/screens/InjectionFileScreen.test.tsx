@@ -174,7 +174,7 @@ describe('InjectionFileScreen', () => {
     expect(screen.getByText('Processing · 2 queued')).toBeInTheDocument();
     expect(screen.getByText('1 watching')).toBeInTheDocument();
     const card = screen.getByRole('listitem');
-    expect(within(card).getByText('Docs')).toHaveAttribute('title', DOCS);
+    expect(within(card).getByText('Docs').parentElement).toHaveAttribute('title', DOCS);
     expect(within(card).getByText('Team knowledge')).toBeInTheDocument();
     expect(card.querySelector('.dot')).toHaveAttribute('title', 'Processing');
   });

@@ -1,5 +1,6 @@
 // The rows of a memory search's answer, as the tray and the palette list them.
 import { providerLabel } from '../catalog';
+import { OuterName } from '../OuterName';
 import { kindBadge, type SearchResult } from './search-result';
 
 interface Props {
@@ -27,7 +28,9 @@ export function ResultList({ results, onPick, current = null, rowId, onCurrent }
         >
           <span className="result-line">
             <span className="kind-badge">{kindBadge(result.kind)}</span>
-            <span className="result-title">{result.title}</span>
+            <span className="result-title">
+              <OuterName text={result.title} file />
+            </span>
             {result.source && (
               <span className="chip chip-small">
                 {result.source === 'local' ? 'Local' : providerLabel(result.source)}

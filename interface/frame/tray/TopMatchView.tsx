@@ -1,4 +1,5 @@
 // The tray's detail view of one search result, with a few others to switch to.
+import { OuterName } from '../OuterName';
 import { ResultProvenance } from './ResultProvenance';
 import { kindBadge, type SearchResult } from './search-result';
 
@@ -19,7 +20,7 @@ export function TopMatchView({ result, others, onPick, onBack, onOpen }: Props) 
       <div className="caption">Top match</div>
       <h2 className="top-match-title">
         <span className="kind-badge">{kindBadge(result.kind)}</span>
-        {result.title}
+        <OuterName text={result.title} file />
       </h2>
       <p className="top-match-snippet">{result.snippet}</p>
       <ResultProvenance result={result} compact />
@@ -30,7 +31,9 @@ export function TopMatchView({ result, others, onPick, onBack, onOpen }: Props) 
             <button key={other.id} type="button" className="result-row" onClick={() => onPick(other)}>
               <span className="result-line">
                 <span className="kind-badge">{kindBadge(other.kind)}</span>
-                <span className="result-title">{other.title}</span>
+                <span className="result-title">
+                  <OuterName text={other.title} file />
+                </span>
               </span>
               <ResultProvenance result={other} compact />
             </button>

@@ -5,6 +5,7 @@ import type { InjectionFileItem, InjectionFolder } from '../../../bridge/contrac
 import * as api from '../../api';
 import { Spinner } from '../../frame/Logo';
 import { FolderFileList } from './FolderFileList';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 import { countOf } from '../../frame/format';
 import { folderDisplayName } from './injection-format';
 import { watchLabel } from './watch-labels';
@@ -91,10 +92,12 @@ export function FolderCard({
           {missing ? <FolderX size={18} /> : <Folder size={18} />}
         </span>
         <div className="folder-card-names">
-          <span className="folder-card-name" title={folderPath}>
-            {name}
+          <span className="folder-card-name" title={visibleControls(folderPath)}>
+            <OuterName text={name} file />
           </span>
-          <span className="folder-card-path muted">{folderPath}</span>
+          <span className="folder-card-path muted">
+            <OuterName text={folderPath} file />
+          </span>
         </div>
         {memoryLabel !== null && memoryLabel !== '' && <span className="chip folder-card-memory">{memoryLabel}</span>}
         <button

@@ -4,6 +4,7 @@ import { ChevronDown, Folder, FolderX, Trash2 } from 'lucide-react';
 import type { FileRecord, FolderRecord } from '../../../bridge/contract';
 import { relativeTime } from '../../frame/format';
 import { MemoryPicker, type MemoryChoice } from '../../frame/MemoryPicker';
+import { OuterName, visibleControls } from '../../frame/OuterName';
 import { SettingsSwitch } from '../SettingsSwitch';
 import { ExclusionsEditor } from './ExclusionsEditor';
 import { SyncedFileList } from './SyncedFileList';
@@ -48,17 +49,20 @@ export function SyncedFolderCard({
   const watchText = WATCH_TEXT[watch];
   const missing = watch === 'missing';
   const toggleArea = (area: 'files' | 'exclusions') => setOpen((now) => (now === area ? null : area));
+  const name = visibleControls(folder.name);
 
   return (
-    <li className={`folder-card synced-card${missing ? ' folder-card-missing' : ''}`} aria-label={folder.name}>
+    <li className={`folder-card synced-card${missing ? ' folder-card-missing' : ''}`} aria-label={name}>
       <div className="synced-card-row">
         <span className="folder-card-icon" aria-hidden="true">
           {missing ? <FolderX size={18} /> : <Folder size={18} />}
         </span>
         <div className="folder-card-names">
-          <span className="folder-card-name">{folder.name}</span>
-          <span className="folder-card-path muted" title={folder.path}>
-            {shortenPath(folder.path)}
+          <span className="folder-card-name">
+            <OuterName text={folder.name} file />
+          </span>
+          <span className="folder-card-path muted" title={visibleControls(folder.path)}>
+            <OuterName text={shortenPath(folder.path)} file />
           </span>
         </div>
         <div className="synced-card-controls">
@@ -68,7 +72,7 @@ export function SyncedFolderCard({
               currentMemoryId={folder.memoryId}
               currentMemoryName={folder.memoryName}
               onChange={(id, name) => actions.onMemory(folder, id, name)}
-              menuHeading={`Memory of ${folder.name}`}
+              menuHeading={`Memory of ${name}`}
               noMemoryText="Not linked"
               unavailable={memoriesUnread}
             />
@@ -76,14 +80,14 @@ export function SyncedFolderCard({
           {folder.category !== '' && <span className="chip synced-card-category">{folder.category}</span>}
           <SettingsSwitch
             checked={folder.enabled}
-            label={`Sync ${folder.name}`}
+            label={`Sync ${name}`}
             onToggle={() => actions.onToggle(folder, !folder.enabled)}
           />
           <button
             type="button"
             className="icon-button folder-card-disconnect"
             title="Remove folder"
-            aria-label={`Remove ${folder.name}`}
+            aria-label={`Remove ${name}`}
             onClick={() => actions.onRemove(folder)}
           >
             <Trash2 size={15} aria-hidden="true" />
@@ -148,7 +152,7 @@ export function SyncedFolderCard({
               onUploadNow={actions.onUploadNow}
             />
           ) : (
-            <ExclusionsEditor folderId={folder.id} folderName={folder.name} />
+            <ExclusionsEditor folderId={folder.id} folderName={name} />
           )}
         </div>
       )}

@@ -93,6 +93,17 @@ describe('SyncedFoldersScreen', () => {
     expect(bridge.callsOf('folders:remove')).toEqual([{ folderId: 'fld_1' }]);
   });
 
+  it('names a folder whose name holds a direction control with the control spelled out, in the card and the dialog', async () => {
+    setup([{ ...FOLDER, name: 'Hand\u202Ebook' }]);
+    const card = await screen.findByRole('listitem', { name: 'Hand[U+202E]book' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Remove Hand[U+202E]book' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog).toHaveTextContent('Remove “Hand[U+202E]book”?');
+    expect(dialog.innerHTML).not.toContain('\u202E');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove folder' }));
+    expect(await screen.findByText('Hand[U+202E]book is no longer synced')).toBeInTheDocument();
+  });
+
   it.each<[string, Partial<FolderRecord>[], number, string, string]>([
     ['every folder watched', [{ watchState: 'watching' }], 0, 'Up to date · next sync within 60 min', 'dot-ok'],
     ['a folder not found', [{ watchState: 'missing' }], 0, 'Folder not found', 'dot-err'],

@@ -7,6 +7,7 @@ import { useConfirm } from '../../frame/ConfirmHost';
 import { useReach } from '../../frame/connectivity';
 import { relativeTime } from '../../frame/format';
 import { Spinner } from '../../frame/Logo';
+import { visibleControls } from '../../frame/OuterName';
 import { SkeletonList } from '../../frame/SkeletonList';
 import { unwatchedFolders, unwatchedText, unwatchedTitle, type TrayData } from '../../frame/tray/tray-data';
 import { useToast } from '../../frame/ToastHost';
@@ -64,7 +65,8 @@ export function SyncedFoldersScreen() {
     setSyncingHere(true);
     try {
       const { reached } = await api.syncNow();
-      if (!reached && isLive()) toast.info('Can’t reach Corvane right now: your files wait and upload once it answers.');
+      if (!reached && isLive())
+        toast.info('Can’t reach Corvane right now: your files wait and upload once it answers.');
     } catch (failure) {
       if (isLive()) toast.error(`Sync failed: ${messageOf(failure)}`);
     } finally {
@@ -79,7 +81,8 @@ export function SyncedFoldersScreen() {
     onToggle: (folder, enabled) => {
       api.updateFolder(folder.id, { category: folder.category, enabled }).then(
         (updated) => data.takeFolder(updated),
-        (failure: unknown) => isLive() && toast.error(`Couldn’t change ${folder.name}: ${messageOf(failure)}`),
+        (failure: unknown) =>
+          isLive() && toast.error(`Couldn’t change ${visibleControls(folder.name)}: ${messageOf(failure)}`),
       );
     },
     onMemory: (folder, memoryId, memoryName) => {
@@ -94,7 +97,7 @@ export function SyncedFoldersScreen() {
 
   const remove = async (folder: FolderRecord) => {
     const yes = await confirm({
-      title: `Remove “${folder.name}”?`,
+      title: `Remove “${visibleControls(folder.name)}”?`,
       body: 'Corvane stops syncing this folder and forgets its file list here. Files already uploaded stay in the memory.',
       confirmLabel: 'Remove folder',
       destructive: true,
@@ -103,10 +106,10 @@ export function SyncedFoldersScreen() {
     try {
       await api.removeFolder(folder.id);
       if (!isLive()) return;
-      toast.info(`${folder.name} is no longer synced`);
+      toast.info(`${visibleControls(folder.name)} is no longer synced`);
       void data.reload();
     } catch (failure) {
-      if (isLive()) toast.error(`Couldn’t remove ${folder.name}: ${messageOf(failure)}`);
+      if (isLive()) toast.error(`Couldn’t remove ${visibleControls(folder.name)}: ${messageOf(failure)}`);
     }
   };
 
@@ -115,7 +118,7 @@ export function SyncedFoldersScreen() {
     try {
       await api.uploadFileNow(file.id);
     } catch (failure) {
-      if (isLive()) toast.error(`Couldn’t upload ${file.relativePath}: ${messageOf(failure)}`);
+      if (isLive()) toast.error(`Couldn’t upload ${visibleControls(file.relativePath)}: ${messageOf(failure)}`);
     } finally {
       if (isLive()) {
         setSending((s) => {
@@ -129,7 +132,7 @@ export function SyncedFoldersScreen() {
 
   const added = (folder: FolderRecord) => {
     data.takeFolder(folder);
-    toast.success(`${folder.name} added — ${folder.fileCount.toLocaleString()} files found`);
+    toast.success(`${visibleControls(folder.name)} added — ${folder.fileCount.toLocaleString()} files found`);
     void data.reload();
   };
 
