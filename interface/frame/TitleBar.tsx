@@ -4,7 +4,6 @@ import { Minus, Search, Square, X } from 'lucide-react';
 import * as api from '../api';
 import { AppearanceSwitch } from './AppearanceSwitch';
 import { isMacPlatform } from './platform';
-import { OuterName } from './OuterName';
 import './TitleBar.css';
 
 interface Props {
@@ -100,9 +99,10 @@ export function TitleBar({ email, onSearch }: Props) {
           <span
             className="title-email"
             title={shownEmail}
-            style={onSearch ? { maxWidth: layout.emailWidth } : undefined}
+            // An address from outside, isolated on its own box: a nested isolate would not take the ellipsis.
+            style={{ unicodeBidi: 'isolate', ...(onSearch ? { maxWidth: layout.emailWidth } : {}) }}
           >
-            <OuterName text={shownEmail} />
+            {shownEmail}
           </span>
         )}
         <div ref={fixed} className={windowButtons ? 'title-bar-fixed' : 'title-bar-fixed title-bar-fixed-end'}>

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBridge, installBridge, removeBridge } from '../test-support/fake-bridge';
@@ -12,8 +12,13 @@ const EMAIL = 'ali\u202Ee@example.com';
 afterEach(() => removeBridge());
 
 describe('people’s addresses from outside stay isolated', () => {
+  it('in the title bar, whose address box is itself isolated', () => {
+    installBridge(new FakeBridge());
+    render(<TitleBar email={EMAIL} />);
+    expect(screen.getByTitle(EMAIL)).toHaveStyle({ unicodeBidi: 'isolate' });
+  });
+
   it.each<[string, () => ReactElement]>([
-    ['the title bar', () => <TitleBar email={EMAIL} />],
     [
       'the sidebar',
       () => (
