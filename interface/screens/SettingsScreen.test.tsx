@@ -331,7 +331,7 @@ describe('SettingsScreen', () => {
 
     bridge.fail('settings:set', 'Error: disk full');
     await user.selectOptions(screen.getByLabelText('Sync frequency'), 'Real-time');
-    expect(await screen.findByRole('status')).toHaveTextContent('Couldn’t save the sync frequency: disk full');
+    expect(await screen.findByRole('status')).toHaveTextContent('Failed to save sync_frequency_minutes: disk full');
     expect(screen.getByLabelText('Sync frequency')).toHaveValue('0');
   });
 
@@ -412,19 +412,18 @@ describe('SettingsScreen', () => {
     const proxy = screen.getByLabelText('Proxy URL');
     await user.type(proxy, 'http://ann:secret@proxy.corp:8080{Enter}');
     await waitFor(() => expect(proxy).toHaveValue('http://ann@proxy.corp:8080'));
-    bridge.fail('settings:set', 'ApiError: Proxy URL scheme must be http or https, not socks5');
+    bridge.fail('settings:set', 'ApiError: proxy_url must be an http:// or https:// URL');
     await user.clear(proxy);
-    await user.type(proxy, 'socks5://x{Enter}');
-    // Said by the field's name, not the key it is stored under.
+    await user.type(proxy, 'socks://x{Enter}');
     expect(screen.getByRole('status')).toHaveTextContent(
-      /^Couldn’t save the proxy URL: Proxy URL scheme must be http or https, not socks5$/,
+      'Failed to save proxy_url: proxy_url must be an http:// or https:// URL',
     );
     // Another field's success leaves the refusal; the refused field's own success ends it.
     bridge.answer('settings:set', ({ key, value }) => {
       stored[key] = value;
     });
     await user.type(screen.getByLabelText('No proxy for'), ',.lan{Enter}');
-    expect(screen.getByRole('status')).toHaveTextContent('Couldn’t save the proxy URL');
+    expect(screen.getByRole('status')).toHaveTextContent('Failed to save proxy_url');
     await user.clear(proxy);
     await user.type(proxy, 'http://proxy.corp:3128{Enter}');
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
@@ -432,7 +431,7 @@ describe('SettingsScreen', () => {
     bridge.fail('settings:set', 'ApiError: extra_ca_file: no such file');
     const ca = screen.getByLabelText('Extra certificate authority');
     await user.type(ca, '/nowhere/ca.pem{Enter}');
-    expect(await screen.findByRole('status')).toHaveTextContent('Couldn’t save the extra certificate authority');
+    expect(await screen.findByRole('status')).toHaveTextContent('Failed to save extra_ca_file');
     bridge.answer('settings:set', ({ key, value }) => {
       stored[key] = value;
     });

@@ -12,7 +12,6 @@ import { OuterName } from '../frame/OuterName';
 import type { PageProps } from '../frame/pages';
 import { useToast } from '../frame/ToastHost';
 import { OtherAccountsFoldersRow } from './settings/OtherAccountsFoldersRow';
-import { saveFailedText } from './settings/setting-names';
 import { ServerFields } from './settings/ServerFields';
 import { SettingsNotice, type Notice } from './settings/SettingsNotice';
 import { SettingsRow } from './SettingsRow';
@@ -165,7 +164,7 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
         if (live.current) settled(key);
         return true;
       } catch (failure) {
-        if (live.current) say(saveFailedText(key, api.failureText(failure)), key, 'err');
+        if (live.current) say(`Failed to save ${key}: ${api.failureText(failure)}`, key, 'err');
         return false;
       }
     },

@@ -4,7 +4,6 @@ import type { EndpointDefaults, Settings } from '../../../bridge/contract';
 import * as api from '../../api';
 import { SettingsRow } from '../SettingsRow';
 import { isAcceptableUrl } from './server-address';
-import { saveFailedText } from './setting-names';
 import '../SettingsScreen.css';
 import './ServerFields.css';
 
@@ -138,7 +137,7 @@ export function ServerFields({ signedIn, say, settled, onStored }: ServerFieldsP
     try {
       await api.setSetting(key, value);
     } catch (failure) {
-      if (live.current) say(saveFailedText(key, api.failureText(failure)), key, 'err');
+      if (live.current) say(`Failed to save ${key}: ${api.failureText(failure)}`, key, 'err');
       return false;
     }
     if (!live.current) return true;
