@@ -56,6 +56,39 @@ export function concurrencyValue(typed: string): string {
   return String(Math.min(5, Math.max(1, chosen)));
 }
 
+/**
+ * A count of files in flight. Every change is stored at once, limited to 1–5, but the field shows the limited value
+ * only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
+ */
+function ConcurrencyRow(props: {
+  label: string;
+  hint: string;
+  stored: string | undefined;
+  onSave: (value: string) => void;
+}) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <SettingsRow label={props.label} hint={props.hint}>
+      {({ hintId }) => (
+        <input
+          className="settings-input settings-number"
+          type="number"
+          min={1}
+          max={5}
+          aria-label={props.label}
+          aria-describedby={hintId}
+          value={draft ?? props.stored ?? '3'}
+          onChange={(e) => {
+            setDraft(e.target.value);
+            props.onSave(concurrencyValue(e.target.value));
+          }}
+          onBlur={() => setDraft(null)}
+        />
+      )}
+    </SettingsRow>
+  );
+}
+
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -111,11 +144,6 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
   // A save that went through ends what was said about that setting.
   const settled = useCallback((key: string) => setNotice((n) => (n?.key === key ? null : n)), []);
   const [busy, setBusy] = useState<'clear' | null>(null);
-  // What is being typed into "Concurrent uploads": every change is stored at once, limited to 1–5, but the field
-  // shows the limited value only on leaving it, so that clearing it and typing "2" gives 2, not "12" and so 5.
-  const [uploadsDraft, setUploadsDraft] = useState<string | null>(null);
-  // The same for "Concurrent file injections".
-  const [injectionsDraft, setInjectionsDraft] = useState<string | null>(null);
   const live = useRef(true);
 
   const loadAccount = useCallback(async () => {
@@ -496,42 +524,18 @@ export function SettingsScreen({ session, sessionState, navigate }: PageProps) {
             </select>
           )}
         </SettingsRow>
-        <SettingsRow label="Concurrent uploads" hint="Files uploaded in parallel (1–5).">
-          {({ hintId }) => (
-            <input
-              className="settings-input settings-number"
-              type="number"
-              min={1}
-              max={5}
-              aria-label="Concurrent uploads"
-              aria-describedby={hintId}
-              value={uploadsDraft ?? settings.concurrent_uploads ?? '3'}
-              onChange={(e) => {
-                setUploadsDraft(e.target.value);
-                void save('concurrent_uploads', concurrencyValue(e.target.value));
-              }}
-              onBlur={() => setUploadsDraft(null)}
-            />
-          )}
-        </SettingsRow>
-        <SettingsRow label="Concurrent file injections" hint="Files of an injection folder sent at once (1–5).">
-          {({ hintId }) => (
-            <input
-              className="settings-input settings-number"
-              type="number"
-              min={1}
-              max={5}
-              aria-label="Concurrent file injections"
-              aria-describedby={hintId}
-              value={injectionsDraft ?? settings.injection_concurrency ?? '3'}
-              onChange={(e) => {
-                setInjectionsDraft(e.target.value);
-                void save('injection_concurrency', concurrencyValue(e.target.value));
-              }}
-              onBlur={() => setInjectionsDraft(null)}
-            />
-          )}
-        </SettingsRow>
+        <ConcurrencyRow
+          label="Concurrent uploads"
+          hint="Files uploaded in parallel (1–5)."
+          stored={settings.concurrent_uploads}
+          onSave={(value) => void save('concurrent_uploads', value)}
+        />
+        <ConcurrencyRow
+          label="Concurrent file injections"
+          hint="Files of an injection folder sent at once (1–5)."
+          stored={settings.injection_concurrency}
+          onSave={(value) => void save('injection_concurrency', value)}
+        />
         <div ref={launchRef}>
           <SettingsRow
             label="Launch at login"
