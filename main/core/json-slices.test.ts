@@ -13,6 +13,18 @@ const tricky = [
   record(4, { slash: 'back\\\\},{' }),
 ];
 
+// Every object of the answered file list went through the hook exactly once, and nothing that is not an object did.
+function expectEachGivenOnce(parsed: unknown, given: Map<object, number>): void {
+  const files = (parsed as { files: unknown[] }).files;
+  for (const f of files) {
+    if (typeof f === 'object' && f !== null) expect(given.get(f)).toBe(1);
+  }
+  for (const g of given.keys()) expect(typeof g === 'object' && g !== null && !Array.isArray(g)).toBe(true);
+  expect([...given.keys()].filter((g) => files.includes(g))).toHaveLength(
+    files.filter((f) => f !== null && typeof f === 'object').length,
+  );
+}
+
 describe('parseInSlices', () => {
   it.each([
     ['many plain records', { folders: [{ id: 'f' }], files: Array.from({ length: 3000 }, (_, i) => record(i)), x: 1 }],
@@ -36,11 +48,15 @@ describe('parseInSlices', () => {
       if (t.length >= text.length) wholeParses++;
       return parse(t) as unknown;
     });
-    const parsed = await parseInSlices(Buffer.from(text), 'pad' in doc ? 400 : 64);
+    const given = new Map<object, number>();
+    const parsed = await parseInSlices(Buffer.from(text), 'pad' in doc ? 400 : 64, (f) =>
+      given.set(f, (given.get(f) ?? 0) + 1),
+    );
     spy.mockRestore();
     done = true;
     if (doc.files.length > 0) expect(wholeParses).toBe(0);
     expect(parsed).toEqual(JSON.parse(text));
+    expectEachGivenOnce(parsed, given);
     if (doc.files.length > 2) expect(turns).toBeGreaterThan(1);
   });
 
@@ -56,7 +72,10 @@ describe('parseInSlices', () => {
     ],
     ['records that are not objects', '{"files":[1,2,3,null,"x"],"pad":"' + 'y'.repeat(300) + '"}'],
   ])('falls back to one JSON.parse for %s', async (_label, text) => {
-    await expect(parseInSlices(Buffer.from(text), 16)).resolves.toEqual(JSON.parse(text));
+    const given = new Map<object, number>();
+    const parsed = await parseInSlices(Buffer.from(text), 16, (f) => given.set(f, (given.get(f) ?? 0) + 1));
+    expect(parsed).toEqual(JSON.parse(text));
+    expectEachGivenOnce(parsed, given);
   });
 
   it.each([

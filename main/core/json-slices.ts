@@ -12,12 +12,30 @@ function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * The value JSON.parse would give for `data`. A document whose top-level "files" list of objects is written
  * without blanks around it is parsed in slices; anything else, or any doubt, falls back to one JSON.parse.
+ * `eachFile` is given every object of that list as soon as it is parsed: what it drops from a record then dies young
+ * instead of leaving holes among the records kept.
  */
-export async function parseInSlices(data: Buffer, sliceBytes = PARSE_SLICE_BYTES): Promise<unknown> {
-  const whole = (): unknown => JSON.parse(data.toString('utf8'));
+export async function parseInSlices(
+  data: Buffer,
+  sliceBytes = PARSE_SLICE_BYTES,
+  eachFile?: (file: Record<string, unknown>) => void,
+): Promise<unknown> {
+  const visit = (list: unknown): void => {
+    if (eachFile === undefined || !Array.isArray(list)) return;
+    for (const item of list) if (isObject(item)) eachFile(item);
+  };
+  const whole = (): unknown => {
+    const value = JSON.parse(data.toString('utf8')) as unknown;
+    if (isObject(value)) visit(value.files);
+    return value;
+  };
   const at = data.indexOf(KEY);
   if (at < 0 || data.length < sliceBytes * 2) return whole();
   const head = data.toString('utf8', 0, at + KEY.length - 1);
@@ -56,6 +74,7 @@ export async function parseInSlices(data: Buffer, sliceBytes = PARSE_SLICE_BYTES
       if (closes) end = cut + 1;
       else start = cut + 2;
     }
+    visit(parsed);
     for (const record of parsed) files.push(record);
     await turn();
   }

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JOURNAL_REWRITE_FLOOR_BYTES, Store } from './store';
-import { journalLine, parseJournal } from './store-journal';
+import { journalLine, JournalWriter, parseJournal } from './store-journal';
 import type { UpsertInput } from './types';
 
 let dir: string;
@@ -180,6 +180,30 @@ describe('the journal', () => {
     expect(plain.files.filter((f) => f.status === 'synced')).toHaveLength(Math.min(round * 500, ids.length));
   });
 
+  it('writes a change too large for the journal (a big first scan) whole at once, never as one entry', async () => {
+    const { store, a } = seeded(2);
+    const appended: number[] = [];
+    const append = JournalWriter.prototype.append;
+    vi.spyOn(JournalWriter.prototype, 'append').mockImplementation(function (this: JournalWriter, text: string) {
+      appended.push(text.length);
+      return append.call(this, text);
+    });
+    const generation = (): number => (JSON.parse(readFileSync(storePath, 'utf8')) as { generation: number }).generation;
+    const first = generation();
+    // Some 4,000 new records: far past the floor of a small store.json.
+    const added = store.batch(() => {
+      const ids: string[] = [];
+      for (let i = 0; i < 4000; i++) ids.push(store.upsertFile(input(a, `/a/scan/${i}`)).file.id);
+      return ids;
+    });
+    await store.persistChanges();
+    expect(generation()).toBe(first + 1);
+    expect(entries()).toEqual([]);
+    expect(appended).toEqual([]);
+    const reopened = new Store(storePath);
+    expect(reopened.getFile(added[3999]!).path).toBe('/a/scan/3999');
+    expect(reopened.listFiles(a)).toHaveLength(4001);
+  });
   it('after a clean quit store.json alone holds everything and the journal names it', async () => {
     const { store } = seeded();
     store.setSetting('k', 'v');

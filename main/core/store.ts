@@ -44,9 +44,14 @@ export const SERIALIZE_SLICE = 1000;
 /** store.json is written whole once its journal has grown past this share of it (and past the floor below). */
 export const JOURNAL_REWRITE_SHARE = 0.25;
 export const JOURNAL_REWRITE_FLOOR_BYTES = 1024 * 1024;
+/** About what one file record takes in the journal, to tell a change too large for it before it is written. */
+const RECORD_BYTES_ESTIMATE = 400;
 
 /** A folder as a scan needs it: which one, and where. */
 export type FolderRoot = Pick<FolderRecord, 'id' | 'path'>;
+
+/** A row as a flush queues it: which one, and whose. */
+export type QueuedFile = Pick<FileRecord, 'id' | 'folderId'>;
 
 /** A folder as an upload needs it: where its files go. */
 export type FolderTarget = Pick<FolderRecord, 'id' | 'path' | 'category' | 'memoryId' | 'memoryName'>;
@@ -89,8 +94,10 @@ function now(): string {
   return new Date().toISOString();
 }
 
+// randomUUID joins its text from a score of pieces; the id is kept as one flat copy, so a record does not hold that
+// chain until something flattens it in the old generation, where the pieces are left as garbage.
 function newId(prefix: string): string {
-  return prefix + randomUUID();
+  return Buffer.from(prefix + randomUUID(), 'latin1').toString('latin1');
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -147,9 +154,12 @@ function readDocument(path: string): LoadedFile {
   return { doc, base: baseOf(data, doc) };
 }
 
+// Records are compacted as their slice is parsed, so the texts they drop die young.
 async function readDocumentAsync(path: string): Promise<LoadedFile> {
   const data = await readFile(path);
-  const doc = toDocument(await parseInSlices(data));
+  const texts = new Map<string, string>();
+  const doc = toDocument(await parseInSlices(data, undefined, (f) => compactRecord(f as unknown as FileRecord, texts)));
+  for (const folder of doc.folders) if (typeof folder.id === 'string') folder.id = shared(texts, folder.id);
   return { doc, base: baseOf(data, doc) };
 }
 
@@ -389,14 +399,6 @@ export class Store {
       previous = await readDocumentAsync(previousPath(filePath)).catch(() => null);
     }
     const loaded = settleLoad(filePath, options, file, failure, previous);
-    if (loaded.doc !== null) {
-      const folderIds = new Map(loaded.doc.folders.map((f) => [String(f.id), String(f.id)]));
-      const files = loaded.doc.files;
-      for (let i = 0; i < files.length; i++) {
-        compactRecord(files[i]!, folderIds);
-        if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await turn();
-      }
-    }
     const journal = readJournalFor(filePath, loaded.base);
     // Entries are parsed over several turns, so a long journal does not hold the loop either.
     const entries: JournalEntry[] = [];
@@ -635,7 +637,10 @@ export class Store {
   private async appendOnce(): Promise<boolean> {
     const path = this.filePath;
     if (path === null) return false;
-    if (this.base === null || this.journal === null || this.journalBroken) {
+    // A change that would outgrow the journal at once (a first scan of a large folder) is written whole straight
+    // away: its entry would be one text as long as store.json, built only to be followed by the full write.
+    const outgrows = this.dirtyFiles.size * RECORD_BYTES_ESTIMATE > this.rewriteThreshold();
+    if (this.base === null || this.journal === null || this.journalBroken || outgrows) {
       await this.writeOnce(path);
       return false;
     }
@@ -1212,6 +1217,13 @@ export class Store {
       total++;
     }
     return { files, offset, total };
+  }
+
+  /** Which rows are pending, in store order: what a flush needs to take them, without a copy of each record. */
+  pendingQueue(): QueuedFile[] {
+    const out: QueuedFile[] = [];
+    for (const f of this.scopedFiles()) if (f.status === 'pending') out.push({ id: f.id, folderId: f.folderId });
+    return out;
   }
 
   pendingFiles(): FileRecord[] {

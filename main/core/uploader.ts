@@ -1,6 +1,6 @@
 // Delivers the store's pending file rows to the ingestion API with a small pool of workers and per-file retries.
 import { ApiError } from './api';
-import type { FolderTarget, Store } from './store';
+import type { FolderTarget, QueuedFile, Store } from './store';
 import type { FileRecord } from './types';
 import { isUnreachable } from './network';
 import { isNotTheFile, regularFileAt } from './regular-file';
@@ -77,7 +77,7 @@ export function isPermanentFailure(err: unknown): boolean {
 }
 
 export interface FlushState {
-  queue: FileRecord[];
+  queue: QueuedFile[];
   token: string;
   halted: boolean;
   /** The platform could not be reached: the flush ends, what is left stays pending for the next one. */
@@ -140,7 +140,7 @@ export class Uploader {
 
   /** Uploads every pending row, in store order. */
   flush(): Promise<FlushResult> {
-    return this.run(this.store.pendingFiles());
+    return this.run(this.store.pendingQueue());
   }
 
   /**
@@ -171,7 +171,7 @@ export class Uploader {
     return rows;
   }
 
-  async run(rows: readonly FileRecord[]): Promise<FlushResult> {
+  async run(rows: readonly QueuedFile[]): Promise<FlushResult> {
     if (rows.length === 0) return { kind: 'ran', n: 0 };
     // Taken before the checks below wait: the rows are the account's of this moment, and another account signing
     // in meanwhile must not send them with its token.
@@ -209,7 +209,7 @@ export class Uploader {
   }
 
   /** True when the file was synced; per-file failures are recorded, never raised. */
-  uploadOne(given: FileRecord, state: FlushState): Promise<boolean> {
+  uploadOne(given: QueuedFile, state: FlushState): Promise<boolean> {
     // The row may have moved on since the list was taken (another pass took it, or it was re-queued with a new hash).
     if (!this.isOwn(given)) return Promise.resolve(false);
     const row = this.store.claimForUpload(given.id);
@@ -323,7 +323,7 @@ export class Uploader {
   }
 
   // A file of another account of this device waits for that account.
-  private isOwn(row: FileRecord): boolean {
+  private isOwn(row: QueuedFile): boolean {
     return !this.store.hasFolder(row.folderId) || this.store.isOwnFolder(row.folderId);
   }
 
