@@ -146,21 +146,30 @@ function buildSmallTree(dir: string, count: number): void {
     if (i % perDir === 0) mkdirSync(sub, { recursive: true });
     const path = join(sub, `note-${i}.md`);
     writeFileSync(path, `${i} `.padEnd(SMALL_FILE_BYTES, 'x'));
-    utimesSync(path, past, past);
+    // A time of its own per file, as a real folder has: equal texts would be shared in memory and flatter the figure.
+    const at = new Date(past.getTime() - i * 1000);
+    utimesSync(path, at, at);
   }
 }
 
+interface IdleRss {
+  /** 2 s after the reconciliation, collected. */
+  early: number;
+  /** After 15 s of idling, collected. */
+  settled: number;
+}
+
 /** Resident memory of an idle core that started on `storePath` and finished its reconciliation, in a fresh process. */
-function idleCoreRss(storePath: string): number {
+function idleCoreRss(storePath: string): IdleRss {
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', 'bench/idle-core-worker.ts', storePath], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   if (r.status !== 0) throw new Error(`idle core worker failed with ${r.status}`);
-  return Number(r.stdout.trim().split('\n').pop());
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as IdleRss;
 }
 
-async function tracked(count: number, emptyRss: number): Promise<void> {
+async function tracked(count: number, emptyRss: IdleRss): Promise<void> {
   const dir = join(work, `tracked-${count}`);
   const tree = join(dir, 'tree');
   const storePath = join(dir, 'store.json');
@@ -217,9 +226,14 @@ async function tracked(count: number, emptyRss: number): Promise<void> {
   );
   console.log(`tracked files: ${n}; start hash pool bytes read: ${hashedBytes}`);
   console.log(`tracked files: ${n}; start process rchar bytes: ${readBytes} (allowance ${storeBytes + 1024 ** 2})`);
+  const over = (key: keyof IdleRss) => rss[key] - emptyRss[key];
   console.log(
-    `tracked files: ${n}; idle core rss over an empty store MiB: ${((rss - emptyRss) / 1024 ** 2).toFixed(1)}; ` +
-      `per tracked file KB (goal <= 0.8): ${((rss - emptyRss) / n / 1000).toFixed(2)}`,
+    `tracked files: ${n}; idle core rss over an empty store, idle 15 s, MiB: ${(over('settled') / 1024 ** 2).toFixed(1)}; ` +
+      `per tracked file KB (goal <= 0.8): ${(over('settled') / n / 1000).toFixed(2)}`,
+  );
+  console.log(
+    `tracked files: ${n}; idle core rss over an empty store 2 s after the start, young generation not yet given back, ` +
+      `MiB: ${(over('early') / 1024 ** 2).toFixed(1)}; per tracked file KB: ${(over('early') / n / 1000).toFixed(2)}`,
   );
   rmSync(dir, { recursive: true, force: true });
 }

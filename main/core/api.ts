@@ -407,18 +407,20 @@ export class ApiClient {
       'content-length': String(part.length),
     };
     try {
-      // redirect 'error' keeps fetch from holding every sent byte for a possible replay.
-      const res = await this.network.fetch(this.url('/v1/ingest/file'), {
+      // Not a fetch: no redirect is followed, and nothing of the body is held for a replay.
+      const url = this.url('/v1/ingest/file');
+      const answer = await this.network.request(url, {
         method: 'POST',
         headers,
         body: part.body,
-        redirect: 'error',
         signal: part.signal,
-        duplex: 'half',
-      } as RequestInit);
-      await categorise(res);
-      await res.body?.cancel().catch(() => undefined);
-      this.network.record(this.url('/v1/ingest/file'), null);
+      });
+      if (answer.text !== null) {
+        const res = new Response(answer.text, { status: answer.status });
+        Object.defineProperty(res, 'url', { value: url });
+        await categorise(res);
+      }
+      this.network.record(url, null);
     } catch (err) {
       this.network.record(this.url('/v1/ingest/file'), err);
       // An abort by the watch surfaces as its own plain error, which the uploader retries as a network failure.

@@ -25,6 +25,13 @@ function expectEachGivenOnce(parsed: unknown, given: Map<object, number>): void 
   );
 }
 
+function counting(given: Map<object, number>) {
+  return (f: Record<string, unknown>): unknown => {
+    given.set(f, (given.get(f) ?? 0) + 1);
+    return f;
+  };
+}
+
 describe('parseInSlices', () => {
   it.each([
     ['many plain records', { folders: [{ id: 'f' }], files: Array.from({ length: 3000 }, (_, i) => record(i)), x: 1 }],
@@ -49,9 +56,7 @@ describe('parseInSlices', () => {
       return parse(t) as unknown;
     });
     const given = new Map<object, number>();
-    const parsed = await parseInSlices(Buffer.from(text), 'pad' in doc ? 400 : 64, (f) =>
-      given.set(f, (given.get(f) ?? 0) + 1),
-    );
+    const parsed = await parseInSlices(Buffer.from(text), 'pad' in doc ? 400 : 64, { eachFile: counting(given) });
     spy.mockRestore();
     done = true;
     if (doc.files.length > 0) expect(wholeParses).toBe(0);
@@ -73,7 +78,7 @@ describe('parseInSlices', () => {
     ['records that are not objects', '{"files":[1,2,3,null,"x"],"pad":"' + 'y'.repeat(300) + '"}'],
   ])('falls back to one JSON.parse for %s', async (_label, text) => {
     const given = new Map<object, number>();
-    const parsed = await parseInSlices(Buffer.from(text), 16, (f) => given.set(f, (given.get(f) ?? 0) + 1));
+    const parsed = await parseInSlices(Buffer.from(text), 16, { eachFile: counting(given) });
     expect(parsed).toEqual(JSON.parse(text));
     expectEachGivenOnce(parsed, given);
   });
@@ -84,4 +89,24 @@ describe('parseInSlices', () => {
   ])('fails as JSON.parse does for %s', async (_label, text) => {
     await expect(parseInSlices(Buffer.from(text + ' '.repeat(100)), 8)).rejects.toThrow(SyntaxError);
   });
+
+  it.each([
+    ['in slices', 64],
+    ['whole', 1 << 20],
+  ])(
+    'puts what eachFile answers in place of each record, after head saw the members before the list (%s)',
+    async (_label, slice) => {
+      const doc = { folders: [{ id: 'f1' }], files: Array.from({ length: 400 }, (_, i) => record(i)), settings: {} };
+      const order: string[] = [];
+      const parsed = (await parseInSlices(Buffer.from(JSON.stringify(doc)), slice, {
+        head: (members) => order.push(`head:${JSON.stringify(members.folders)}`),
+        eachFile: (f) => {
+          if (order.length < 2) order.push('file');
+          return { wrapped: f.id };
+        },
+      })) as { files: unknown[] };
+      expect(order).toEqual(['head:[{"id":"f1"}]', 'file']);
+      expect(parsed).toEqual({ ...doc, files: doc.files.map((f) => ({ wrapped: f.id })) });
+    },
+  );
 });

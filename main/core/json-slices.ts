@@ -16,35 +16,54 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What a caller may do to the document while it is parsed. */
+export interface SliceHooks {
+  /** Given the members before the file list (all of them where the document is parsed whole) first. */
+  head?: (members: Record<string, unknown>) => void;
+  /**
+   * Given every object of that list as soon as it is parsed; what it answers takes the object's place. What it
+   * drops from a record then dies young instead of leaving holes among the records kept.
+   */
+  eachFile?: (file: Record<string, unknown>) => unknown;
+}
+
 /**
- * The value JSON.parse would give for `data`. A document whose top-level "files" list of objects is written
- * without blanks around it is parsed in slices; anything else, or any doubt, falls back to one JSON.parse.
- * `eachFile` is given every object of that list as soon as it is parsed: what it drops from a record then dies young
- * instead of leaving holes among the records kept.
+ * The value JSON.parse would give for `data`, but for what the hooks change. A document whose top-level "files"
+ * list of objects is written without blanks around it is parsed in slices; anything else, or any doubt, falls back
+ * to one JSON.parse.
  */
 export async function parseInSlices(
   data: Buffer,
   sliceBytes = PARSE_SLICE_BYTES,
-  eachFile?: (file: Record<string, unknown>) => void,
+  hooks: SliceHooks = {},
 ): Promise<unknown> {
+  const { eachFile } = hooks;
   const visit = (list: unknown): void => {
     if (eachFile === undefined || !Array.isArray(list)) return;
-    for (const item of list) if (isObject(item)) eachFile(item);
+    for (let i = 0; i < list.length; i++) {
+      const item: unknown = list[i];
+      if (isObject(item)) list[i] = eachFile(item);
+    }
   };
   const whole = (): unknown => {
     const value = JSON.parse(data.toString('utf8')) as unknown;
-    if (isObject(value)) visit(value.files);
+    if (isObject(value)) {
+      hooks.head?.(value);
+      visit(value.files);
+    }
     return value;
   };
   const at = data.indexOf(KEY);
   if (at < 0 || data.length < sliceBytes * 2) return whole();
   const head = data.toString('utf8', 0, at + KEY.length - 1);
   // A key of that name deeper down would leave this unbalanced.
+  let members: unknown;
   try {
-    JSON.parse(head + '[]}');
+    members = JSON.parse(head + '[]}');
   } catch {
     return whole();
   }
+  if (isObject(members)) hooks.head?.(members);
   const files: unknown[] = [];
   let start = at + KEY.length;
   let end = -1;

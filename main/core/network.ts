@@ -8,7 +8,7 @@ import { BlockList, isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { checkServerIdentity, rootCertificates, type PeerCertificate } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
+import { Agent as UndiciAgent, ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
 import { ApiError, isLoopbackHost } from './api';
 import type { ReachRecorder } from './connectivity';
 import type { Env } from './endpoints';
@@ -418,6 +418,20 @@ function targetTls(target: URL, ca: string | null, tunnelled: boolean): TargetTl
  * Routes every request: the settings' proxy first, then the environment's, then (in the desktop app) the system's
  * for the request's host. Loopback hosts and hosts on the no-proxy list go directly.
  */
+export interface PlainRequest {
+  method: string;
+  headers: Record<string, string>;
+  /** A stream is read as undici reads any async iterable: a chunk when the connection takes one. */
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | Uint8Array | string | null;
+  signal?: AbortSignal;
+}
+
+export interface PlainAnswer {
+  status: number;
+  /** The answer's body, where the status is not a success. */
+  text: string | null;
+}
+
 export class Network {
   private readonly sources: NetworkSources;
   private readonly dispatchers = new Map<string, Dispatcher>();
@@ -588,6 +602,49 @@ export class Network {
       throw proxyAuthError(route.proxy);
     }
     return res;
+  }
+
+  /**
+   * One request through undici's own client, sent the way `route` says. A fetch builds streams, a Request, Headers
+   * and abort plumbing around every exchange, which outlive it long enough to reach the old generation: at hundreds
+   * of small uploads a second that garbage, not the store, set the core's peak memory. Answers the status, and the
+   * body's text where the status is not a success.
+   */
+  async request(url: string, init: PlainRequest): Promise<PlainAnswer> {
+    const target = new URL(url);
+    const headers: Record<string, string> = { ...init.headers };
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['user-agent'] = USER_AGENT;
+    const route = await this.route(target);
+    const dispatcher = this.dispatcher(route.proxy, await this.caBundle()) ?? this.plainDispatcher();
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await undiciRequest(url, {
+        method: init.method,
+        headers,
+        // undici takes async iterables, web streams among them, though its types do not say so.
+        body: init.body as Dispatcher.RequestOptions['body'],
+        dispatcher,
+        ...(init.signal ? { signal: init.signal } : {}),
+      });
+    } catch (err) {
+      const failure = route.proxy ? proxyFailure(err, route.proxy, target) : null;
+      throw failure ?? err;
+    }
+    if (res.statusCode === 407 && route.proxy) {
+      await res.body.dump().catch(() => undefined);
+      throw proxyAuthError(route.proxy);
+    }
+    if (res.statusCode >= 200 && res.statusCode <= 299) {
+      await res.body.dump().catch(() => undefined);
+      return { status: res.statusCode, text: null };
+    }
+    return { status: res.statusCode, text: await res.body.text() };
+  }
+
+  private plainDispatcher(): Dispatcher {
+    let found = this.dispatchers.get('plain');
+    if (!found) this.dispatchers.set('plain', (found = new UndiciAgent()));
+    return found;
   }
 
   /** The agent (and authorities) for a node:http(s) request to `target`. */

@@ -8,6 +8,7 @@ import { log } from './log';
 import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import { parseInSlices } from './json-slices';
+import { FileRow, pathKey, relKeyOf, rowBase, type RowBase } from './file-row';
 import {
   commitPrepared,
   discardPrepared,
@@ -71,7 +72,7 @@ export interface EntryOwner {
 
 export interface StoreDocument {
   folders: FolderRecord[];
-  files: FileRecord[];
+  files: FileRow[];
   exclusions: ExclusionRecord[];
   activity: ActivityEntry[];
   settings: Settings;
@@ -148,19 +149,51 @@ function removeLeftovers(path: string, options: StoreOptions): void {
   removeStaleTempFiles(previousPath(path), fs);
 }
 
-function readDocument(path: string): LoadedFile {
+function readDocument(path: string, platform: NodeJS.Platform): LoadedFile {
   const data = readFileSync(path);
-  const doc = toDocument(JSON.parse(data.toString('utf8')));
+  const parsed: unknown = JSON.parse(data.toString('utf8'));
+  if (isPlainObject(parsed) && Array.isArray(parsed.files)) {
+    const rows = rowMaker(parsed, platform);
+    parsed.files = parsed.files.map((f: unknown) => (isPlainObject(f) ? rows(f) : f));
+  }
+  const doc = toDocument(parsed);
   return { doc, base: baseOf(data, doc) };
 }
 
-// Records are compacted as their slice is parsed, so the texts they drop die young.
-async function readDocumentAsync(path: string): Promise<LoadedFile> {
+// Rows are made as their slice is parsed, so what the records drop dies young instead of leaving holes among the
+// rows kept.
+async function readDocumentAsync(path: string, platform: NodeJS.Platform): Promise<LoadedFile> {
   const data = await readFile(path);
-  const texts = new Map<string, string>();
-  const doc = toDocument(await parseInSlices(data, undefined, (f) => compactRecord(f as unknown as FileRecord, texts)));
-  for (const folder of doc.folders) if (typeof folder.id === 'string') folder.id = shared(texts, folder.id);
+  let rows: (f: Record<string, unknown>) => FileRow = (f) => FileRow.of(f, null);
+  const parsed = await parseInSlices(data, undefined, {
+    head: (members) => (rows = rowMaker(members, platform)),
+    eachFile: (f) => rows(f),
+  });
+  const doc = toDocument(parsed);
   return { doc, base: baseOf(data, doc) };
+}
+
+/** Where each folder's paths start, by folder id, from a document's folder list as it came. */
+function basesOf(members: Record<string, unknown>, platform: NodeJS.Platform): Map<string, RowBase> {
+  const bases = new Map<string, RowBase>();
+  if (!Array.isArray(members.folders)) return bases;
+  for (const f of members.folders as unknown[]) {
+    if (isPlainObject(f) && typeof f.id === 'string' && typeof f.path === 'string' && f.path !== '') {
+      if (!bases.has(f.id)) bases.set(f.id, rowBase(f.path, platform));
+    }
+  }
+  return bases;
+}
+
+// Rows for the records of one document: one base per folder, one text per distinct id and time.
+function rowMaker(
+  members: Record<string, unknown>,
+  platform: NodeJS.Platform,
+): (f: Record<string, unknown>) => FileRow {
+  const bases = basesOf(members, platform);
+  const texts = new Map<string, string>();
+  for (const id of bases.keys()) texts.set(id, id);
+  return (f) => FileRow.of(f, typeof f.folderId === 'string' ? (bases.get(f.folderId) ?? null) : null, texts);
 }
 
 interface LoadedStore {
@@ -175,8 +208,6 @@ interface LoadedStore {
 interface OpenedStore extends LoadedStore {
   entries: JournalEntry[];
   journalBytes: number | null;
-  /** The records already share their repeated texts. */
-  compacted?: boolean;
 }
 
 /** Records handled per turn of the event loop where a large store is worked through at start. */
@@ -248,59 +279,13 @@ export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null |
   return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
 }
 
-function setStamp(file: FileRecord, stamp: FileStamp | null): void {
-  if (stamp) file.stamp = compactStamp({ ...stamp });
-  else delete file.stamp;
-}
-
-// Two equal times share one text.
-function compactStamp(stamp: FileStamp): FileStamp {
-  if (stamp.ctimeNs === stamp.mtimeNs) stamp.ctimeNs = stamp.mtimeNs;
-  return stamp;
-}
-
-function isLive(file: FileRecord): boolean {
+function isLive(file: FileRow): boolean {
   return file.status !== 'archived' && file.deletedAt === null;
 }
 
-function trustedStampOf(file: FileRecord | undefined): FileStamp | null {
-  if (!file?.stamp || !isLive(file) || file.status === 'error') return null;
-  return file.stamp;
-}
-
-const STATUS_TEXTS = new Map<string, string>(
-  ['pending', 'uploading', 'synced', 'error', 'archived'].map((s) => [s, s]),
-);
-
-/** One text per distinct value among the records being loaded. */
-function shared(texts: Map<string, string>, value: string): string {
-  const known = texts.get(value);
-  if (known !== undefined) return known;
-  texts.set(value, value);
-  return value;
-}
-
-/**
- * Loaded records share what repeats: the folder id, the status and equal times are one text each, and the relative
- * path a view into the absolute one where it is its tail. JSON.parse gives each record copies of all.
- */
-function compactRecord(file: FileRecord, texts: Map<string, string>): void {
-  if (typeof file.folderId === 'string') file.folderId = shared(texts, file.folderId);
-  const status = STATUS_TEXTS.get(file.status);
-  if (status !== undefined) file.status = status as FileStatus;
-  if (typeof file.createdAt === 'string') file.createdAt = shared(texts, file.createdAt);
-  if (typeof file.syncedAt === 'string') file.syncedAt = shared(texts, file.syncedAt);
-  if (typeof file.deletedAt === 'string') file.deletedAt = shared(texts, file.deletedAt);
-  const { path, relativePath } = file;
-  if (typeof path === 'string' && typeof relativePath === 'string' && relativePath.length > 12) {
-    const from = path.length - relativePath.length;
-    if (from > 0 && path.endsWith(relativePath)) file.relativePath = path.slice(from);
-  }
-  const stamp = file.stamp;
-  if (isPlainObject(stamp) && typeof stamp.mtimeNs === 'string' && typeof stamp.ctimeNs === 'string') {
-    stamp.mtimeNs = shared(texts, stamp.mtimeNs);
-    stamp.ctimeNs = shared(texts, stamp.ctimeNs);
-  }
+function trustedStampOf(file: FileRow | undefined): FileStamp | null {
+  if (file === undefined || !isLive(file) || file.status === 'error') return null;
+  return file.stamp ?? null;
 }
 
 /** One batch of changes as the journal keeps it. */
@@ -312,7 +297,7 @@ interface JournalEntry {
   /** File records dropped by id. */
   drop?: string[];
   /** File records as they are now, new ones in document order. */
-  files?: FileRecord[];
+  files?: Array<FileRow | Record<string, unknown>>;
   /** Top-level members other than files and activity, replaced whole. */
   members?: Record<string, unknown>;
   /** Activity entries put in front, newest first; with `activityAll` the whole list. */
@@ -352,7 +337,7 @@ export class Store {
   private lastGeneration = 0;
 
   // What changed since the last journal entry.
-  private readonly dirtyFiles = new Set<FileRecord>();
+  private readonly dirtyFiles = new Set<FileRow>();
   private readonly droppedIds = new Set<string>();
   private readonly droppedFolders = new Set<string>();
   private filesCleared = false;
@@ -362,11 +347,14 @@ export class Store {
 
   // While a background write serialises its snapshot slice by slice, the state a file record had at the snapshot
   // is kept here before the record is first changed.
-  private snapshotOverrides: Map<FileRecord, FileRecord> | null = null;
+  private snapshotOverrides: Map<FileRow, FileRecord> | null = null;
 
   // Built on first use, so loading costs no more than parsing.
-  private byId: Map<string, FileRecord> | null = null;
-  private byPath: Map<string, Map<string, FileRecord>> | null = null;
+  private byId: Map<string, FileRow> | null = null;
+  // Per folder, by `pathKey`: a row's own relative path where it makes the absolute one.
+  private byPath: Map<string, Map<string, FileRow>> | null = null;
+  // Where each folder's paths start; a folder's path never changes.
+  private readonly bases = new Map<string, RowBase>();
   // Kept up to date by every change of a record's status once built.
   private tallies: StatusCounts | null = null;
 
@@ -386,17 +374,18 @@ export class Store {
   /** The store of `filePath`, read and parsed in slices so that the event loop keeps turning. */
   static async open(filePath: string | null, options: StoreOptions = {}): Promise<Store> {
     if (filePath === null) return new Store(null, options);
+    const platform = options.platform ?? process.platform;
     removeLeftovers(filePath, options);
     let file: LoadedFile | null = null;
     let failure: unknown = null;
     try {
-      file = await readDocumentAsync(filePath);
+      file = await readDocumentAsync(filePath, platform);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure = err;
     }
     let previous: LoadedFile | null = null;
     if (failure !== null || file === null || file.doc.folders.length === 0) {
-      previous = await readDocumentAsync(previousPath(filePath)).catch(() => null);
+      previous = await readDocumentAsync(previousPath(filePath), platform).catch(() => null);
     }
     const loaded = settleLoad(filePath, options, file, failure, previous);
     const journal = readJournalFor(filePath, loaded.base);
@@ -408,7 +397,7 @@ export class Store {
       entries.push(entry);
       if (entries.length % 200 === 0) await turn();
     }
-    const store = new Store(filePath, options, { ...loaded, entries, journalBytes: journal.bytes, compacted: true });
+    const store = new Store(filePath, options, { ...loaded, entries, journalBytes: journal.bytes });
     await store.buildIndexes();
     return store;
   }
@@ -416,14 +405,15 @@ export class Store {
   // The lookups by id and by path, built a slice per turn instead of all at once on first use.
   private async buildIndexes(): Promise<void> {
     const files = this.doc.files;
-    const byId = new Map<string, FileRecord>();
-    const byPath = new Map<string, Map<string, FileRecord>>();
+    const byId = new Map<string, FileRow>();
+    const byPath = new Map<string, Map<string, FileRow>>();
     for (let i = 0; i < files.length; i++) {
       const f = files[i]!;
       if (!byId.has(f.id)) byId.set(f.id, f);
       let paths = byPath.get(f.folderId);
       if (paths === undefined) byPath.set(f.folderId, (paths = new Map()));
-      if (!paths.has(f.path)) paths.set(f.path, f);
+      const key = f.pathKey();
+      if (!paths.has(key)) paths.set(key, f);
       if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
         await turn();
         // Changed meanwhile: the lookups are built on first use instead.
@@ -442,14 +432,14 @@ export class Store {
     let file: LoadedFile | null = null;
     let failure: unknown = null;
     try {
-      file = readDocument(path);
+      file = readDocument(path, this.platform);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failure = err;
     }
     let previous: LoadedFile | null = null;
     if (failure !== null || file === null || file.doc.folders.length === 0) {
       try {
-        previous = readDocument(previousPath(path));
+        previous = readDocument(previousPath(path), this.platform);
       } catch {
         // none, or damaged too
       }
@@ -471,10 +461,6 @@ export class Store {
     this.doc = opened.doc ?? emptyDocument();
     this.base = opened.base;
     this.lastGeneration = typeof this.doc.generation === 'number' ? this.doc.generation : 0;
-    if (!opened.compacted) {
-      const folderIds = new Map(this.doc.folders.map((f) => [String(f.id), String(f.id)]));
-      for (const f of this.doc.files) compactRecord(f, folderIds);
-    }
     this.replay(opened.entries);
     this.journalAt(opened.journalBytes);
   }
@@ -488,7 +474,7 @@ export class Store {
   private replay(entries: JournalEntry[]): void {
     if (entries.length === 0) return;
     const doc = this.doc;
-    const folderIds = new Map(doc.folders.map((f) => [f.id, f.id]));
+    let rows = rowMaker(doc, this.platform);
     let at = new Map<string, number>();
     const index = (): void => {
       at = new Map();
@@ -512,14 +498,14 @@ export class Store {
           else if (value === undefined || value === null) delete doc[key];
           else doc[key] = value;
         }
-        for (const f of doc.folders) folderIds.set(f.id, f.id);
+        rows = rowMaker(doc, this.platform);
       }
       for (const file of entry.files ?? []) {
         if (!isPlainObject(file)) continue;
-        compactRecord(file, folderIds);
-        const i = at.get(file.id);
-        if (i === undefined) at.set(file.id, doc.files.push(file) - 1);
-        else doc.files[i] = file;
+        const row = rows(file);
+        const i = at.get(row.id);
+        if (i === undefined) at.set(row.id, doc.files.push(row) - 1);
+        else doc.files[i] = row;
       }
       if (entry.activity) {
         doc.activity = entry.activityAll ? entry.activity : [...entry.activity, ...doc.activity];
@@ -754,7 +740,7 @@ export class Store {
       yield JSON.stringify(doc);
       return;
     }
-    const overrides = new Map<FileRecord, FileRecord>();
+    const overrides = new Map<FileRow, FileRecord>();
     this.snapshotOverrides = overrides;
     const keys = Object.keys(doc);
     const filesAt = keys.indexOf('files');
@@ -782,10 +768,10 @@ export class Store {
   }
 
   // Called before a file record changes in place: the record goes into the next journal entry.
-  private keepSnapshot(file: FileRecord): void {
+  private keepSnapshot(file: FileRow): void {
     this.dirtyFiles.add(file);
     const overrides = this.snapshotOverrides;
-    if (overrides !== null && !overrides.has(file)) overrides.set(file, { ...file });
+    if (overrides !== null && !overrides.has(file)) overrides.set(file, file.toRecord());
   }
 
   /** Cancels a scheduled write and writes the document now; no older background write can replace it afterwards. */
@@ -855,7 +841,7 @@ export class Store {
   pruneArchived(maxAgeDays: number = ARCHIVED_RETENTION_DAYS): number {
     const cutoff = Date.now() - maxAgeDays * DAY_MS;
     const before = this.doc.files.length;
-    const expired = (f: FileRecord): boolean =>
+    const expired = (f: FileRow): boolean =>
       f.status === 'archived' && f.deletedAt !== null && Date.parse(f.deletedAt) <= cutoff;
     // Asked after every flush: a store with nothing to drop keeps its list as it is.
     if (!this.doc.files.some(expired)) return 0;
@@ -943,7 +929,7 @@ export class Store {
     return gone.size;
   }
 
-  private scopedFiles(): FileRecord[] {
+  private scopedFiles(): FileRow[] {
     const ids = this.scopedFolderIds();
     return ids === null ? this.doc.files : this.doc.files.filter((f) => ids.has(f.folderId));
   }
@@ -1089,7 +1075,7 @@ export class Store {
     this.byPath = null;
   }
 
-  private idIndex(): Map<string, FileRecord> {
+  private idIndex(): Map<string, FileRow> {
     if (this.byId === null) {
       this.byId = new Map();
       for (const f of this.doc.files) if (!this.byId.has(f.id)) this.byId.set(f.id, f);
@@ -1097,22 +1083,35 @@ export class Store {
     return this.byId;
   }
 
-  // Per folder, keyed by the records' own path texts: no key text is built per record.
-  private pathIndex(): Map<string, Map<string, FileRecord>> {
+  // Per folder, keyed by the rows' own relative path texts where they make the path: few key texts are built.
+  private pathIndex(): Map<string, Map<string, FileRow>> {
     if (this.byPath === null) {
-      const index = new Map<string, Map<string, FileRecord>>();
+      const index = new Map<string, Map<string, FileRow>>();
       for (const f of this.doc.files) {
         let paths = index.get(f.folderId);
         if (paths === undefined) index.set(f.folderId, (paths = new Map()));
-        if (!paths.has(f.path)) paths.set(f.path, f);
+        const key = f.pathKey();
+        if (!paths.has(key)) paths.set(key, f);
       }
       this.byPath = index;
     }
     return this.byPath;
   }
 
-  private byFolderPath(folderId: string, path: string): FileRecord | undefined {
-    return this.pathIndex().get(folderId)?.get(path);
+  private rowBase(folderId: string): RowBase | null {
+    const known = this.bases.get(folderId);
+    if (known !== undefined) return known;
+    const folder = this.doc.folders.find((f) => f.id === folderId);
+    if (folder === undefined || typeof folder.path !== 'string' || folder.path === '') return null;
+    const base = rowBase(folder.path, this.platform);
+    this.bases.set(folderId, base);
+    return base;
+  }
+
+  private byFolderPath(folderId: string, path: string): FileRow | undefined {
+    return this.pathIndex()
+      .get(folderId)
+      ?.get(pathKey(this.rowBase(folderId), path));
   }
 
   upsertFile(input: UpsertInput): UpsertResult {
@@ -1123,27 +1122,27 @@ export class Store {
       if (existing.hash === input.hash && standing && existing.deletedAt === null) {
         if (input.stamp !== undefined && !sameStamp(existing.stamp, input.stamp)) {
           this.keepSnapshot(existing);
-          setStamp(existing, input.stamp);
+          existing.stamp = input.stamp ?? undefined;
           this.changed();
         }
-        return { file: { ...existing }, enqueued: false, created: false };
+        return { file: existing.toRecord(), enqueued: false, created: false };
       }
       this.keepSnapshot(existing);
       this.tallies?.move(existing.folderId, bucketOf(existing), 'pending');
-      if (input.stamp !== undefined) setStamp(existing, input.stamp);
+      if (input.stamp !== undefined) existing.stamp = input.stamp ?? undefined;
       existing.hash = input.hash;
       existing.sizeBytes = input.sizeBytes;
       existing.relativePath = input.relativePath;
       existing.status = 'pending';
       existing.uploadProgress = null;
       existing.errorMessage = null;
-      delete existing.errorKind;
-      delete existing.retryAt;
+      existing.errorKind = undefined;
+      existing.retryAt = undefined;
       existing.deletedAt = null;
       this.changed();
-      return { file: { ...existing }, enqueued: true, created: false };
+      return { file: existing.toRecord(), enqueued: true, created: false };
     }
-    const file: FileRecord = {
+    const record: FileRecord = {
       id: newId('fil_'),
       folderId: input.folderId,
       path: input.path,
@@ -1157,18 +1156,19 @@ export class Store {
       syncedAt: null,
       deletedAt: null,
     };
-    if (input.stamp) file.stamp = compactStamp({ ...input.stamp });
+    if (input.stamp) record.stamp = input.stamp;
+    const file = FileRow.from(record, this.rowBase(input.folderId));
     this.doc.files.push(file);
     this.dirtyFiles.add(file);
     if (this.byPath !== null) {
       let paths = this.byPath.get(file.folderId);
       if (paths === undefined) this.byPath.set(file.folderId, (paths = new Map()));
-      paths.set(file.path, file);
+      paths.set(file.pathKey(), file);
     }
     this.byId?.set(file.id, file);
     this.tallies?.add(file.folderId, 'pending', 1);
     this.changed();
-    return { file: { ...file }, enqueued: true, created: true };
+    return { file: file.toRecord(), enqueued: true, created: true };
   }
 
   /** The stamp of a live file's last hash, when a scan may trust it to skip reading the file again. */
@@ -1179,19 +1179,20 @@ export class Store {
   /** `fileStamp` for many files of one folder: the folder is looked up once. */
   stampLookup(folderId: string): (path: string) => FileStamp | null {
     const paths = this.pathIndex().get(folderId);
-    return paths === undefined ? () => null : (path) => trustedStampOf(paths.get(path));
+    const base = this.rowBase(folderId);
+    return paths === undefined ? () => null : (path) => trustedStampOf(paths.get(pathKey(base, path)));
   }
 
   getFile(id: string): FileRecord {
     const file = this.idIndex().get(id);
     if (!file) throw new Error(FILE_NOT_FOUND + id);
-    return { ...file };
+    return file.toRecord();
   }
 
   listFiles(folderId: string, statusFilter?: FileStatus | null): FileRecord[] {
     const out: FileRecord[] = [];
     for (const f of this.doc.files) {
-      if (f.folderId === folderId && (statusFilter == null || f.status === statusFilter)) out.push({ ...f });
+      if (f.folderId === folderId && (statusFilter == null || f.status === statusFilter)) out.push(f.toRecord());
     }
     return out;
   }
@@ -1201,7 +1202,7 @@ export class Store {
     const files = this.doc.files;
     for (let start = 0; start < files.length; start += slice) {
       const out: FileRecord[] = [];
-      for (const f of files.slice(start, start + slice)) if (f.folderId === folderId) out.push({ ...f });
+      for (const f of files.slice(start, start + slice)) if (f.folderId === folderId) out.push(f.toRecord());
       yield out;
       await turn();
     }
@@ -1213,7 +1214,7 @@ export class Store {
     let total = 0;
     for (const f of this.doc.files) {
       if (f.folderId !== folderId || (statusFilter !== null && f.status !== statusFilter)) continue;
-      if (total >= offset && files.length < limit) files.push({ ...f });
+      if (total >= offset && files.length < limit) files.push(f.toRecord());
       total++;
     }
     return { files, offset, total };
@@ -1229,7 +1230,7 @@ export class Store {
   pendingFiles(): FileRecord[] {
     return this.scopedFiles()
       .filter((f) => f.status === 'pending')
-      .map((f) => ({ ...f }));
+      .map((f) => f.toRecord());
   }
 
   updateFileStatus(id: string, status: FileStatus, errorMessage?: string | null): void {
@@ -1240,8 +1241,8 @@ export class Store {
     file.status = status;
     this.tallies?.move(file.folderId, was, bucketOf(file));
     file.errorMessage = errorMessage ?? null;
-    delete file.errorKind;
-    delete file.retryAt;
+    file.errorKind = undefined;
+    file.retryAt = undefined;
     if (status === 'synced') {
       file.syncedAt = now();
       file.uploadProgress = 100;
@@ -1271,8 +1272,8 @@ export class Store {
       file.errorKind = 'transient';
       file.retryAt = retryAt;
     } else {
-      delete file.errorKind;
-      delete file.retryAt;
+      file.errorKind = undefined;
+      file.retryAt = undefined;
     }
     this.changed();
   }
@@ -1285,7 +1286,7 @@ export class Store {
     const file = this.idIndex().get(id);
     if (!file || file.status !== 'pending') return null;
     this.updateFileStatus(id, 'uploading', null);
-    return { ...file };
+    return file.toRecord();
   }
 
   /** Memory only: progress ticks reach the disk with the next write that something else causes. */
@@ -1300,11 +1301,18 @@ export class Store {
   archiveSubtree(folderId: string, path: string): string[] {
     const separators = this.platform === 'win32' ? ['/', '\\'] : ['/'];
     const prefixes = separators.map((s) => path + s);
+    // Rows that make their path from the folder's root are compared by relative path, without building each path.
+    const key = relKeyOf(this.rowBase(folderId), path);
+    const under = (f: FileRow): boolean => {
+      const near = key === null ? null : f.isAtOrBelow(key);
+      if (near !== null) return near;
+      const p = f.path;
+      return p === path || prefixes.some((x) => p.startsWith(x));
+    };
     const stamp = now();
     const ids: string[] = [];
     for (const f of this.doc.files) {
-      if (f.folderId !== folderId) continue;
-      if (f.path !== path && !prefixes.some((p) => f.path.startsWith(p))) continue;
+      if (f.folderId !== folderId || !under(f)) continue;
       this.keepSnapshot(f);
       this.tallies?.move(f.folderId, bucketOf(f), 'archived');
       f.status = 'archived';

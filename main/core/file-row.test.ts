@@ -1,0 +1,169 @@
+// The store's compact rows must give back exactly the records they were made of, whatever shape those came in.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FileRow, pathKey, relKeyOf, rowBase } from './file-row';
+import { Store } from './store';
+import type { FileRecord } from './types';
+
+const HASH = 'a3'.repeat(32);
+
+function record(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'fil_1',
+    folderId: 'fld_1',
+    path: '/data/notes/a/b.md',
+    relativePath: 'a/b.md',
+    hash: HASH,
+    sizeBytes: 12,
+    status: 'synced',
+    uploadProgress: 100,
+    errorMessage: null,
+    createdAt: '2026-12-01T10:00:00.000Z',
+    syncedAt: '2026-12-01T10:00:01.000Z',
+    deletedAt: null,
+    stamp: { size: 12, mtimeNs: '1790000000123456789', ctimeNs: '1790000000123456789', ino: '42' },
+    ...extra,
+  };
+}
+
+const posix = rowBase('/data/notes', 'linux');
+const win = rowBase('C:\\Users\\me\\notes', 'win32');
+
+const cases: Array<[string, Record<string, unknown>, ReturnType<typeof rowBase> | null]> = [
+  ['a plain record', record(), posix],
+  ['a change time of its own', record({ stamp: { size: 12, mtimeNs: '17', ctimeNs: '18', ino: '1' } }), posix],
+  [
+    'times before 1970 and leading zeros',
+    record({ stamp: { size: 0, mtimeNs: '-5', ctimeNs: '007', ino: '0' } }),
+    posix,
+  ],
+  ['a path outside the folder', record({ path: '/elsewhere/b.md' }), posix],
+  ['a relative path that does not make the path', record({ relativePath: 'b.md' }), posix],
+  ['no folder to start from', record(), null],
+  ['the root itself', record({ path: '/data/notes/', relativePath: '' }), posix],
+  ['an upper-case hash', record({ hash: HASH.toUpperCase() }), posix],
+  ['a hash that is not hex', record({ hash: 'z'.repeat(64) }), posix],
+  ['a hash that starts like a packed one', record({ hash: '\u0001abc' }), posix],
+  ['a hash of another length', record({ hash: 'abc' }), posix],
+  ['no hash', record({ hash: null }), posix],
+  ['a stamp with a member more', record({ stamp: { size: 1, mtimeNs: '1', ctimeNs: '1', ino: '1', dev: '3' } }), posix],
+  ['a stamp with a size past 2^53', record({ stamp: { size: 2 ** 60, mtimeNs: '1', ctimeNs: '1', ino: '1' } }), posix],
+  [
+    'a stamp with a text that is not a number',
+    record({ stamp: { size: 1, mtimeNs: '1/2', ctimeNs: '1', ino: '1' } }),
+    posix,
+  ],
+  ['no stamp', (({ stamp: _s, ...rest }) => rest)(record()), posix],
+  ['a stamp that is null', record({ stamp: null }), posix],
+  ['members a newer build added', record({ pinned: true, tags: ['x'] }), posix],
+  [
+    'a failure that will pass',
+    record({ status: 'error', errorKind: 'transient', retryAt: '2026-12-02T00:00:00.000Z' }),
+    posix,
+  ],
+  [
+    'members missing',
+    { id: 'fil_2', folderId: 'fld_1', path: '/data/notes/x', relativePath: 'x', status: 'pending' },
+    posix,
+  ],
+  ['names beyond Latin-1', record({ path: '/data/notes/日記/🙂.md', relativePath: '日記/🙂.md' }), posix],
+  ['a lone surrogate', record({ path: '/data/notes/\ud800.md', relativePath: '\ud800.md' }), posix],
+  ['a Windows path below the folder', record({ path: 'C:\\Users\\me\\notes\\a\\b.md', relativePath: 'a/b.md' }), win],
+  [
+    'a Windows path with a forward slash',
+    record({ path: 'C:\\Users\\me\\notes\\a/b.md', relativePath: 'a/b.md' }),
+    win,
+  ],
+  [
+    'a Windows relative path with a backslash',
+    record({ path: 'C:\\Users\\me\\notes\\a\\b.md', relativePath: 'a\\b.md' }),
+    win,
+  ],
+];
+
+describe('FileRow', () => {
+  it.each(cases)('gives back %s exactly, as a copy and in JSON', (_label, given, base) => {
+    const copy = structuredClone(given);
+    for (const row of [FileRow.of(copy, base, new Map()), FileRow.from(copy as unknown as FileRecord, base)]) {
+      expect(row.toRecord()).toStrictEqual(given);
+      expect(JSON.parse(JSON.stringify(row))).toStrictEqual(JSON.parse(JSON.stringify(given)));
+      expect(row.path).toBe(given.path);
+      expect(row.hash).toStrictEqual(given.hash);
+      // The path lookup finds a row under the key its path gives, whichever form the row took.
+      expect(row.pathKey()).toBe(pathKey(base, given.path as string));
+    }
+    expect(copy).toStrictEqual(given);
+  });
+
+  it('keeps the path when the relative path changes, and failure members come and go', () => {
+    const row = FileRow.of(record(), posix, null);
+    row.relativePath = 'other.md';
+    expect(row.toRecord()).toMatchObject({ path: '/data/notes/a/b.md', relativePath: 'other.md' });
+    row.relativePath = 'a/b.md';
+    expect(row.pathKey()).toBe('a/b.md');
+    row.errorKind = 'permanent';
+    row.retryAt = '2027-01-01T00:00:00.000Z';
+    expect(row.toRecord()).toMatchObject({ errorKind: 'permanent', retryAt: '2027-01-01T00:00:00.000Z' });
+    row.errorKind = undefined;
+    row.retryAt = undefined;
+    expect(Object.keys(row.toRecord())).not.toContain('errorKind');
+    expect(Object.keys(row.toRecord())).not.toContain('retryAt');
+    row.stamp = { size: 3, mtimeNs: '9', ctimeNs: '10', ino: '11' };
+    expect(row.stamp).toEqual({ size: 3, mtimeNs: '9', ctimeNs: '10', ino: '11' });
+    row.stamp = undefined;
+    expect(Object.keys(row.toRecord())).not.toContain('stamp');
+  });
+
+  it.each([
+    ['the path itself', '/data/notes/a', '/data/notes/a', true],
+    ['a file below it', '/data/notes/a/b/c.md', '/data/notes/a', true],
+    ['a sibling sharing the prefix', '/data/notes/ab.md', '/data/notes/a', false],
+    ['a parent', '/data/notes/a', '/data/notes/a/b', false],
+  ])('tells whether a row lies at or below a path: %s', (_label, path, target, expected) => {
+    const row = FileRow.of(record({ path, relativePath: relKeyOf(posix, path) }), posix, null);
+    expect(row.isAtOrBelow(relKeyOf(posix, target)!)).toBe(expected);
+  });
+});
+
+describe('a store of rows', () => {
+  it('reads, keeps and writes back records of every shape unchanged, by the sliced and the whole read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'file-row-'));
+    try {
+      const path = join(dir, 'store.json');
+      const folder = {
+        id: 'fld_1',
+        path: '/data/notes',
+        name: 'notes',
+        category: '',
+        enabled: true,
+        createdAt: '2026-12-01T10:00:00.000Z',
+        lastSynced: null,
+        memoryId: null,
+        memoryName: null,
+        fileCount: 0,
+      };
+      const files = cases.filter(([, , base]) => base === posix).map(([, given], i) => ({ ...given, id: `fil_${i}` }));
+      // Enough padding records that the read goes in slices.
+      for (let i = 0; i < 3000; i++)
+        files.push(record({ id: `fil_pad_${i}`, path: `/data/notes/p/${i}`, relativePath: `p/${i}` }));
+      const doc = { folders: [folder], files, exclusions: [], activity: [], settings: {} };
+      writeFileSync(path, JSON.stringify(doc));
+      for (const store of [await Store.open(path, { platform: 'linux' }), new Store(path, { platform: 'linux' })]) {
+        expect(store.listFiles('fld_1')).toStrictEqual(files);
+        expect(store.getFile('fil_0')).toStrictEqual(files[0]);
+        expect(store.fileStamp('fld_1', '/data/notes/a/b.md')).toEqual(record().stamp);
+      }
+      const store = await Store.open(path, { platform: 'linux' });
+      store.updateFileStatus('fil_pad_7', 'pending');
+      store.flushSync();
+      const written = JSON.parse(readFileSync(path, 'utf8')) as { files: Record<string, unknown>[] };
+      expect(written.files.filter((f) => f.id !== 'fil_pad_7')).toStrictEqual(
+        files.filter((f) => f.id !== 'fil_pad_7'),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
