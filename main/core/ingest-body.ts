@@ -15,7 +15,7 @@ export const DEFAULT_INGEST_LIMITS: IngestLimits = { stallMs: 60_000, answerMs: 
 const READ_BYTES = 256 * 1024;
 
 export interface IngestBody {
-  body: ReadableStream<Uint8Array>;
+  body: AsyncIterable<Uint8Array>;
   length: number;
   contentType: string;
   /** Aborted, with a plain error the uploader retries as a network failure, when a limit is passed. */
@@ -69,45 +69,32 @@ export async function ingestBody(
     await handle.close().catch(() => undefined);
   };
 
-  let position = 0;
-  let sentTail = false;
-  // Each pull means the connection took what it was given: the stall timer starts again.
-  const body = new ReadableStream<Uint8Array>(
-    {
-      start(stream) {
-        arm(limits.stallMs, stalled);
-        stream.enqueue(head);
-      },
-      async pull(stream) {
-        if (controller.signal.aborted) return;
-        arm(limits.stallMs, stalled);
-        if (position < size) {
-          const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, size - position));
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-          // The file shrank since its size was read: the length sent no longer holds, so the attempt fails.
-          if (bytesRead === 0) throw new Error('The file changed while it was being uploaded');
-          position += bytesRead;
-          stream.enqueue(buffer.subarray(0, bytesRead));
-          return;
-        }
-        if (!sentTail) {
-          sentTail = true;
-          stream.enqueue(tail);
-          return;
-        }
-        stream.close();
-        arm(limits.answerMs, `The platform sent no answer within ${seconds(limits.answerMs)} after the upload`);
-        if (!closed) {
-          closed = true;
-          await handle.close().catch(() => undefined);
-        }
-      },
-      async cancel() {
-        await close();
-      },
-    },
-    { highWaterMark: 1 },
-  );
+  // Each step of the generator means the connection took the chunk before it: the stall timer starts again. A
+  // generator is read by undici as a stream would be, without a web stream's machinery per upload.
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    arm(limits.stallMs, stalled);
+    yield head;
+    let position = 0;
+    while (position < size) {
+      if (controller.signal.aborted) return;
+      arm(limits.stallMs, stalled);
+      const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, size - position));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      // The file shrank since its size was read: the length sent no longer holds, so the attempt fails.
+      if (bytesRead === 0) throw new Error('The file changed while it was being uploaded');
+      position += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+    }
+    if (controller.signal.aborted) return;
+    arm(limits.stallMs, stalled);
+    yield tail;
+    arm(limits.answerMs, `The platform sent no answer within ${seconds(limits.answerMs)} after the upload`);
+    if (!closed) {
+      closed = true;
+      await handle.close().catch(() => undefined);
+    }
+  }
+  const body = chunks();
 
   return {
     body,
