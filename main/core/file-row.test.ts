@@ -144,7 +144,9 @@ describe('a store of rows', () => {
         memoryName: null,
         fileCount: 0,
       };
-      const files = cases.filter(([, , base]) => base === posix).map(([, given], i) => ({ ...given, id: `fil_${i}` }));
+      const files: Record<string, unknown>[] = cases
+        .filter(([, , base]) => base === posix)
+        .map(([, given], i) => ({ ...given, id: `fil_${i}` }));
       // Enough padding records that the read goes in slices.
       for (let i = 0; i < 3000; i++)
         files.push(record({ id: `fil_pad_${i}`, path: `/data/notes/p/${i}`, relativePath: `p/${i}` }));
