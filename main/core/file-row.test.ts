@@ -92,7 +92,7 @@ describe('FileRow', () => {
       expect(row.path).toBe(given.path);
       expect(row.hash).toStrictEqual(given.hash);
       // The path lookup finds a row under the key its path gives, whichever form the row took.
-      expect(row.pathKey()).toBe(pathKey(base, given.path as string));
+      expect(row.pathKey(base)).toBe(pathKey(base, given.path as string));
     }
     expect(copy).toStrictEqual(given);
   });
@@ -102,7 +102,7 @@ describe('FileRow', () => {
     row.relativePath = 'other.md';
     expect(row.toRecord()).toMatchObject({ path: '/data/notes/a/b.md', relativePath: 'other.md' });
     row.relativePath = 'a/b.md';
-    expect(row.pathKey()).toBe('a/b.md');
+    expect(row.pathKey(posix)).toBe('a/b.md');
     row.errorKind = 'permanent';
     row.retryAt = '2027-01-01T00:00:00.000Z';
     expect(row.toRecord()).toMatchObject({ errorKind: 'permanent', retryAt: '2027-01-01T00:00:00.000Z' });
@@ -114,6 +114,20 @@ describe('FileRow', () => {
     expect(row.stamp).toEqual({ size: 3, mtimeNs: '9', ctimeNs: '10', ino: '11' });
     row.stamp = undefined;
     expect(Object.keys(row.toRecord())).not.toContain('stamp');
+  });
+
+  it('keeps the hash and the stamp apart through changes between usual and odd shapes', () => {
+    const row = FileRow.of(record({ stamp: null }), posix, null);
+    row.stamp = { size: 1, mtimeNs: '2', ctimeNs: '3', ino: '4' };
+    expect(row.toRecord()).toStrictEqual(record({ stamp: { size: 1, mtimeNs: '2', ctimeNs: '3', ino: '4' } }));
+    row.hash = 'not a digest';
+    expect(row.toRecord()).toStrictEqual(
+      record({ hash: 'not a digest', stamp: { size: 1, mtimeNs: '2', ctimeNs: '3', ino: '4' } }),
+    );
+    row.hash = HASH;
+    row.stamp = undefined;
+    const { stamp: _gone, ...rest } = record();
+    expect(row.toRecord()).toStrictEqual(rest);
   });
 
   it.each([

@@ -5,17 +5,19 @@
 import type { FileRecord, FileStamp, FileStatus } from './types';
 
 /** Where the paths of one folder's rows start; shared by all its rows. */
-export interface RowBase {
-  /** The folder's root with a separator at its end. */
-  prefix: string;
-  /** Relative paths use "/", absolute ones "\\". */
-  win32: boolean;
+export class RowBase {
+  constructor(
+    /** The folder's root with a separator at its end. */
+    readonly prefix: string,
+    /** Relative paths use "/", absolute ones "\\". */
+    readonly win32: boolean,
+  ) {}
 }
 
 export function rowBase(root: string, platform: NodeJS.Platform): RowBase {
   const win32 = platform === 'win32';
   const sep = win32 ? '\\' : '/';
-  return { prefix: root.endsWith(sep) ? root : root + sep, win32 };
+  return new RowBase(root.endsWith(sep) ? root : root + sep, win32);
 }
 
 function joined(base: RowBase, rel: string): string {
@@ -51,55 +53,42 @@ export function ownText(text: string): string {
 }
 
 const PACKED = 1;
-const ESCAPED = 2;
+const HASH_CHARS = 33;
 
-function packHash(hash: unknown): unknown {
-  if (typeof hash !== 'string') return hash;
-  // Lower-case hex of 32 bytes, as SHA-256 digests are written: the decoder stops at the first other character.
-  if (hash.length === 64 && hash.toLowerCase() === hash) {
-    const bytes = Buffer.allocUnsafe(33);
-    bytes[0] = PACKED;
-    if (bytes.write(hash, 1, 'hex') === 32) return bytes.toString('latin1');
-  }
-  const first = hash.charCodeAt(0);
-  return first === PACKED || first === ESCAPED ? String.fromCharCode(ESCAPED) + hash : hash;
-}
-
-function unpackHash(held: unknown): unknown {
-  if (typeof held !== 'string' || held.length === 0) return held;
-  const first = held.charCodeAt(0);
-  if (first === PACKED) return Buffer.from(held, 'latin1').toString('hex', 1, 33);
-  if (first === ESCAPED) return held.slice(1);
-  return held;
+// Lower-case hex of 32 bytes, as SHA-256 digests are written, as 33 one-byte characters; null for any other value.
+function packHash(hash: unknown): string | null {
+  if (typeof hash !== 'string' || hash.length !== 64 || hash.toLowerCase() !== hash) return null;
+  const bytes = Buffer.allocUnsafe(HASH_CHARS);
+  bytes[0] = PACKED;
+  // The decoder stops at the first character that is not hex.
+  return bytes.write(hash, 1, 'hex') === 32 ? bytes.toString('latin1') : null;
 }
 
 const DIGITS = /^-?[0-9]+$/;
 
-// "size/mtime/ctime/ino", the change time left empty where it equals the modification time. Anything else is kept
-// as it came.
-function packStamp(stamp: unknown): unknown {
-  if (typeof stamp !== 'object' || stamp === null || Array.isArray(stamp)) return stamp;
+// "size/mtime/ctime/ino", the change time left empty where it equals the modification time; null for a stamp of
+// another shape.
+function packStamp(stamp: unknown): string | null {
+  if (typeof stamp !== 'object' || stamp === null || Array.isArray(stamp)) return null;
   const s = stamp as Record<string, unknown>;
   let keys = 0;
   for (const key in s) if (Object.hasOwn(s, key)) keys++;
   const { size, mtimeNs, ctimeNs, ino } = s;
-  if (keys !== 4) return { ...s };
-  if (!Number.isSafeInteger(size) || Object.is(size, -0)) return { ...s };
-  for (const v of [mtimeNs, ctimeNs, ino]) if (typeof v !== 'string' || !DIGITS.test(v)) return { ...s };
+  if (keys !== 4 || !Number.isSafeInteger(size) || Object.is(size, -0)) return null;
+  for (const v of [mtimeNs, ctimeNs, ino]) if (typeof v !== 'string' || !DIGITS.test(v)) return null;
   const m = mtimeNs as string;
   const c = ctimeNs as string;
-  // join builds one flat text; a template would leave a chain of pieces.
   return [String(size), m, c === m ? '' : c, ino as string].join('/');
 }
 
-function unpackStamp(held: unknown): FileStamp | undefined {
-  if (held === undefined) return undefined;
-  // A stamp of another shape is kept as it came, and handed out as a copy.
-  if (typeof held !== 'string') {
-    return (typeof held === 'object' && held !== null ? { ...held } : held) as FileStamp | undefined;
-  }
-  const [size, mtimeNs, ctimeNs, ino] = held.split('/') as [string, string, string, string];
+function unpackStamp(text: string): FileStamp {
+  const [size, mtimeNs, ctimeNs, ino] = text.split('/') as [string, string, string, string];
   return { size: Number(size), mtimeNs, ctimeNs: ctimeNs === '' ? mtimeNs : ctimeNs, ino };
+}
+
+// A value of another shape is kept as it came and handed out as a copy.
+function copied<T>(value: T): T {
+  return (typeof value === 'object' && value !== null ? { ...value } : value) as T;
 }
 
 const STATUS_TEXTS = new Map<unknown, FileStatus>(
@@ -124,11 +113,14 @@ const KNOWN = new Set([
   'retryAt',
 ]);
 
-/** What few rows carry: a failure's kind and retry time, members of a newer build. */
+/** What few rows carry: a failure's kind and retry time, members of a newer build, a hash or stamp of odd shape. */
 interface Rare {
   errorKind?: FileRecord['errorKind'];
   retryAt?: string;
   extra?: Record<string, unknown>;
+  /** Present where `sums` is null: the hash and the stamp as they came. */
+  hash?: unknown;
+  stamp?: unknown;
 }
 
 /** One text per distinct value among the rows made with the same map. */
@@ -151,12 +143,11 @@ export class FileRow implements FileRecord {
   declare createdAt: string;
   declare syncedAt: string | null;
   declare deletedAt: string | null;
-  declare private readonly base: RowBase | null;
   declare private rel: string;
-  // The absolute path where base and rel do not give it back; null where they do.
-  declare private whole: string | null;
-  declare private packedHash: unknown;
-  declare private packedStamp: unknown;
+  // The folder's base where it and rel give the path back; otherwise the path itself, as it came.
+  declare private where: RowBase | unknown;
+  // The packed hash followed by the stamp's text, where both have their usual shapes; null where they are in rare.
+  declare private sums: string | null;
   declare private rare: Rare | undefined;
 
   // A member the record lacks (an older or damaged file) stays undefined here, and so absent from its copies.
@@ -170,14 +161,11 @@ export class FileRow implements FileRecord {
     this.createdAt = (texts === null ? from.createdAt : sharedText(texts, from.createdAt)) as string;
     this.syncedAt = (texts === null ? from.syncedAt : sharedText(texts, from.syncedAt)) as string | null;
     this.deletedAt = (texts === null ? from.deletedAt : sharedText(texts, from.deletedAt)) as string | null;
-    this.base = base;
     const { path, relativePath: rel } = from;
     // A text JSON.parse gave is its own; one cut from an absolute path would keep that path alive.
     this.rel = (typeof rel === 'string' && texts === null ? ownText(rel) : rel) as string;
-    this.whole =
-      typeof path === 'string' && typeof rel === 'string' && relKeyOf(base, path) === rel ? null : (path as string);
-    this.packedHash = packHash(from.hash);
-    this.packedStamp = from.stamp === undefined ? undefined : packStamp(from.stamp);
+    this.where = typeof path === 'string' && typeof rel === 'string' && relKeyOf(base, path) === rel ? base : path;
+    this.sums = null;
     this.rare = undefined;
     for (const key of Object.keys(from)) {
       if (key === 'errorKind' || key === 'retryAt') {
@@ -187,6 +175,7 @@ export class FileRow implements FileRecord {
         (rare.extra ??= {})[key] = from[key];
       }
     }
+    this.setSums(from.hash, from.stamp);
   }
 
   /** A row for a record read from store.json or the journal; `texts` shares equal ids and times among rows. */
@@ -199,9 +188,32 @@ export class FileRow implements FileRecord {
     return new FileRow(base, record as unknown as Record<string, unknown>, null);
   }
 
+  private setSums(hash: unknown, stamp: unknown): void {
+    const h = packHash(hash);
+    const s = stamp === undefined ? '' : packStamp(stamp);
+    if (h !== null && s !== null) {
+      // join builds one flat text; a + would leave a chain of two pieces.
+      this.sums = s === '' ? h : [h, s].join('');
+      if (this.rare !== undefined) {
+        delete this.rare.hash;
+        delete this.rare.stamp;
+        this.dropEmptyRare();
+      }
+      return;
+    }
+    this.sums = null;
+    const rare = (this.rare ??= {});
+    rare.hash = copied(hash);
+    rare.stamp = copied(stamp);
+  }
+
+  private dropEmptyRare(): void {
+    if (this.rare !== undefined && Object.keys(this.rare).length === 0) this.rare = undefined;
+  }
+
   get path(): string {
-    if (this.whole !== null) return this.whole;
-    return joined(this.base!, this.rel as string);
+    const where = this.where;
+    return (where instanceof RowBase ? joined(where, this.rel) : where) as string;
   }
 
   get relativePath(): string {
@@ -210,38 +222,47 @@ export class FileRow implements FileRecord {
 
   set relativePath(value: string) {
     if (value === this.rel) return;
-    const path = this.path;
+    const where = this.where;
+    // A row that keeps its path whole keeps it; one that makes it keeps doing so only where the new text still does.
+    if (where instanceof RowBase) {
+      const path = joined(where, this.rel);
+      if (relKeyOf(where, path) !== value) this.where = path;
+    }
     this.rel = ownText(value);
-    this.whole = relKeyOf(this.base, path) === value ? null : path;
   }
 
-  /** The key of this row's path in the store's lookup; see `pathKey`. */
-  pathKey(): string {
-    if (this.whole === null) return this.rel;
-    return typeof this.whole === 'string' ? pathKey(this.base, this.whole) : '\0' + String(this.whole);
+  /** The key of this row's path in the store's lookup (see `pathKey`); `base` is its folder's. */
+  pathKey(base: RowBase | null): string {
+    const where = this.where;
+    if (where instanceof RowBase) return this.rel;
+    return typeof where === 'string' ? pathKey(base, where) : '\0' + String(where);
   }
 
   /** True when the path lies in the folder's tree at `key` (a key from `relKeyOf`): the path itself or below it. */
   isAtOrBelow(key: string): boolean | null {
-    if (this.whole !== null) return null;
+    if (!(this.where instanceof RowBase)) return null;
     const rel = this.rel;
     return rel === key || (rel.length > key.length && rel.startsWith(key) && rel.charCodeAt(key.length) === 47);
   }
 
   get hash(): string {
-    return unpackHash(this.packedHash) as string;
+    const sums = this.sums;
+    if (sums === null) return copied(this.rare?.hash) as string;
+    return Buffer.from(sums, 'latin1').toString('hex', 1, HASH_CHARS);
   }
 
   set hash(value: string) {
-    this.packedHash = packHash(value);
+    this.setSums(value, this.stamp);
   }
 
   get stamp(): FileStamp | undefined {
-    return unpackStamp(this.packedStamp);
+    const sums = this.sums;
+    if (sums === null) return copied(this.rare?.stamp) as FileStamp | undefined;
+    return sums.length > HASH_CHARS ? unpackStamp(sums.slice(HASH_CHARS)) : undefined;
   }
 
   set stamp(value: FileStamp | undefined) {
-    this.packedStamp = value === undefined ? undefined : packStamp(value);
+    this.setSums(this.hash, value);
   }
 
   get errorKind(): FileRecord['errorKind'] {
@@ -267,28 +288,28 @@ export class FileRow implements FileRecord {
     }
     if (this.rare === undefined) return;
     delete this.rare[key];
-    if (Object.keys(this.rare).length === 0) this.rare = undefined;
+    this.dropEmptyRare();
   }
 
   /** The record as the rest of the core and the interface see it, in store.json's order of members. */
   toRecord(): FileRecord {
     const out: Record<string, unknown> = {};
-    const put = (key: string, value: unknown): void => {
-      if (value !== undefined) out[key] = value;
-    };
-    put('id', this.id);
-    put('folderId', this.folderId);
-    put('path', this.path);
-    put('relativePath', this.rel);
-    put('hash', unpackHash(this.packedHash));
-    put('sizeBytes', this.sizeBytes);
-    put('status', this.status);
-    put('uploadProgress', this.uploadProgress);
-    put('errorMessage', this.errorMessage);
-    put('createdAt', this.createdAt);
-    put('syncedAt', this.syncedAt);
-    put('deletedAt', this.deletedAt);
-    if (this.packedStamp !== undefined) out.stamp = unpackStamp(this.packedStamp);
+    if (this.id !== undefined) out.id = this.id;
+    if (this.folderId !== undefined) out.folderId = this.folderId;
+    const path = this.path;
+    if (path !== undefined) out.path = path;
+    if (this.rel !== undefined) out.relativePath = this.rel;
+    const hash = this.hash;
+    if (hash !== undefined) out.hash = hash;
+    if (this.sizeBytes !== undefined) out.sizeBytes = this.sizeBytes;
+    if (this.status !== undefined) out.status = this.status;
+    if (this.uploadProgress !== undefined) out.uploadProgress = this.uploadProgress;
+    if (this.errorMessage !== undefined) out.errorMessage = this.errorMessage;
+    if (this.createdAt !== undefined) out.createdAt = this.createdAt;
+    if (this.syncedAt !== undefined) out.syncedAt = this.syncedAt;
+    if (this.deletedAt !== undefined) out.deletedAt = this.deletedAt;
+    const stamp = this.stamp;
+    if (stamp !== undefined) out.stamp = stamp;
     const rare = this.rare;
     if (rare !== undefined) {
       if (rare.errorKind !== undefined) out.errorKind = rare.errorKind;

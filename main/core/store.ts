@@ -412,7 +412,7 @@ export class Store {
       if (!byId.has(f.id)) byId.set(f.id, f);
       let paths = byPath.get(f.folderId);
       if (paths === undefined) byPath.set(f.folderId, (paths = new Map()));
-      const key = f.pathKey();
+      const key = f.pathKey(this.rowBase(f.folderId));
       if (!paths.has(key)) paths.set(key, f);
       if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
         await turn();
@@ -1090,7 +1090,7 @@ export class Store {
       for (const f of this.doc.files) {
         let paths = index.get(f.folderId);
         if (paths === undefined) index.set(f.folderId, (paths = new Map()));
-        const key = f.pathKey();
+        const key = f.pathKey(this.rowBase(f.folderId));
         if (!paths.has(key)) paths.set(key, f);
       }
       this.byPath = index;
@@ -1163,7 +1163,7 @@ export class Store {
     if (this.byPath !== null) {
       let paths = this.byPath.get(file.folderId);
       if (paths === undefined) this.byPath.set(file.folderId, (paths = new Map()));
-      paths.set(file.pathKey(), file);
+      paths.set(file.pathKey(this.rowBase(file.folderId)), file);
     }
     this.byId?.set(file.id, file);
     this.tallies?.add(file.folderId, 'pending', 1);
