@@ -99,8 +99,18 @@ async function* pieces(parts: string[], failAt = -1): AsyncGenerator<string> {
 }
 
 describe('writeFileAtomic with data in pieces', () => {
-  it('joins the pieces in order, multi-byte text included', async () => {
-    const parts = ['{"a":', '"ünïcødé ✓"', ',"b":[', '1,2', ']}'];
+  it('joins the pieces in order, multi-byte text included, whatever their sizes', async () => {
+    // Small and large pieces in turn, so the buffers that are reused must grow and leave nothing of a longer piece.
+    const parts = [
+      '{"a":',
+      '"ünïcødé ✓"',
+      ',"b":"',
+      'x'.repeat(100_000),
+      '✓'.repeat(70_000),
+      'y',
+      'é'.repeat(3),
+      '"',
+    ].concat([',"c":[', '1,2', ']}']);
     expect(await writeFileAtomic(target, pieces(parts))).toBe(true);
     expect(readFileSync(target, 'utf8')).toBe(parts.join(''));
   });

@@ -228,14 +228,26 @@ async function writeAll(handle: AtomicFileHandle, buffer: Buffer, position: numb
 }
 
 // The next piece is produced while this one is written, but only one write is in flight: a large document must not
-// fill the thread pool that file events, hashing and uploads share with it.
+// fill the thread pool that file events, hashing and uploads share with it. Pieces are encoded into two buffers used
+// in turn: a fresh buffer per piece left a whole document's worth of them to the collector at every full write.
 async function writePieces(handle: AtomicFileHandle, data: string | AsyncIterable<string>): Promise<void> {
   if (typeof data === 'string') return writeAll(handle, Buffer.from(data, 'utf8'), 0);
   let position = 0;
   let inFlight: Promise<void> | null = null;
+  const buffers: Array<Buffer | undefined> = [undefined, undefined];
+  let turn = 0;
   try {
     for await (const piece of data) {
-      const buffer = Buffer.from(piece, 'utf8');
+      const length = Buffer.byteLength(piece, 'utf8');
+      // Never the buffer in flight: that is the other one.
+      let scratch = buffers[turn];
+      if (scratch === undefined || scratch.length < length) {
+        scratch = Buffer.allocUnsafe(Math.max(length, 64 * 1024));
+        buffers[turn] = scratch;
+      }
+      scratch.write(piece, 0, length, 'utf8');
+      const buffer = scratch.subarray(0, length);
+      turn ^= 1;
       if (inFlight) await inFlight;
       inFlight = writeAll(handle, buffer, position);
       // Seen as handled while the next piece is produced; awaiting it still throws.
