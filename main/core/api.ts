@@ -145,18 +145,20 @@ async function readBody(res: Response): Promise<string> {
 /** Returns a successful response unchanged; raises the matching `ApiError` for any other. */
 export async function categorise(res: Response): Promise<Response> {
   if (res.status >= 200 && res.status <= 299) return res;
-  if (res.status === 401) {
-    const body = await readBody(res);
-    throw new ApiError('unauthorized', httpErrorMessage(401, body), 401);
-  }
   if (res.status === 429) {
     void res.body?.cancel().catch(() => undefined);
-    throw new ApiError('rate_limited', 'rate limited', 429);
+    throw failureOf(429, '', res.url);
   }
-  const body = await readBody(res);
-  const message = httpErrorMessage(res.status, body);
-  if (message !== body.trim()) log.warn(`HTTP ${res.status} from ${res.url}`, body.slice(0, 800));
-  throw new ApiError(res.status >= 500 ? 'server' : 'client', message, res.status);
+  throw failureOf(res.status, await readBody(res), res.url);
+}
+
+/** The `ApiError` for an answer that is not a success, from its status and body. */
+export function failureOf(status: number, body: string, url: string): ApiError {
+  if (status === 401) return new ApiError('unauthorized', httpErrorMessage(401, body), 401);
+  if (status === 429) return new ApiError('rate_limited', 'rate limited', 429);
+  const message = httpErrorMessage(status, body);
+  if (message !== body.trim()) log.warn(`HTTP ${status} from ${url}`, body.slice(0, 800));
+  return new ApiError(status >= 500 ? 'server' : 'client', message, status);
 }
 
 // ---- the ingestion API client ----
@@ -415,11 +417,7 @@ export class ApiClient {
         body: part.body,
         signal: part.signal,
       });
-      if (answer.text !== null) {
-        const res = new Response(answer.text, { status: answer.status });
-        Object.defineProperty(res, 'url', { value: url });
-        await categorise(res);
-      }
+      if (answer.text !== null) throw failureOf(answer.status, answer.text, url);
       this.network.record(url, null);
     } catch (err) {
       this.network.record(this.url('/v1/ingest/file'), err);

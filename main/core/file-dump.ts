@@ -12,6 +12,7 @@ import { encodeTextHeaders } from './headers';
 import { DIRECT, proxyFailure, proxyRefusal, type Network } from './network';
 import type { OpenUploads } from './open-uploads';
 import { isNotTheFile, notTheFile } from './regular-file';
+import { isPlainObject } from './util';
 
 export const CHUNK_SIZE = 10 * 1024 * 1024;
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
@@ -175,10 +176,6 @@ export function validatePrepared(path: string, file: PreparedFile): Verdict {
   return validate(path, file.chunks.length === 1 ? (file.chunks[0] as Uint8Array) : Buffer.concat(file.chunks));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -187,7 +184,7 @@ function errorMessage(body: string, status: number): string {
   let message = body;
   try {
     const json: unknown = JSON.parse(body);
-    if (isRecord(json)) {
+    if (isPlainObject(json)) {
       if (json.message !== undefined && json.message !== null) message = textOf(json.message);
       else if (json.error !== undefined && json.error !== null) message = textOf(json.error);
       else if (typeof json.detail === 'string') message = json.detail;
@@ -235,7 +232,7 @@ export async function fileApi(
       json = {};
     }
     network.record(baseUrl + path, null);
-    return isRecord(json) && 'data' in json ? json.data : json;
+    return isPlainObject(json) && 'data' in json ? json.data : json;
   } catch (err) {
     network.record(baseUrl + path, err);
     throw err;
@@ -245,7 +242,7 @@ export async function fileApi(
 }
 
 function member(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
+  return isPlainObject(value) ? value[name] : undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 // JSON.parse of a large store document without holding the event loop for its whole length: the long list of file
 // records is parsed a slice at a time between turns of the loop.
+import { isPlainObject } from './util';
 
 /** Bytes of file records parsed per turn. */
 export const PARSE_SLICE_BYTES = 256 * 1024;
@@ -10,10 +11,6 @@ const LAST = Buffer.from('}]');
 
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What a caller may do to the document while it is parsed. */
@@ -42,12 +39,12 @@ export async function parseInSlices(
     if (eachFile === undefined || !Array.isArray(list)) return;
     for (let i = 0; i < list.length; i++) {
       const item: unknown = list[i];
-      if (isObject(item)) list[i] = eachFile(item);
+      if (isPlainObject(item)) list[i] = eachFile(item);
     }
   };
   const whole = (): unknown => {
     const value = JSON.parse(data.toString('utf8')) as unknown;
-    if (isObject(value)) {
+    if (isPlainObject(value)) {
       hooks.head?.(value);
       visit(value.files);
     }
@@ -63,7 +60,7 @@ export async function parseInSlices(
   } catch {
     return whole();
   }
-  if (isObject(members)) hooks.head?.(members);
+  if (isPlainObject(members)) hooks.head?.(members);
   const files: unknown[] = [];
   let start = at + KEY.length;
   let end = -1;

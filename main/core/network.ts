@@ -580,6 +580,12 @@ export class Network {
     this.sources.reach?.record(url, failure);
   }
 
+  // How a request to `target` goes: its route, and the dispatcher for it (none: fetch's own, direct).
+  private async transport(target: URL): Promise<{ route: Route; dispatcher: Dispatcher | undefined }> {
+    const route = await this.route(target);
+    return { route, dispatcher: this.dispatcher(route.proxy, await this.caBundle()) };
+  }
+
   /** fetch, sent the way `route` says; failures of the proxy itself come back as its own messages. */
   async fetch(url: string, given: FetchInit = {}): Promise<Response> {
     const target = new URL(url);
@@ -587,8 +593,7 @@ export class Network {
     const headers = new Headers(given.headers);
     if (!headers.has('user-agent')) headers.set('user-agent', USER_AGENT);
     const init: FetchInit = { ...given, headers };
-    const route = await this.route(target);
-    const dispatcher = this.dispatcher(route.proxy, await this.caBundle());
+    const { route, dispatcher } = await this.transport(target);
     let res: Response;
     try {
       // Node's fetch is typed against its bundled copy of undici; the package's dispatchers speak the same interface.
@@ -614,8 +619,7 @@ export class Network {
     const target = new URL(url);
     const headers: Record<string, string> = { ...init.headers };
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['user-agent'] = USER_AGENT;
-    const route = await this.route(target);
-    const dispatcher = this.dispatcher(route.proxy, await this.caBundle()) ?? this.plainDispatcher();
+    const { route, dispatcher = this.plainDispatcher() } = await this.transport(target);
     let res: Dispatcher.ResponseData;
     try {
       res = await undiciRequest(url, {

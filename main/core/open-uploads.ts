@@ -3,6 +3,7 @@
 // resumed with the key of the memory, and for the account, it was opened for.
 import { readFileSync } from 'node:fs';
 import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import { isPlainObject } from './util';
 
 /** Older records are dropped unused: the platform lets an unfinished upload go after about a day. */
 export const OPEN_UPLOAD_TTL_MS = 20 * 3600 * 1000;
@@ -27,12 +28,8 @@ export interface OpenUpload {
   openedAt: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isOpenUpload(v: unknown): v is OpenUpload {
-  if (!isRecord(v)) return false;
+  if (!isPlainObject(v)) return false;
   const texts = ['account', 'memoryId', 'path', 'uploadId', 'hash'].every((k) => typeof v[k] === 'string');
   return (
     texts &&
@@ -40,7 +37,7 @@ function isOpenUpload(v: unknown): v is OpenUpload {
     typeof v.length === 'number' &&
     Array.isArray(v.chunkHashes) &&
     v.chunkHashes.every((h) => typeof h === 'string') &&
-    isRecord(v.etags) &&
+    isPlainObject(v.etags) &&
     Object.values(v.etags).every((e) => typeof e === 'string') &&
     typeof v.completed === 'boolean' &&
     typeof v.openedAt === 'number'
@@ -60,7 +57,7 @@ export class OpenUploads {
     removeStaleTempFiles(filePath);
     try {
       const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
-      if (isRecord(parsed) && parsed.version === FORMAT_VERSION && Array.isArray(parsed.uploads)) {
+      if (isPlainObject(parsed) && parsed.version === FORMAT_VERSION && Array.isArray(parsed.uploads)) {
         for (const r of parsed.uploads) if (isOpenUpload(r)) this.records.set(idOf(r.account, r.memoryId, r.path), r);
       }
     } catch {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
 import type { DumpHistoryStatus } from '../../bridge/contract';
+import { isPlainObject } from './util';
 
 /** Longest a settled file waits in memory before the index is written; a run also writes it when it ends. */
 export const SETTLED_FLUSH_MS = 1000;
@@ -28,10 +29,6 @@ interface Settled {
   key: string;
   /** Absent for versions settled before statuses were kept. */
   status?: DumpHistoryStatus;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Where one owner's files of one memory are kept; no account id or memory id holds a NUL. */
@@ -62,18 +59,19 @@ export class SettledFiles {
     } catch {
       return; // missing or unreadable: start empty, the next write replaces it
     }
-    if (!isRecord(parsed) || (parsed.version !== 1 && parsed.version !== 2) || !isRecord(parsed.memories)) return;
+    if (!isPlainObject(parsed) || (parsed.version !== 1 && parsed.version !== 2) || !isPlainObject(parsed.memories))
+      return;
     this.load(parsed.memories, undefined);
-    if (isRecord(parsed.accounts)) {
+    if (isPlainObject(parsed.accounts)) {
       for (const [owner, memories] of Object.entries(parsed.accounts)) {
-        if (owner !== '' && !owner.includes('\u0000') && isRecord(memories)) this.load(memories, owner);
+        if (owner !== '' && !owner.includes('\u0000') && isPlainObject(memories)) this.load(memories, owner);
       }
     }
   }
 
   private load(memories: Record<string, unknown>, owner: string | undefined): void {
     for (const [memoryId, paths] of Object.entries(memories)) {
-      if (!isRecord(paths) || memoryId.includes('\u0000')) continue;
+      if (!isPlainObject(paths) || memoryId.includes('\u0000')) continue;
       const bucket = bucketOf(memoryId, owner);
       for (const [path, value] of Object.entries(paths)) {
         if (typeof value === 'string' && value !== '') this.put(bucket, path, { key: value });

@@ -33,6 +33,7 @@ import type {
   UpsertInput,
   UpsertResult,
 } from './types';
+import { isPlainObject } from './util';
 
 export const PERSIST_DEBOUNCE_MS = 250;
 export const ARCHIVED_RETENTION_DAYS = 30;
@@ -99,10 +100,6 @@ function now(): string {
 // chain until something flattens it in the old generation, where the pieces are left as garbage.
 function newId(prefix: string): string {
   return Buffer.from(prefix + randomUUID(), 'latin1').toString('latin1');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function emptyDocument(): StoreDocument {
@@ -173,14 +170,19 @@ async function readDocumentAsync(path: string, platform: NodeJS.Platform): Promi
   return { doc, base: baseOf(data, doc) };
 }
 
+/** Where a folder's rows start their paths; null for a folder record without a usable path. */
+function folderBase(folder: unknown, platform: NodeJS.Platform): RowBase | null {
+  if (!isPlainObject(folder) || typeof folder.path !== 'string' || folder.path === '') return null;
+  return rowBase(folder.path, platform);
+}
+
 /** Where each folder's paths start, by folder id, from a document's folder list as it came. */
 function basesOf(members: Record<string, unknown>, platform: NodeJS.Platform): Map<string, RowBase> {
   const bases = new Map<string, RowBase>();
   if (!Array.isArray(members.folders)) return bases;
-  for (const f of members.folders as unknown[]) {
-    if (isPlainObject(f) && typeof f.id === 'string' && typeof f.path === 'string' && f.path !== '') {
-      if (!bases.has(f.id)) bases.set(f.id, rowBase(f.path, platform));
-    }
+  for (const f of members.folders as Array<Record<string, unknown>>) {
+    const base = folderBase(f, platform);
+    if (base !== null && typeof f.id === 'string' && !bases.has(f.id)) bases.set(f.id, base);
   }
   return bases;
 }
@@ -412,7 +414,7 @@ export class Store {
       if (!byId.has(f.id)) byId.set(f.id, f);
       let paths = byPath.get(f.folderId);
       if (paths === undefined) byPath.set(f.folderId, (paths = new Map()));
-      const key = f.pathKey(this.rowBase(f.folderId));
+      const key = this.keyOf(f);
       if (!paths.has(key)) paths.set(key, f);
       if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
         await turn();
@@ -1090,7 +1092,7 @@ export class Store {
       for (const f of this.doc.files) {
         let paths = index.get(f.folderId);
         if (paths === undefined) index.set(f.folderId, (paths = new Map()));
-        const key = f.pathKey(this.rowBase(f.folderId));
+        const key = this.keyOf(f);
         if (!paths.has(key)) paths.set(key, f);
       }
       this.byPath = index;
@@ -1101,11 +1103,17 @@ export class Store {
   private rowBase(folderId: string): RowBase | null {
     const known = this.bases.get(folderId);
     if (known !== undefined) return known;
-    const folder = this.doc.folders.find((f) => f.id === folderId);
-    if (folder === undefined || typeof folder.path !== 'string' || folder.path === '') return null;
-    const base = rowBase(folder.path, this.platform);
-    this.bases.set(folderId, base);
+    const base = folderBase(
+      this.doc.folders.find((f) => f.id === folderId),
+      this.platform,
+    );
+    if (base !== null) this.bases.set(folderId, base);
     return base;
+  }
+
+  // A row's key in its folder's path lookup.
+  private keyOf(f: FileRow): string {
+    return f.pathKey(this.rowBase(f.folderId));
   }
 
   private byFolderPath(folderId: string, path: string): FileRow | undefined {
@@ -1163,7 +1171,7 @@ export class Store {
     if (this.byPath !== null) {
       let paths = this.byPath.get(file.folderId);
       if (paths === undefined) this.byPath.set(file.folderId, (paths = new Map()));
-      paths.set(file.pathKey(this.rowBase(file.folderId)), file);
+      paths.set(this.keyOf(file), file);
     }
     this.byId?.set(file.id, file);
     this.tallies?.add(file.folderId, 'pending', 1);

@@ -110,3 +110,8 @@ export function isExcluded(relative: string, patterns: readonly string[]): boole
   }
   return false;
 }
+
+/** A JSON object: not null, not a list. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
