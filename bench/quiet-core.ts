@@ -1,10 +1,13 @@
 // Shared by the benches that start the core on a store: the store loaded as the hosts load it, and an engine that
 // uploads nothing and watches nothing unless told otherwise.
+import { keepHeapNearLive } from '../main/core/heap-policy';
 import { Store } from '../main/core/store';
 import { SyncEngine, type SyncEngineDeps } from '../main/core/sync-engine';
 
 /** The store loaded as the core loads it at start, where the build can do that without blocking. */
 export async function openStore(storePath: string): Promise<Store | undefined> {
+  // The hosts set the heap's growth before they load the store.
+  keepHeapNearLive();
   const open = (Store as { open?: (path: string) => Promise<Store> }).open;
   return open ? open(storePath) : undefined;
 }

@@ -1,6 +1,7 @@
 // The core's part of start-up, shared by both hosts: migration, engine, command table, engine start, in that order.
 import path from 'node:path';
 import type { CommandTable, HostInfo } from '../../bridge/contract';
+import { keepHeapNearLive } from '../core/heap-policy';
 import type { SystemProxy } from '../core/network';
 import type { Cipher } from '../core/secrets';
 import type { Store } from '../core/store';
@@ -79,6 +80,7 @@ function storePathIn(userDataDir: string): string {
 
 /** The steps of the ready sequence that wait for the disk: migration, then the store's load. */
 export async function openCore(factories: CoreFactories, userDataDir: string): Promise<CoreOpened> {
+  keepHeapNearLive();
   factories.migrate(userDataDir);
   if (!factories.openStore) return {};
   return { store: await factories.openStore(storePathIn(userDataDir)) };
@@ -102,6 +104,7 @@ export function startCore<E extends EngineLike>(
     opened?: CoreOpened;
   },
 ): CoreRunning<E> {
+  keepHeapNearLive();
   if (!extra.opened) factories.migrate(userDataDir);
   const cipher = extra.cipher();
   const engine = factories.createEngine({
