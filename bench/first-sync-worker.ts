@@ -42,7 +42,8 @@ const sample = (): void => {
   const m = process.memoryUsage();
   peakRss = Math.max(peakRss, m.rss);
   peakHeap = Math.max(peakHeap, m.heapUsed);
-  peakExternal = Math.max(peakExternal, m.external + m.arrayBuffers);
+  // Buffers and other array buffers are part of `external` already.
+  peakExternal = Math.max(peakExternal, m.external);
 };
 const sampler = setInterval(sample, 50);
 
