@@ -352,7 +352,7 @@ describe('InjectionFileScreen', () => {
     const { loaded } = setup({ injection: state([docs]), files: many });
     await loaded();
     await userEvent.click(screen.getByRole('button', { name: 'Files' }));
-    expect(await screen.findByText('5,000 files · 5000 selected')).toBeInTheDocument();
+    expect(await screen.findByText('5,000 files · 5,000 selected')).toBeInTheDocument();
     const rows = () => screen.getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
     expect(rows().length).toBeLessThan(40);
     expect(rows()[0]).toBe('f-0000.txt');

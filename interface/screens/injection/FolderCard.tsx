@@ -134,7 +134,7 @@ export function FolderCard({
         <div className="folder-card-files-area" id={listId}>
           <div className="folder-card-summary muted">
             <span>
-              {countOf(files.length, 'files')} · {selectedCount} selected
+              {countOf(files.length, 'files')} · {selectedCount.toLocaleString('en-US')} selected
             </span>
             {loading && <Spinner size={12} />}
           </div>
