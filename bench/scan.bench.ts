@@ -152,6 +152,17 @@ function buildSmallTree(dir: string, count: number): void {
   }
 }
 
+// A real first sync marks its files synced one after another, about 450 a second here, each at a time of its own.
+// Marked in one loop, thousands of rows share each time, and shared texts would flatter the memory figure.
+function syncedOneByOne(storePath: string): void {
+  const doc = JSON.parse(readFileSync(storePath, 'utf8')) as { files: { syncedAt: string | null }[] };
+  const start = Date.now() - 1_800_000;
+  doc.files.forEach((file, i) => (file.syncedAt = new Date(start + Math.round(i * 2.2)).toISOString()));
+  writeFileSync(storePath, JSON.stringify(doc));
+  // Its journal names the document it extends, which this one no longer is; it held nothing.
+  rmSync(`${storePath}.journal`, { force: true });
+}
+
 interface IdleRss {
   /** 2 s after the reconciliation, collected. */
   early: number;
@@ -180,6 +191,7 @@ async function tracked(count: number, emptyRss: IdleRss): Promise<void> {
   for (const row of seed.listFiles(folder.id, null)) seed.updateFileStatus(row.id, 'synced', null);
   seed.flushSync();
   await seed.writeAsync();
+  syncedOneByOne(storePath);
   const storeBytes = statSync(storePath).size;
 
   const reconcileMs: number[] = [];
