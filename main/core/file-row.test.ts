@@ -70,6 +70,16 @@ const cases: Array<[string, Record<string, unknown>, ReturnType<typeof rowBase> 
   ],
   ['names beyond Latin-1', record({ path: '/data/notes/日記/🙂.md', relativePath: '日記/🙂.md' }), posix],
   ['a lone surrogate', record({ path: '/data/notes/\ud800.md', relativePath: '\ud800.md' }), posix],
+  ['not synced yet', record({ status: 'pending', syncedAt: null }), posix],
+  ['a sync time without milliseconds', record({ syncedAt: '2026-12-01T10:00:01Z' }), posix],
+  ['a sync time before 1970', record({ syncedAt: '1969-12-31T23:59:59.999Z' }), posix],
+  ['the first millisecond of 1970 as the sync time', record({ syncedAt: '1970-01-01T00:00:00.000Z' }), posix],
+  ['a sync time past the year 9999', record({ syncedAt: '+010000-01-01T00:00:00.000Z' }), posix],
+  ['a sync time that is no time', record({ syncedAt: 'yesterday, about noon....' }), posix],
+  ['a sync time that is a number', record({ syncedAt: 1790000000000 }), posix],
+  ['a sync time beside an odd hash', record({ hash: 'abc', syncedAt: '2026-12-01T10:00:01.000Z' }), posix],
+  ['a sync time and no stamp', (({ stamp: _s, ...rest }) => rest)(record()), posix],
+  ['no sync time', (({ syncedAt: _t, ...rest }) => rest)(record()), posix],
   ['a Windows path below the folder', record({ path: 'C:\\Users\\me\\notes\\a\\b.md', relativePath: 'a/b.md' }), win],
   [
     'a Windows path with a forward slash',
@@ -128,6 +138,29 @@ describe('FileRow', () => {
     row.stamp = undefined;
     const { stamp: _gone, ...rest } = record();
     expect(row.toRecord()).toStrictEqual(rest);
+  });
+
+  it('keeps the sync time through changes of it, of the hash and of the stamp', () => {
+    const row = FileRow.of(record({ syncedAt: null }), posix, null);
+    let expected = record({ syncedAt: null });
+    const steps: Array<[label: string, change: Partial<Record<'syncedAt' | 'hash' | 'stamp', unknown>>]> = [
+      ['synced', { syncedAt: '2026-12-24T23:59:59.999Z' }],
+      ['an odd hash', { hash: 'not a digest' }],
+      ['synced again', { syncedAt: '2026-12-25T00:00:00.001Z' }],
+      ['the usual hash back', { hash: HASH }],
+      ['a time of another shape', { syncedAt: '2026-12-25' }],
+      ['a new stamp', { stamp: { size: 1, mtimeNs: '2', ctimeNs: '3', ino: '4' } }],
+      ['a usual time', { syncedAt: '2027-01-01T00:00:00.000Z' }],
+      ['no stamp', { stamp: undefined }],
+      ['back to pending', { syncedAt: null }],
+    ];
+    for (const [label, change] of steps) {
+      Object.assign(row, change);
+      expected = { ...expected, ...change };
+      if (expected.stamp === undefined) delete expected.stamp;
+      expect(row.toRecord(), label).toStrictEqual(expected);
+      expect(row.syncedAt, label).toBe(expected.syncedAt);
+    }
   });
 
   it.each([

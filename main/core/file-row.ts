@@ -1,6 +1,6 @@
 // A file record as the store holds it in memory. At 100,000 tracked files the records are most of an idle core, so
 // a row keeps less than the record it stands for: no absolute path where the folder's root and the relative path
-// make it, the hash as 32 bytes instead of 64 hex digits, the stamp as one text. Everything outside the store sees
+// make it, the hash as 32 bytes instead of 64 hex digits, the stamp as one text, the sync time as 6 bytes beside them. Everything outside the store sees
 // plain records (`toRecord`), and store.json and the journal get the same members as before (`toJSON`).
 import type { FileRecord, FileStamp, FileStatus } from './types';
 
@@ -52,16 +52,37 @@ export function ownText(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
-const PACKED = 1;
+// The first character of a packed `sums` says what it holds of the sync time, which follows the hash.
+const SYNCED_ELSEWHERE = 1;
+const SYNCED_NULL = 2;
+const SYNCED_AT = 3;
 const HASH_CHARS = 33;
+const TIME_CHARS = 6;
 
-// Lower-case hex of 32 bytes, as SHA-256 digests are written, as 33 one-byte characters; null for any other value.
+// Lower-case hex of 32 bytes, as SHA-256 digests are written, as 32 one-byte characters; null for any other value.
 function packHash(hash: unknown): string | null {
   if (typeof hash !== 'string' || hash.length !== 64 || hash.toLowerCase() !== hash) return null;
-  const bytes = Buffer.allocUnsafe(HASH_CHARS);
-  bytes[0] = PACKED;
+  const bytes = Buffer.allocUnsafe(32);
   // The decoder stops at the first character that is not hex.
-  return bytes.write(hash, 1, 'hex') === 32 ? bytes.toString('latin1') : null;
+  return bytes.write(hash, 0, 'hex') === 32 ? bytes.toString('latin1') : null;
+}
+
+// A time as `toISOString` writes it (from 1970 on) as its milliseconds in 6 one-byte characters; null for any other
+// text. After a first sync every row has a sync time of its own, and as text it cost more than the rest of the row's
+// times together.
+function packTime(value: string): string | null {
+  if (value.length !== 24) return null;
+  const ms = Date.parse(value);
+  if (!(ms >= 0 && ms < 2 ** 48) || new Date(ms).toISOString() !== value) return null;
+  let out = '';
+  for (let shift = 2 ** 40; shift >= 1; shift /= 256) out += String.fromCharCode(Math.floor(ms / shift) % 256);
+  return out;
+}
+
+function timeAt(sums: string, at: number): string {
+  let ms = 0;
+  for (let i = 0; i < TIME_CHARS; i++) ms = ms * 256 + sums.charCodeAt(at + i);
+  return new Date(ms).toISOString();
 }
 
 const DIGITS = /^-?[0-9]+$/;
@@ -121,6 +142,8 @@ interface Rare {
   /** Present where `sums` is null: the hash and the stamp as they came. */
   hash?: unknown;
   stamp?: unknown;
+  /** A sync time that `sums` does not hold: of another shape, or on a row whose `sums` is null. */
+  syncedAt?: unknown;
 }
 
 /** One text per distinct value among the rows made with the same map. */
@@ -141,12 +164,12 @@ export class FileRow implements FileRecord {
   declare uploadProgress: number | null;
   declare errorMessage: string | null;
   declare createdAt: string;
-  declare syncedAt: string | null;
   declare deletedAt: string | null;
   declare private rel: string;
   // The folder's base where it and rel give the path back; otherwise the path itself, as it came.
   declare private where: RowBase | unknown;
-  // The packed hash followed by the stamp's text, where both have their usual shapes; null where they are in rare.
+  // A mark for the sync time, the packed hash, the packed sync time where there is one, then the stamp's text, where
+  // hash and stamp have their usual shapes; null where they are in rare.
   declare private sums: string | null;
   declare private rare: Rare | undefined;
 
@@ -159,7 +182,6 @@ export class FileRow implements FileRecord {
     this.uploadProgress = from.uploadProgress as number | null;
     this.errorMessage = from.errorMessage as string | null;
     this.createdAt = (texts === null ? from.createdAt : sharedText(texts, from.createdAt)) as string;
-    this.syncedAt = (texts === null ? from.syncedAt : sharedText(texts, from.syncedAt)) as string | null;
     this.deletedAt = (texts === null ? from.deletedAt : sharedText(texts, from.deletedAt)) as string | null;
     const { path, relativePath: rel } = from;
     // A text JSON.parse gave is its own; one cut from an absolute path would keep that path alive.
@@ -175,7 +197,7 @@ export class FileRow implements FileRecord {
         (rare.extra ??= {})[key] = from[key];
       }
     }
-    this.setSums(from.hash, from.stamp);
+    this.setSums(from.hash, from.stamp, from.syncedAt);
   }
 
   /** A row for a record read from store.json or the journal; `texts` shares equal ids and times among rows. */
@@ -188,23 +210,29 @@ export class FileRow implements FileRecord {
     return new FileRow(base, record as unknown as Record<string, unknown>, null);
   }
 
-  private setSums(hash: unknown, stamp: unknown): void {
+  private setSums(hash: unknown, stamp: unknown, syncedAt: unknown): void {
     const h = packHash(hash);
     const s = stamp === undefined ? '' : packStamp(stamp);
     if (h !== null && s !== null) {
-      // join builds one flat text; a + would leave a chain of two pieces.
-      this.sums = s === '' ? h : [h, s].join('');
+      const time = typeof syncedAt === 'string' ? packTime(syncedAt) : null;
+      const mark = time !== null ? SYNCED_AT : syncedAt === null ? SYNCED_NULL : SYNCED_ELSEWHERE;
+      // join builds one flat text; a + would leave a chain of pieces.
+      this.sums = [String.fromCharCode(mark), h, time ?? '', s].join('');
       if (this.rare !== undefined) {
         delete this.rare.hash;
         delete this.rare.stamp;
-        this.dropEmptyRare();
+        delete this.rare.syncedAt;
       }
+      if (mark === SYNCED_ELSEWHERE && syncedAt !== undefined) (this.rare ??= {}).syncedAt = syncedAt;
+      this.dropEmptyRare();
       return;
     }
     this.sums = null;
     const rare = (this.rare ??= {});
     rare.hash = copied(hash);
     rare.stamp = copied(stamp);
+    if (syncedAt !== undefined) rare.syncedAt = syncedAt;
+    else delete rare.syncedAt;
   }
 
   private dropEmptyRare(): void {
@@ -252,17 +280,32 @@ export class FileRow implements FileRecord {
   }
 
   set hash(value: string) {
-    this.setSums(value, this.stamp);
+    this.setSums(value, this.stamp, this.syncedAt);
   }
 
   get stamp(): FileStamp | undefined {
     const sums = this.sums;
     if (sums === null) return copied(this.rare?.stamp) as FileStamp | undefined;
-    return sums.length > HASH_CHARS ? unpackStamp(sums.slice(HASH_CHARS)) : undefined;
+    const at = sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS;
+    return sums.length > at ? unpackStamp(sums.slice(at)) : undefined;
   }
 
   set stamp(value: FileStamp | undefined) {
-    this.setSums(this.hash, value);
+    this.setSums(this.hash, value, this.syncedAt);
+  }
+
+  get syncedAt(): string | null {
+    const sums = this.sums;
+    if (sums !== null) {
+      const mark = sums.charCodeAt(0);
+      if (mark === SYNCED_AT) return timeAt(sums, HASH_CHARS);
+      if (mark === SYNCED_NULL) return null;
+    }
+    return this.rare?.syncedAt as string | null;
+  }
+
+  set syncedAt(value: string | null) {
+    this.setSums(this.hash, this.stamp, value);
   }
 
   get errorKind(): FileRecord['errorKind'] {
@@ -306,7 +349,8 @@ export class FileRow implements FileRecord {
     if (this.uploadProgress !== undefined) out.uploadProgress = this.uploadProgress;
     if (this.errorMessage !== undefined) out.errorMessage = this.errorMessage;
     if (this.createdAt !== undefined) out.createdAt = this.createdAt;
-    if (this.syncedAt !== undefined) out.syncedAt = this.syncedAt;
+    const syncedAt = this.syncedAt;
+    if (syncedAt !== undefined) out.syncedAt = syncedAt;
     if (this.deletedAt !== undefined) out.deletedAt = this.deletedAt;
     const stamp = this.stamp;
     if (stamp !== undefined) out.stamp = stamp;
