@@ -35,6 +35,11 @@ const cases: Array<[string, Record<string, unknown>, ReturnType<typeof rowBase> 
   ['a plain record', record(), posix],
   ['a change time of its own', record({ stamp: { size: 12, mtimeNs: '17', ctimeNs: '18', ino: '1' } }), posix],
   [
+    'a stamp of an odd number of characters',
+    record({ stamp: { size: 7, mtimeNs: '12', ctimeNs: '12', ino: '3' } }),
+    posix,
+  ],
+  [
     'times before 1970 and leading zeros',
     record({ stamp: { size: 0, mtimeNs: '-5', ctimeNs: '007', ino: '0' } }),
     posix,

@@ -1,6 +1,7 @@
 // A file record as the store holds it in memory. At 100,000 tracked files the records are most of an idle core, so
 // a row keeps less than the record it stands for: no absolute path where the folder's root and the relative path
-// make it, the hash as 32 bytes instead of 64 hex digits, the stamp as one text, the sync time as 6 bytes beside them. Everything outside the store sees
+// make it, the hash as 32 bytes instead of 64 hex digits, the stamp as one text of half its digits, the sync time as
+// 6 bytes beside them. Everything outside the store sees
 // plain records (`toRecord`), and store.json and the journal get the same members as before (`toJSON`).
 import type { FileRecord, FileStamp, FileStatus } from './types';
 
@@ -87,8 +88,35 @@ function timeAt(sums: string, at: number): string {
 
 const DIGITS = /^-?[0-9]+$/;
 
-// "size/mtime/ctime/ino", the change time left empty where it equals the modification time; null for a stamp of
-// another shape.
+// The stamp's text holds digits, "/" and "-" only: two of them go in each one-byte character, 15 filling the last.
+const NIBBLES = '0123456789/-';
+const FILL = 15;
+
+function nibbleOf(code: number): number {
+  return code >= 48 ? code - 48 : code === 47 ? 10 : 11;
+}
+
+function squeezed(text: string): string {
+  const codes: number[] = [];
+  for (let i = 0; i < text.length; i += 2) {
+    const low = i + 1 < text.length ? nibbleOf(text.charCodeAt(i + 1)) : FILL;
+    codes.push(nibbleOf(text.charCodeAt(i)) * 16 + low);
+  }
+  return String.fromCharCode(...codes);
+}
+
+function spread(packed: string): string {
+  let text = '';
+  for (let i = 0; i < packed.length; i++) {
+    const code = packed.charCodeAt(i);
+    text += NIBBLES[code >> 4];
+    if ((code & 15) !== FILL) text += NIBBLES[code & 15];
+  }
+  return text;
+}
+
+// "size/mtime/ctime/ino", the change time left empty where it equals the modification time, squeezed; null for a
+// stamp of another shape.
 function packStamp(stamp: unknown): string | null {
   if (typeof stamp !== 'object' || stamp === null || Array.isArray(stamp)) return null;
   const s = stamp as Record<string, unknown>;
@@ -99,11 +127,11 @@ function packStamp(stamp: unknown): string | null {
   for (const v of [mtimeNs, ctimeNs, ino]) if (typeof v !== 'string' || !DIGITS.test(v)) return null;
   const m = mtimeNs as string;
   const c = ctimeNs as string;
-  return [String(size), m, c === m ? '' : c, ino as string].join('/');
+  return squeezed([String(size), m, c === m ? '' : c, ino as string].join('/'));
 }
 
-function unpackStamp(text: string): FileStamp {
-  const [size, mtimeNs, ctimeNs, ino] = text.split('/') as [string, string, string, string];
+function unpackStamp(packed: string): FileStamp {
+  const [size, mtimeNs, ctimeNs, ino] = spread(packed).split('/') as [string, string, string, string];
   return { size: Number(size), mtimeNs, ctimeNs: ctimeNs === '' ? mtimeNs : ctimeNs, ino };
 }
 
