@@ -170,8 +170,16 @@ interface IdleRss {
   settled: number;
 }
 
-/** Resident memory of an idle core that started on `storePath` and finished its reconciliation, in a fresh process. */
-function idleCoreRss(storePath: string): IdleRss {
+// A core's resident memory varies by a few MiB from one start to the next: each figure is the median of this many.
+const IDLE_RUNS = 3;
+
+/** Resident memory of idle cores that started on `storePath` and finished their reconciliation, each in a fresh process. */
+function idleCoreRss(storePath: string): IdleRss & { runs: IdleRss[] } {
+  const runs = Array.from({ length: IDLE_RUNS }, () => oneIdleCore(storePath));
+  return { early: median(runs.map((r) => r.early)), settled: median(runs.map((r) => r.settled)), runs };
+}
+
+function oneIdleCore(storePath: string): IdleRss {
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', 'bench/idle-core-worker.ts', storePath], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -180,7 +188,7 @@ function idleCoreRss(storePath: string): IdleRss {
   return JSON.parse(r.stdout.trim().split('\n').pop()!) as IdleRss;
 }
 
-async function tracked(count: number, emptyRss: IdleRss): Promise<void> {
+async function tracked(count: number, emptyRss: IdleRss & { runs: IdleRss[] }): Promise<void> {
   const dir = join(work, `tracked-${count}`);
   const tree = join(dir, 'tree');
   const storePath = join(dir, 'store.json');
@@ -241,7 +249,9 @@ async function tracked(count: number, emptyRss: IdleRss): Promise<void> {
   const over = (key: keyof IdleRss) => rss[key] - emptyRss[key];
   console.log(
     `tracked files: ${n}; idle core rss over an empty store, idle 15 s, MiB: ${(over('settled') / 1024 ** 2).toFixed(1)}; ` +
-      `per tracked file KB (goal <= 0.8): ${(over('settled') / n / 1000).toFixed(2)}`,
+      `per tracked file KB (goal <= 0.8): ${(over('settled') / n / 1000).toFixed(2)} (median of ${IDLE_RUNS}; per run ` +
+      `${rss.runs.map((r) => ((r.settled - emptyRss.settled) / n / 1000).toFixed(2)).join(', ')}; empty core per run MiB ` +
+      `${emptyRss.runs.map((r) => (r.settled / 1024 ** 2).toFixed(1)).join(', ')})`,
   );
   console.log(
     `tracked files: ${n}; idle core rss over an empty store 2 s after the start, young generation not yet given back, ` +
