@@ -60,25 +60,58 @@ const SYNCED_AT = 3;
 const HASH_CHARS = 33;
 const TIME_CHARS = 6;
 
-// Lower-case hex of 32 bytes, as SHA-256 digests are written, as 32 one-byte characters; null for any other value.
-function packHash(hash: unknown): string | null {
-  if (typeof hash !== 'string' || hash.length !== 64 || hash.toLowerCase() !== hash) return null;
-  const bytes = Buffer.allocUnsafe(32);
+// A sums text is built in this buffer: the mark, the hash's 32 bytes, the time's 6, the squeezed stamp.
+const SCRATCH = Buffer.allocUnsafe(256);
+const MAX_STAMP_TEXT = (SCRATCH.length - HASH_CHARS - TIME_CHARS) * 2;
+
+/** Lower-case hex of 32 bytes, as SHA-256 digests are written; written into SCRATCH after the mark. */
+function writeHash(hash: unknown): boolean {
+  if (typeof hash !== 'string' || hash.length !== 64 || hash.toLowerCase() !== hash) return false;
   // The decoder stops at the first character that is not hex.
-  return bytes.write(hash, 0, 'hex') === 32 ? bytes.toString('latin1') : null;
+  return SCRATCH.write(hash, 1, 'hex') === 32;
 }
 
-// A time as `toISOString` writes it (from 1970 on) as its milliseconds in 6 one-byte characters; null for any other
-// text. After a first sync every row has a sync time of its own, and as text it cost more than the rest of the row's
-// times together.
-function packTime(value: string): string | null {
-  if (value.length !== 24) return null;
-  const ms = Date.parse(value);
-  if (!(ms >= 0 && ms < 2 ** 48) || new Date(ms).toISOString() !== value) return null;
-  let out = '';
-  for (let shift = 2 ** 40; shift >= 1; shift /= 256) out += String.fromCharCode(Math.floor(ms / shift) % 256);
-  return out;
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
+
+/**
+ * The milliseconds of a time written exactly as `toISOString` writes it, from 1970 on; -1 for any other text. After
+ * a first sync every row has a sync time of its own: as 6 bytes in the row's packed text it costs far less than as a
+ * text of its own.
+ */
+function isoMs(t: string): number {
+  if (t.length !== 24 || t.charCodeAt(23) !== 90) return -1;
+  for (const [at, code] of ISO_MARKS) if (t.charCodeAt(at) !== code) return -1;
+  const y = digitsAt(t, 0, 4);
+  const mo = digitsAt(t, 5, 7);
+  const d = digitsAt(t, 8, 10);
+  const h = digitsAt(t, 11, 13);
+  const mi = digitsAt(t, 14, 16);
+  const sec = digitsAt(t, 17, 19);
+  const ms = digitsAt(t, 20, 23);
+  if (y < 1970 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return -1;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (ms < 0 || d > DAYS[mo - 1]! + (mo === 2 && leap ? 1 : 0)) return -1;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+}
+
+const ISO_MARKS: Array<[number, number]> = [
+  [4, 45],
+  [7, 45],
+  [10, 84],
+  [13, 58],
+  [16, 58],
+  [19, 46],
+];
 
 function timeAt(sums: string, at: number): string {
   let ms = 0;
@@ -88,36 +121,48 @@ function timeAt(sums: string, at: number): string {
 
 const DIGITS = /^-?[0-9]+$/;
 
-// The stamp's text holds digits, "/" and "-" only: two of them go in each one-byte character, 15 filling the last.
-const NIBBLES = '0123456789/-';
-const FILL = 15;
-
+// The stamp's text holds digits, "/" and "-" only: as hex digits ("/" as a, "-" as b, an f filling the last) two of
+// them go in each one-byte character.
 function nibbleOf(code: number): number {
   return code >= 48 ? code - 48 : code === 47 ? 10 : 11;
 }
 
-function squeezed(text: string): string {
-  const codes: number[] = [];
+/** Writes the squeezed text into SCRATCH from `at`; answers where it ends. */
+function writeSqueezed(text: string, at: number): number {
+  let n = at;
   for (let i = 0; i < text.length; i += 2) {
-    const low = i + 1 < text.length ? nibbleOf(text.charCodeAt(i + 1)) : FILL;
-    codes.push(nibbleOf(text.charCodeAt(i)) * 16 + low);
+    const low = i + 1 < text.length ? nibbleOf(text.charCodeAt(i + 1)) : 15;
+    SCRATCH[n++] = (nibbleOf(text.charCodeAt(i)) << 4) | low;
   }
-  return String.fromCharCode(...codes);
+  return n;
 }
 
-function spread(packed: string): string {
-  let text = '';
-  for (let i = 0; i < packed.length; i++) {
-    const code = packed.charCodeAt(i);
-    text += NIBBLES[code >> 4];
-    if ((code & 15) !== FILL) text += NIBBLES[code & 15];
+const HEX = '0123456789/-';
+
+// Read back character by character: the reconciliation reads a stamp per file, and this costs less than a Buffer.
+function spreadFields(sums: string, at: number): string[] {
+  const fields: string[] = [];
+  let field = '';
+  for (let i = at; i < sums.length; i++) {
+    const code = sums.charCodeAt(i);
+    const high = code >> 4;
+    const low = code & 15;
+    if (high === 10) {
+      fields.push(field);
+      field = '';
+    } else field += HEX[high];
+    if (low === 10) {
+      fields.push(field);
+      field = '';
+    } else if (low !== 15) field += HEX[low];
   }
-  return text;
+  fields.push(field);
+  return fields;
 }
 
-// "size/mtime/ctime/ino", the change time left empty where it equals the modification time, squeezed; null for a
-// stamp of another shape.
-function packStamp(stamp: unknown): string | null {
+// "size/mtime/ctime/ino", the change time left empty where it equals the modification time; null for a stamp of
+// another shape (or of digits too many to squeeze beside the rest).
+function stampText(stamp: unknown): string | null {
   if (typeof stamp !== 'object' || stamp === null || Array.isArray(stamp)) return null;
   const s = stamp as Record<string, unknown>;
   let keys = 0;
@@ -127,11 +172,12 @@ function packStamp(stamp: unknown): string | null {
   for (const v of [mtimeNs, ctimeNs, ino]) if (typeof v !== 'string' || !DIGITS.test(v)) return null;
   const m = mtimeNs as string;
   const c = ctimeNs as string;
-  return squeezed([String(size), m, c === m ? '' : c, ino as string].join('/'));
+  const text = [String(size), m, c === m ? '' : c, ino as string].join('/');
+  return text.length <= MAX_STAMP_TEXT ? text : null;
 }
 
-function unpackStamp(packed: string): FileStamp {
-  const [size, mtimeNs, ctimeNs, ino] = spread(packed).split('/') as [string, string, string, string];
+function unpackStamp(sums: string, at: number): FileStamp {
+  const [size, mtimeNs, ctimeNs, ino] = spreadFields(sums, at) as [string, string, string, string];
   return { size: Number(size), mtimeNs, ctimeNs: ctimeNs === '' ? mtimeNs : ctimeNs, ino };
 }
 
@@ -239,13 +285,15 @@ export class FileRow implements FileRecord {
   }
 
   private setSums(hash: unknown, stamp: unknown, syncedAt: unknown): void {
-    const h = packHash(hash);
-    const s = stamp === undefined ? '' : packStamp(stamp);
-    if (h !== null && s !== null) {
-      const time = typeof syncedAt === 'string' ? packTime(syncedAt) : null;
-      const mark = time !== null ? SYNCED_AT : syncedAt === null ? SYNCED_NULL : SYNCED_ELSEWHERE;
-      // join builds one flat text; a + would leave a chain of pieces.
-      this.sums = [String.fromCharCode(mark), h, time ?? '', s].join('');
+    const text = stamp === undefined ? '' : stampText(stamp);
+    if (text !== null && writeHash(hash)) {
+      const ms = typeof syncedAt === 'string' ? isoMs(syncedAt) : -1;
+      const mark = ms >= 0 ? SYNCED_AT : syncedAt === null ? SYNCED_NULL : SYNCED_ELSEWHERE;
+      SCRATCH[0] = mark;
+      let end = HASH_CHARS;
+      if (mark === SYNCED_AT) end = SCRATCH.writeUIntBE(ms, HASH_CHARS, TIME_CHARS);
+      end = writeSqueezed(text, end);
+      this.sums = SCRATCH.toString('latin1', 0, end);
       if (this.rare !== undefined) {
         delete this.rare.hash;
         delete this.rare.stamp;
@@ -315,7 +363,7 @@ export class FileRow implements FileRecord {
     const sums = this.sums;
     if (sums === null) return copied(this.rare?.stamp) as FileStamp | undefined;
     const at = sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS;
-    return sums.length > at ? unpackStamp(sums.slice(at)) : undefined;
+    return sums.length > at ? unpackStamp(sums, at) : undefined;
   }
 
   set stamp(value: FileStamp | undefined) {
