@@ -11,8 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JOURNAL_REWRITE_FLOOR_BYTES, Store } from './store';
+import { crcInPieces, JOURNAL_REWRITE_FLOOR_BYTES, Store } from './store';
 import { journalLine, JournalWriter, parseJournal } from './store-journal';
 import type { UpsertInput } from './types';
 
@@ -237,6 +238,18 @@ describe('the journal', () => {
         .filter((n) => n.includes('.journal'))
         .sort(),
     ).toEqual(['store.json.journal']);
+  });
+});
+
+describe('the checksum a journal names its store.json by', () => {
+  it.each([
+    ['one piece', 1 << 20],
+    ['pieces that divide the file', 1000],
+    ['pieces that do not', 777],
+    ['single bytes', 1],
+  ])('is the same read in %s as read whole', async (_label, piece) => {
+    const data = Buffer.from(JSON.stringify({ files: Array.from({ length: 300 }, (_, i) => ({ id: `fil_${i}` })) }));
+    expect(await crcInPieces(data, piece)).toBe(crc32(data));
   });
 });
 

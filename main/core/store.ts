@@ -135,9 +135,21 @@ interface LoadedFile {
   base: JournalBase;
 }
 
-function baseOf(data: Buffer, doc: StoreDocument): JournalBase {
+function baseOf(data: Buffer, doc: StoreDocument, crc = crc32(data)): JournalBase {
   const generation = typeof doc.generation === 'number' ? doc.generation : 0;
-  return { generation, bytes: data.length, crc: crc32(data) };
+  return { generation, bytes: data.length, crc };
+}
+
+const CRC_PIECE = 4 * 1024 * 1024;
+
+/** The checksum of a whole store.json a piece per turn: at 100,000 records, all at once held the loop about 40 ms. */
+export async function crcInPieces(data: Buffer, piece = CRC_PIECE): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < data.length; at += piece) {
+    if (at > 0) await turn();
+    crc = crc32(data.subarray(at, at + piece), crc);
+  }
+  return crc;
 }
 
 function removeLeftovers(path: string, options: StoreOptions): void {
@@ -167,7 +179,7 @@ async function readDocumentAsync(path: string, platform: NodeJS.Platform): Promi
     eachFile: (f) => rows(f),
   });
   const doc = toDocument(parsed);
-  return { doc, base: baseOf(data, doc) };
+  return { doc, base: baseOf(data, doc, await crcInPieces(data)) };
 }
 
 /** Where a folder's rows start their paths; null for a folder record without a usable path. */
@@ -214,6 +226,9 @@ interface OpenedStore extends LoadedStore {
 
 /** Records handled per turn of the event loop where a large store is worked through at start. */
 const RECORDS_PER_TURN = 5000;
+
+/** What the start-up reconciliation needs of a file record. */
+export type FilePlace = Pick<FileRecord, 'status' | 'path' | 'relativePath'>;
 
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -1205,12 +1220,17 @@ export class Store {
     return out;
   }
 
-  /** `listFiles` of every status, a slice per turn: a folder of 100,000 files is not copied in one go. */
-  async *filesInSlices(folderId: string, slice = RECORDS_PER_TURN): AsyncGenerator<FileRecord[]> {
+  /**
+   * Where each of a folder's files is and its status, a slice per turn: a folder of 100,000 files is not gone through
+   * in one go, and no whole record is copied for what only asks whether the file is still there.
+   */
+  async *placesInSlices(folderId: string, slice = RECORDS_PER_TURN): AsyncGenerator<FilePlace[]> {
     const files = this.doc.files;
     for (let start = 0; start < files.length; start += slice) {
-      const out: FileRecord[] = [];
-      for (const f of files.slice(start, start + slice)) if (f.folderId === folderId) out.push(f.toRecord());
+      const out: FilePlace[] = [];
+      for (const f of files.slice(start, start + slice)) {
+        if (f.folderId === folderId) out.push({ status: f.status, path: f.path, relativePath: f.relativePath });
+      }
       yield out;
       await turn();
     }

@@ -885,7 +885,7 @@ export class SyncEngine implements EngineHandle {
     let changed = 0;
     const seen = new Set<string>();
     changed += await scanFolder(this.store, folder, { signal, seen });
-    for await (const rows of this.store.filesInSlices(folder.id)) {
+    for await (const rows of this.store.placesInSlices(folder.id)) {
       for (const row of rows) {
         if (signal.aborted) return;
         if (row.status === 'archived' || seen.has(row.path) || !(await missing(row.path))) continue;
