@@ -1,8 +1,8 @@
 // A file record as the store holds it in memory. At 100,000 tracked files the records are most of an idle core, so
 // a row keeps less than the record it stands for: no absolute path where the folder's root and the relative path
-// make it, the hash as 32 bytes instead of 64 hex digits, the stamp as one text of half its digits, the sync time as
-// 6 bytes beside them. Everything outside the store sees
-// plain records (`toRecord`), and store.json and the journal get the same members as before (`toJSON`).
+// make it, the hash as 32 bytes instead of 64 hex digits, the sync time as 6 bytes and the stamp at two characters a
+// byte beside it. Everything outside the store sees plain records (`toRecord`), and store.json and the journal get
+// the same members as before (`toJSON`).
 import type { FileRecord, FileStamp, FileStatus } from './types';
 
 /** Where the paths of one folder's rows start; shared by all its rows. */
@@ -242,8 +242,8 @@ export class FileRow implements FileRecord {
   declare private rel: string;
   // The folder's base where it and rel give the path back; otherwise the path itself, as it came.
   declare private where: RowBase | unknown;
-  // A mark for the sync time, the packed hash, the packed sync time where there is one, then the stamp's text, where
-  // hash and stamp have their usual shapes; null where they are in rare.
+  // A mark for the sync time, the packed hash, the packed sync time where there is one, then the squeezed stamp,
+  // where hash and stamp have their usual shapes; null where they are in rare.
   declare private sums: string | null;
   declare private rare: Rare | undefined;
 

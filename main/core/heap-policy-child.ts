@@ -16,4 +16,5 @@ for (let i = 0; i < 6_000_000; i++) {
 }
 gc();
 const live = process.memoryUsage().heapUsed;
+// `kept` reads the arrays after the collection, so neither can be collected before it.
 console.log(JSON.stringify({ peak, live, kept: held.live.length + held.ring.length }));
