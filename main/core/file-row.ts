@@ -160,9 +160,11 @@ function spreadFields(sums: string, at: number): string[] {
   return fields;
 }
 
-// "size/mtime/ctime/ino", the change time left empty where it equals the modification time; null for a stamp of
-// another shape (or of digits too many to squeeze beside the rest).
-function stampText(stamp: unknown): string | null {
+/**
+ * "size/mtime/ctime/ino", the change time left empty where it equals the modification time; null for a stamp of
+ * another shape (or of digits too many to squeeze beside the rest).
+ */
+export function stampText(stamp: unknown): string | null {
   if (typeof stamp !== 'object' || stamp === null || Array.isArray(stamp)) return null;
   const s = stamp as Record<string, unknown>;
   let keys = 0;
@@ -207,6 +209,12 @@ const KNOWN = new Set([
   'errorKind',
   'retryAt',
 ]);
+
+/** A row as a full scan sees it: whether the file still carries the stamp of the row's last hash. */
+export interface StampedRow {
+  /** True when `text` (see `stampText`) is the row's stamp. */
+  hasStampText(text: string): boolean;
+}
 
 /** What few rows carry: a failure's kind and retry time, members of a newer build, a hash or stamp of odd shape. */
 interface Rare {
@@ -364,6 +372,23 @@ export class FileRow implements FileRecord {
     if (sums === null) return copied(this.rare?.stamp) as FileStamp | undefined;
     const at = sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS;
     return sums.length > at ? unpackStamp(sums, at) : undefined;
+  }
+
+  hasStamp(): boolean {
+    const sums = this.sums;
+    if (sums === null) return this.rare?.stamp != null;
+    return sums.length > (sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS);
+  }
+
+  hasStampText(text: string): boolean {
+    const sums = this.sums;
+    if (sums === null) return this.rare?.stamp != null && stampText(this.rare.stamp) === text;
+    // Compared squeezed, byte by byte: a scan of an unchanged tree asks this of every file.
+    const at = sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS;
+    if (sums.length === at || sums.length - at !== (text.length + 1) >> 1) return false;
+    const end = writeSqueezed(text, 0);
+    for (let i = 0; i < end; i++) if (SCRATCH[i] !== sums.charCodeAt(at + i)) return false;
+    return true;
   }
 
   set stamp(value: FileStamp | undefined) {

@@ -4,6 +4,7 @@ import { link, lstat, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stampText } from './file-row';
 import { HashPool, stampOf } from './hash-pool';
 import { NOT_THE_FILE } from './regular-file';
 import { sha256File } from './util';
@@ -124,5 +125,34 @@ describe('only regular files are read', () => {
     await writeFile(join(dir, 'a.txt'), 'shared');
     await link(join(dir, 'a.txt'), join(dir, 'b.txt'));
     await expect(pool.hash(join(dir, 'b.txt'))).resolves.toMatchObject({ size: 6 });
+  });
+});
+
+describe('stamps taken on the pool', () => {
+  async function tree(): Promise<{ names: string[]; expected: Array<string | null> }> {
+    await writeFile(join(dir, 'a'), 'first');
+    await writeFile(join(dir, 'b'), Buffer.alloc(70_000, 3));
+    // Distinct modification and change times, so a mixed-up field shows.
+    await utimes(join(dir, 'b'), new Date('2020-01-02T03:04:05.678Z'), new Date('2020-01-02T03:04:05.678Z'));
+    await symlink(join(dir, 'a'), join(dir, 'link'));
+    await execFileSync('mkdir', [join(dir, 'sub')]);
+    const names = ['a', 'b', 'missing', 'link', 'sub'];
+    const expected = await Promise.all(
+      names.map(async (name) => {
+        const info = await lstat(join(dir, name), { bigint: true }).catch(() => null);
+        return info?.isFile() ? stampText(stampOf(info)) : null;
+      }),
+    );
+    return { names, expected };
+  }
+
+  it('are the texts rows keep, and null for what is gone or no regular file, on a worker and without one', async () => {
+    const { names, expected } = await tree();
+    expect(expected.slice(0, 2).every((t) => t !== null && t.split('/').length === 4)).toBe(true);
+    pool = new HashPool(1);
+    expect(await pool.stamps(dir, names)).toEqual(expected);
+    // A pool whose workers are gone answers on this thread.
+    await pool.close();
+    expect(await pool.stamps(dir, names)).toEqual(expected);
   });
 });

@@ -2,7 +2,9 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { BigIntStats } from 'node:fs';
+import { lstat, type BigIntStats } from 'node:fs';
+import { join } from 'node:path';
+import { stampText } from './file-row';
 import type { FileStamp } from './types';
 import { hashRegular, OPEN_REGULAR_SYNC_SOURCE, openRegular, type FileIdentity } from './regular-file';
 
@@ -32,6 +34,7 @@ export interface HashedRange {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const { join } = require('node:path');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1 << 20);
 ${OPEN_REGULAR_SYNC_SOURCE}
@@ -55,7 +58,28 @@ function readRange(id, path, offset, length, ino, dev) {
     if (fd >= 0) try { fs.closeSync(fd); } catch {}
   }
 }
-parentPort.on('message', ({ id, path, offset, length, ino, dev }) => {
+// The stamp text of each file as the rows keep it (size/mtime/ctime/ino, the change time left empty where it equals
+// the modification time), null for one gone or not a regular file. A system call here costs a fraction of an lstat
+// handed to the main thread's pool.
+function stampTexts(id, dir, names) {
+  const texts = new Array(names.length);
+  for (let i = 0; i < names.length; i++) {
+    let st;
+    try {
+      st = fs.lstatSync(join(dir, names[i]), { bigint: true, throwIfNoEntry: false });
+    } catch {}
+    if (st === undefined || !st.isFile()) {
+      texts[i] = null;
+      continue;
+    }
+    const m = String(st.mtimeNs);
+    const c = String(st.ctimeNs);
+    texts[i] = st.size + '/' + m + '/' + (c === m ? '' : c) + '/' + st.ino;
+  }
+  parentPort.postMessage({ id, texts });
+}
+parentPort.on('message', ({ id, path, offset, length, ino, dev, dir, names }) => {
+  if (names !== undefined) return stampTexts(id, dir, names);
   if (typeof length === 'number') return readRange(id, path, offset, length, ino, dev);
   let fd = -1;
   try {
@@ -90,11 +114,12 @@ interface Reply {
   size?: number;
   stamp?: FileStamp;
   bytes?: ArrayBuffer;
+  texts?: Array<string | null>;
   error?: { message: string; code?: string };
 }
 
 interface Task {
-  resolve(value: HashedFile & { bytes?: ArrayBuffer }): void;
+  resolve(reply: Reply): void;
   reject(err: Error): void;
 }
 
@@ -135,6 +160,19 @@ async function readRangeHere(
   }
 }
 
+function stampsHere(dir: string, names: string[]): Promise<Array<string | null>> {
+  return Promise.all(
+    names.map(
+      (name) =>
+        new Promise<string | null>((resolve) =>
+          lstat(join(dir, name), { bigint: true }, (err, info) =>
+            resolve(err || !info.isFile() ? null : stampText(stampOf(info))),
+          ),
+        ),
+    ),
+  );
+}
+
 /** Bytes the pools of this process have read, for checking that a scan left unchanged files alone. */
 export const hashPoolStats = { bytesRead: 0 };
 
@@ -160,7 +198,7 @@ export class HashPool {
     const slot = this.idlest();
     // Without a live worker the file is still hashed, only on this thread.
     if (!slot) return hashHere(path).then(counted);
-    return this.post(slot, { path }).then(({ hash, size, stamp }) =>
+    return this.post(slot, { path }).then(({ hash = '', size = 0, stamp }) =>
       counted(stamp ? { hash, size, stamp } : { hash, size }),
     );
   }
@@ -172,10 +210,20 @@ export class HashPool {
   readRange(path: string, offset: number, length: number, expected: FileIdentity = {}): Promise<HashedRange> {
     const slot = this.idlest();
     if (!slot) return readRangeHere(path, offset, length, expected);
-    return this.post(slot, { path, offset, length, ...expected }).then(({ hash, size, bytes }) => ({
+    return this.post(slot, { path, offset, length, ...expected }).then(({ hash = '', size = 0, bytes }) => ({
       hash,
       bytes: new Uint8Array(bytes ?? new ArrayBuffer(0), 0, size),
     }));
+  }
+
+  /**
+   * The stamp of each named file of `dir` as text (see `stampText`), null for one that is gone or not a regular
+   * file. A full scan of an unchanged tree is mostly these lstat calls.
+   */
+  stamps(dir: string, names: string[]): Promise<Array<string | null>> {
+    const slot = this.idlest();
+    if (!slot) return stampsHere(dir, names);
+    return this.post(slot, { dir, names }).then(({ texts }) => texts ?? names.map(() => null));
   }
 
   private idlest(): Slot | null {
@@ -184,7 +232,7 @@ export class HashPool {
       .reduce<Slot | null>((best, s) => (!best || s.tasks.size < best.tasks.size ? s : best), null);
   }
 
-  private post(slot: Slot, message: object): Promise<HashedFile & { bytes?: ArrayBuffer }> {
+  private post(slot: Slot, message: object): Promise<Reply> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       slot.tasks.set(id, { resolve, reject });
@@ -215,7 +263,7 @@ export class HashPool {
       if (reply.error) {
         task.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       } else {
-        task.resolve({ hash: reply.hash ?? '', size: reply.size ?? 0, stamp: reply.stamp, bytes: reply.bytes });
+        task.resolve(reply);
       }
     });
     const fail = (err: Error): void => {

@@ -2,8 +2,9 @@ import { lstat, mkdtemp, realpath, rename, rm, stat, utimes, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPoolStats, stampOf } from './hash-pool';
-import { plainMatchesStamp, scanFolder, STAMP_SETTLE_MS } from './scanner';
+import { FileRow, rowBase } from './file-row';
+import { HashPool, hashPoolStats, stampOf } from './hash-pool';
+import { scanFolder, STAMP_SETTLE_MS } from './scanner';
 import { Store } from './store';
 import type { FileStamp, FolderRecord } from './types';
 
@@ -128,21 +129,58 @@ describe('a rescan', () => {
   });
 });
 
-describe('the plain lstat against a stamp', () => {
+describe('a stamp taken on the pool against a row', () => {
   it.each([
-    ['the stamp of the same sighting', (s: FileStamp) => s, true],
-    ['another size', (s: FileStamp) => ({ ...s, size: s.size + 1 }), false],
-    [
-      'a modification a microsecond later',
-      (s: FileStamp) => ({ ...s, mtimeNs: String(BigInt(s.mtimeNs) - 1000n) }),
-      false,
-    ],
-    ['another change time', (s: FileStamp) => ({ ...s, ctimeNs: String(BigInt(s.ctimeNs) + 1_000_000n) }), false],
-    ['another inode', (s: FileStamp) => ({ ...s, ino: String(BigInt(s.ino) + 1n) }), false],
-    ['a time before 1970, which only the exact lstat can compare', (s: FileStamp) => ({ ...s, mtimeNs: '-5' }), null],
-  ])('against %s answers %s', async (_label, change, expected) => {
+    ['the stamp of the same sighting', true, (s: FileStamp) => s],
+    ['another size', false, (s: FileStamp) => ({ ...s, size: s.size + 1 })],
+    ['a modification a nanosecond later', false, (s: FileStamp) => ({ ...s, mtimeNs: String(BigInt(s.mtimeNs) - 1n) })],
+    ['another change time', false, (s: FileStamp) => ({ ...s, ctimeNs: String(BigInt(s.ctimeNs) + 1n) })],
+    ['the change time equal to the modification time', false, (s: FileStamp) => ({ ...s, ctimeNs: s.mtimeNs })],
+    ['another inode', false, (s: FileStamp) => ({ ...s, ino: String(BigInt(s.ino) + 1n) })],
+    ['a stamp of another shape, kept as it came', false, (s: FileStamp) => ({ ...s, dev: '1' })],
+    ['a time before 1970', false, (s: FileStamp) => ({ ...s, mtimeNs: '-5' })],
+  ])('against %s answers %s', async (_label, expected, change) => {
     const path = await settled('p.txt', 'plain');
     const exact = stampOf(await lstat(path, { bigint: true }));
-    expect(plainMatchesStamp(await lstat(path), change(exact))).toBe(expected);
+    const pool = new HashPool(1);
+    const [text] = await pool.stamps(root, ['p.txt']);
+    await pool.close();
+    const row = FileRow.from(
+      {
+        id: 'fil_1',
+        folderId: folder.id,
+        path,
+        relativePath: 'p.txt',
+        hash: 'b0c3c3c4a0c05ea8cd8c4c1fdc9b0a6ab3ea4b73a4cfeb0b4f15fc0a2a85c19b',
+        sizeBytes: exact.size,
+        status: 'synced',
+        uploadProgress: 100,
+        errorMessage: null,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        syncedAt: null,
+        deletedAt: null,
+        stamp: change(exact),
+      },
+      rowBase(root, process.platform),
+    );
+    expect(row.hasStampText(text!)).toBe(expected);
+  });
+
+  it('reads exactly the changed files of a directory larger than one ask', async () => {
+    const names = Array.from({ length: 600 }, (_, i) => `n${i}.txt`);
+    for (const name of names) await settled(name, 'same');
+    expect(await rescan()).toBe(600 * 4);
+    for (const row of store.listFiles(folder.id, null)) store.updateFileStatus(row.id, 'synced', null);
+    expect(await rescan()).toBe(0);
+    // One in each ask of the directory and one past the last full ask: content changed, size and time put back.
+    for (const name of ['n3.txt', 'n300.txt', 'n599.txt']) {
+      const path = join(root, name);
+      const before = await stat(path);
+      await writeFile(path, 'SAME');
+      await utimes(path, before.atime, before.mtime);
+    }
+    expect(await rescan()).toBe(3 * 4);
+    const pending = store.listFiles(folder.id, 'pending').map((r) => r.relativePath);
+    expect(pending.sort()).toEqual(['n3.txt', 'n300.txt', 'n599.txt']);
   });
 });

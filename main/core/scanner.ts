@@ -1,9 +1,11 @@
 // Keeps the store's file rows in step with synced folders on disk: full scans and single watcher events.
-import { lstat as lstatWithCallback, type BigIntStats, type Dirent, type Stats } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { defaultHashWorkers, HashPool, stampOf, type HashedFile } from './hash-pool';
-import { sameStamp, type FolderRoot, type Store } from './store';
+import type { FolderRoot, Store } from './store';
+import type { StampedRow } from './file-row';
 import type { FileStamp } from './types';
 import { isJunkName, isJunkPath } from './junk-files';
 import { hashRegular } from './regular-file';
@@ -90,47 +92,6 @@ function isPrunedDir(relative: string, patterns: string[]): boolean {
   return isExcluded(`${relative}/x`, patterns) || isExcluded(relative, patterns);
 }
 
-// The callback form costs half of the promise form per call, which shows on a tree of 100,000 files.
-function stampStat(path: string): Promise<BigIntStats | null> {
-  return new Promise((resolve) => lstatWithCallback(path, { bigint: true }, (err, info) => resolve(err ? null : info)));
-}
-
-function plainStat(path: string): Promise<Stats | null> {
-  return new Promise((resolve) => lstatWithCallback(path, (err, info) => resolve(err ? null : info)));
-}
-
-// A time of the stamp as Node derives the plain milliseconds from seconds and nanoseconds, so that equal times give
-// the same number; NaN for a time before 1970.
-function stampMs(ns: string): number {
-  if (ns.startsWith('-')) return NaN;
-  const cut = ns.length - 9;
-  return cut > 0 ? Number(ns.slice(0, cut)) * 1e3 + Number(ns.slice(cut)) / 1e6 : Number(ns) / 1e6;
-}
-
-/**
- * Whether a plain lstat shows the file as stamped: true or false where its numbers decide it, null where they cannot
- * (an inode or size past 2^53, a time before 1970) and the exact one must. Equal plain times lie within the
- * number's resolution (about 0.25 µs) of the stamped ones, and any write after the hash moves the change time by far
- * more than that: a stamp is only kept for a file left alone for seconds before it was read.
- */
-export function plainMatchesStamp(info: Stats, stamp: FileStamp): boolean | null {
-  if (!Number.isSafeInteger(info.ino) || !Number.isSafeInteger(info.size)) return null;
-  const mtime = stampMs(stamp.mtimeNs);
-  const ctime = stampMs(stamp.ctimeNs);
-  if (Number.isNaN(mtime) || Number.isNaN(ctime)) return null;
-  return info.size === stamp.size && info.mtimeMs === mtime && info.ctimeMs === ctime && String(info.ino) === stamp.ino;
-}
-
-/** Whether the file still carries `stamp`: one plain lstat, and the exact one only where that cannot tell. */
-async function stillStamped(path: string, stamp: FileStamp): Promise<boolean> {
-  const info = await plainStat(path);
-  if (info === null) return false;
-  const plain = plainMatchesStamp(info, stamp);
-  if (plain !== null) return plain;
-  const exact = await stampStat(path);
-  return exact !== null && sameStamp(stampOf(exact), stamp);
-}
-
 async function listDir(dir: string): Promise<Dirent[] | null> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -141,9 +102,20 @@ async function listDir(dir: string): Promise<Dirent[] | null> {
 
 // Enough directory reads in flight to keep the disk busy, few enough that their answers never pile up at once.
 const DIRECTORIES_AT_ONCE = 4;
-// Per directory: the answers of every lstat in flight can arrive within one turn of the loop, and at 4 × 256 that
-// turn took 40–55 ms on a tree of 100,000 files; 4 × 64 still keeps the thread pool busy.
-const STATS_AT_ONCE = 64;
+// Files whose stamps one worker takes at a time: a reply is cheap to take in, and a large directory still spreads
+// over every worker.
+const STAMPS_PER_ASK = 256;
+// Threads for those calls: the main thread turning their answers over is what limits an unchanged tree's scan. Each
+// thread started leaves a few MiB with the process after it ends, and an idle core's memory counts; two keep a cold
+// disk's queue fuller than one.
+const STAMP_WORKERS = 2;
+
+/** A file met by a scan whose row has a stamp to check it against. */
+interface Stamped {
+  file: { path: string; relative: string };
+  name: string;
+  row: StampedRow;
+}
 
 /** Full scan of one folder inside one store batch; returns how many files were queued. Never archives. */
 export function scanFolder(store: Store, folder: FolderRoot, options: ScanOptions = {}): Promise<number> {
@@ -181,40 +153,57 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
         queue.shift()?.();
       }
     };
+    // Each started when first needed: an unchanged tree costs no hashing threads, a new one no stamping thread.
+    let pool: HashPool | null = null;
+    let stampPool: HashPool | null = null;
+    const hashPool = (): HashPool => (pool ??= new HashPool(workers));
+    const stamper = (): HashPool => (stampPool ??= new HashPool(Math.min(STAMP_WORKERS, workers)));
     const subdirsOf = new Map<string, string[]>();
     const readDirectory = async (dir: string): Promise<void> => {
       const entries = await listDir(dir);
       if (!entries) return;
       const subdirs: string[] = [];
-      const candidates: Array<{ path: string; relative: string }> = [];
-      for (const entry of entries) {
-        const path = join(dir, entry.name);
-        const relative = relativePath(folder.path, path);
-        if (entry.isDirectory()) {
-          if (!isPrunedDir(relative, patterns)) subdirs.push(path);
-        } else if (entry.isFile()) {
-          seen?.add(path);
-          if (!isJunkName(entry.name) && !isExcluded(relative, patterns)) candidates.push({ path, relative });
-        }
-      }
       // A file whose size, times and inode are those of its last hash is not read again; one without a stamp is
       // stamped by the hash itself.
-      // Asked a batch at a time: starting the lstat of 10,000 files of one directory at once holds the loop.
-      const stampFor = store.stampLookup(folder.id);
-      for (let from = 0; from < candidates.length; from += STATS_AT_ONCE) {
-        const batch = candidates.slice(from, from + STATS_AT_ONCE);
-        const unchanged = await Promise.all(
-          batch.map((c) => {
-            const stamp = stampFor(c.path);
-            return stamp === null ? false : stillStamped(c.path, stamp);
-          }),
-        );
-        batch.forEach((c, i) => {
-          if (!unchanged[i]) files.push(c);
-        });
-        if (batch.length === STATS_AT_ONCE) notify();
+      // The lstat calls go to the pool's threads: handed one by one to the main thread's pool, each cost ten times a
+      // plain system call, and made here they would hold the loop.
+      const asks: Array<Promise<void>> = [];
+      const ask = (batch: Stamped[]): void => {
+        const names = batch.map((s) => s.name);
+        const checked = stamper()
+          .stamps(dir, names)
+          .then((texts) => {
+            batch.forEach((s, i) => {
+              const text = texts[i];
+              if (text == null || !s.row.hasStampText(text)) files.push(s.file);
+            });
+            notify();
+          });
+        asks.push(checked);
+      };
+      for (let from = 0; from < entries.length; from += STAMPS_PER_ASK) {
+        // A turn per slice: several directories read at once answer within one turn, each with thousands of files.
+        if (from > 0) await yieldTurn();
+        // Looked up again after each turn: the store's index may have been rebuilt meanwhile.
+        const stampedRow = store.stampedRows(folder.id);
+        const stamped: Stamped[] = [];
+        for (const entry of entries.slice(from, from + STAMPS_PER_ASK)) {
+          const path = join(dir, entry.name);
+          const relative = relativePath(folder.path, path);
+          if (entry.isDirectory()) {
+            if (!isPrunedDir(relative, patterns)) subdirs.push(path);
+          } else if (entry.isFile()) {
+            seen?.add(path);
+            if (isJunkName(entry.name) || isExcluded(relative, patterns)) continue;
+            const row = stampedRow(path);
+            if (row === null) files.push({ path, relative });
+            else stamped.push({ file: { path, relative }, name: entry.name, row });
+          }
+        }
+        notify();
+        if (stamped.length > 0) ask(stamped);
       }
-      notify();
+      await Promise.all(asks);
       subdirsOf.set(dir, subdirs);
     };
     const walkFrom = async (dir: string): Promise<void> => {
@@ -232,8 +221,6 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
       }
     };
 
-    // Started with the first file that needs reading: an unchanged tree costs no threads.
-    let pool: HashPool | null = null;
     // Two files in flight per worker, so none waits for the next path.
     const lane = async (): Promise<void> => {
       for (;;) {
@@ -254,8 +241,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
         let hashed: HashedFile;
         const hashedAt = Date.now();
         try {
-          pool ??= new HashPool(workers);
-          hashed = await pool.hash(file.path);
+          hashed = await hashPool().hash(file.path);
         } catch {
           continue; // vanished or unreadable: the scan goes on without it
         }
@@ -269,7 +255,7 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
     try {
       await Promise.all([walk(), ...Array.from({ length: workers * 2 }, lane)]);
     } finally {
-      await (pool as HashPool | null)?.close();
+      await Promise.all([(pool as HashPool | null)?.close(), (stampPool as HashPool | null)?.close()]);
     }
     return queued;
   });

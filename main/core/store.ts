@@ -8,7 +8,7 @@ import { log } from './log';
 import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import { parseInSlices } from './json-slices';
-import { FileRow, pathKey, relKeyOf, rowBase, type RowBase } from './file-row';
+import { FileRow, pathKey, relKeyOf, rowBase, type RowBase, type StampedRow } from './file-row';
 import {
   commitPrepared,
   discardPrepared,
@@ -300,9 +300,9 @@ function isLive(file: FileRow): boolean {
   return file.status !== 'archived' && file.deletedAt === null;
 }
 
-function trustedStampOf(file: FileRow | undefined): FileStamp | null {
-  if (file === undefined || !isLive(file) || file.status === 'error') return null;
-  return file.stamp ?? null;
+// A failed row is read again whatever its stamp says.
+function stampTrusted(file: FileRow | undefined): file is FileRow {
+  return file !== undefined && isLive(file) && file.status !== 'error';
 }
 
 /** One batch of changes as the journal keeps it. */
@@ -1196,14 +1196,22 @@ export class Store {
 
   /** The stamp of a live file's last hash, when a scan may trust it to skip reading the file again. */
   fileStamp(folderId: string, path: string): FileStamp | null {
-    return trustedStampOf(this.byFolderPath(folderId, path));
+    const file = this.byFolderPath(folderId, path);
+    return stampTrusted(file) ? (file.stamp ?? null) : null;
   }
 
-  /** `fileStamp` for many files of one folder: the folder is looked up once. */
-  stampLookup(folderId: string): (path: string) => FileStamp | null {
+  /**
+   * For many files of one folder, each looked up once: the row whose stamp a scan may trust to skip reading the file
+   * again, null where there is none.
+   */
+  stampedRows(folderId: string): (path: string) => StampedRow | null {
     const paths = this.pathIndex().get(folderId);
     const base = this.rowBase(folderId);
-    return paths === undefined ? () => null : (path) => trustedStampOf(paths.get(pathKey(base, path)));
+    if (paths === undefined) return () => null;
+    return (path) => {
+      const file = paths.get(pathKey(base, path));
+      return stampTrusted(file) && file.hasStamp() ? file : null;
+    };
   }
 
   getFile(id: string): FileRecord {
