@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { link, lstat, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -135,7 +135,7 @@ describe('stamps taken on the pool', () => {
     // Distinct modification and change times, so a mixed-up field shows.
     await utimes(join(dir, 'b'), new Date('2020-01-02T03:04:05.678Z'), new Date('2020-01-02T03:04:05.678Z'));
     await symlink(join(dir, 'a'), join(dir, 'link'));
-    await execFileSync('mkdir', [join(dir, 'sub')]);
+    await mkdir(join(dir, 'sub'));
     const names = ['a', 'b', 'missing', 'link', 'sub'];
     const expected = await Promise.all(
       names.map(async (name) => {
