@@ -109,6 +109,7 @@ const STAMPS_PER_ASK = 256;
 // thread started leaves a few MiB with the process after it ends, and an idle core's memory counts; two keep a cold
 // disk's queue fuller than one.
 const STAMP_WORKERS = 2;
+const ASKS_IN_FLIGHT = 2 * STAMP_WORKERS;
 
 /** A file met by a scan whose row has a stamp to check it against. */
 interface Stamped {
@@ -158,6 +159,18 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
     let stampPool: HashPool | null = null;
     const hashPool = (): HashPool => (pool ??= new HashPool(workers));
     const stamper = (): HashPool => (stampPool ??= new HashPool(Math.min(STAMP_WORKERS, workers)));
+    // Answers waiting for the main thread are held in the worker's own memory, which the process keeps after the
+    // thread has ended: a few asks in flight keep the threads busy without a queue of them.
+    let asking = 0;
+    const askWaiting: Array<() => void> = [];
+    const askSlot = async (): Promise<void> => {
+      while (asking >= ASKS_IN_FLIGHT) await new Promise<void>((resolve) => askWaiting.push(resolve));
+      asking++;
+    };
+    const askDone = (): void => {
+      asking--;
+      askWaiting.shift()?.();
+    };
     const subdirsOf = new Map<string, string[]>();
     const readDirectory = async (dir: string): Promise<void> => {
       const entries = await listDir(dir);
@@ -172,7 +185,10 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
         const names = batch.map((s) => s.name);
         const checked = stamper()
           .stamps(dir, names)
+          // A worker lost on the way leaves these files to be read.
+          .catch(() => names.map(() => null))
           .then((texts) => {
+            askDone();
             batch.forEach((s, i) => {
               const text = texts[i];
               if (text == null || !s.row.hasStampText(text)) files.push(s.file);
@@ -201,7 +217,10 @@ export function scanFolder(store: Store, folder: FolderRoot, options: ScanOption
           }
         }
         notify();
-        if (stamped.length > 0) ask(stamped);
+        if (stamped.length > 0) {
+          await askSlot();
+          ask(stamped);
+        }
       }
       await Promise.all(asks);
       subdirsOf.set(dir, subdirs);
