@@ -1,7 +1,7 @@
 import { lstat, mkdtemp, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileRow, rowBase } from './file-row';
 import { HashPool, hashPoolStats, stampOf } from './hash-pool';
 import { scanFolder, STAMP_SETTLE_MS } from './scanner';
@@ -87,6 +87,20 @@ describe('a rescan', () => {
     expect(status('a.txt')).toBe(expected);
     // Read once more, its new stamp is trusted from then on.
     expect(await rescan()).toBe(0);
+  });
+
+  it('reads the files whose stamps a lost worker never gave back', async () => {
+    await settled('a.txt', 'alpha');
+    await settled('b.txt', 'bravo!');
+    await rescan();
+    for (const row of store.listFiles(folder.id, null)) store.updateFileStatus(row.id, 'synced', null);
+    const lost = vi.spyOn(HashPool.prototype, 'stamps').mockRejectedValue(new Error('hash worker stopped'));
+    try {
+      expect(await rescan()).toBe(11);
+    } finally {
+      lost.mockRestore();
+    }
+    expect([status('a.txt'), status('b.txt')]).toEqual(['synced', 'synced']);
   });
 
   it(`does not trust a file changed within ${STAMP_SETTLE_MS} ms of its hash, so a change in that instant is still caught`, async () => {
