@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileRow, pathKey, relKeyOf, rowBase } from './file-row';
+import { isDeepStrictEqual } from 'node:util';
+import { FileRow, pathKey, relKeyOf, rowBase, RowsById } from './file-row';
 import { Store } from './store';
 import type { FileRecord } from './types';
 
@@ -30,8 +31,13 @@ function record(extra: Record<string, unknown> = {}): Record<string, unknown> {
 
 const posix = rowBase('/data/notes', 'linux');
 const win = rowBase('C:\\Users\\me\\notes', 'win32');
+// A base that names its folder, as the store's do: its rows need not keep the folder id.
+const owned = rowBase('/data/notes', 'linux', 'fld_1');
+const UUID_ID = 'fil_0125c08f-1a02-4ea5-b7b9-b2e341fd53ae';
 
-const cases: Array<[string, Record<string, unknown>, ReturnType<typeof rowBase> | null]> = [
+type RowBase = ReturnType<typeof rowBase>;
+
+const cases: Array<[string, Record<string, unknown>, RowBase | null]> = [
   ['a plain record', record(), posix],
   ['a change time of its own', record({ stamp: { size: 12, mtimeNs: '17', ctimeNs: '18', ino: '1' } }), posix],
   [
@@ -91,6 +97,33 @@ const cases: Array<[string, Record<string, unknown>, ReturnType<typeof rowBase> 
     record({ path: 'C:\\Users\\me\\notes\\a/b.md', relativePath: 'a/b.md' }),
     win,
   ],
+  ['an id as this build makes them', record({ id: UUID_ID }), owned],
+  ['an id in upper case', record({ id: UUID_ID.toUpperCase() }), owned],
+  ['an id of another prefix', record({ id: 'fld' + UUID_ID.slice(3) }), owned],
+  ['an id that is not a text', record({ id: 7 }), owned],
+  ['the folder its base names', record(), owned],
+  ['another folder than its base names', record({ folderId: 'fld_2' }), owned],
+  ['a path outside the folder its base names', record({ path: '/elsewhere/b.md' }), owned],
+  ...[0, 2 ** 48 - 1, 2 ** 48, 2 ** 53, -1, -0, 1.5, '12', null].map(
+    (sizeBytes): [string, Record<string, unknown>, RowBase] => [
+      `a size of ${String(sizeBytes)}`,
+      record({ sizeBytes }),
+      owned,
+    ],
+  ),
+  ['a status this build does not know', record({ status: 'queued' }), owned],
+  ['a status that is null', record({ status: null }), owned],
+  ...[0, 57, 100, null, 3.5, 101, -1, -0, '50'].map((uploadProgress): [string, Record<string, unknown>, RowBase] => [
+    `a progress of ${String(uploadProgress)}`,
+    record({ status: 'uploading', uploadProgress }),
+    owned,
+  ]),
+  ['a failure', record({ status: 'error', errorMessage: 'The platform refused the file' }), owned],
+  ['an empty error message', record({ status: 'error', errorMessage: '' }), owned],
+  ['a creation time of another shape', record({ createdAt: '2026-12-01' }), owned],
+  ['a creation time that is null', record({ createdAt: null }), owned],
+  ['a removal', record({ status: 'archived', deletedAt: '2026-12-02T00:00:00.000Z' }), owned],
+  ['a removal time of another shape', record({ status: 'archived', deletedAt: 'today' }), owned],
   [
     'a Windows relative path with a backslash',
     record({ path: 'C:\\Users\\me\\notes\\a\\b.md', relativePath: 'a\\b.md' }),
@@ -113,11 +146,12 @@ describe('FileRow', () => {
   });
 
   it('keeps the path when the relative path changes, and failure members come and go', () => {
-    const row = FileRow.of(record(), posix, null);
+    const row = FileRow.of(record({ id: UUID_ID }), owned, null);
     row.relativePath = 'other.md';
-    expect(row.toRecord()).toMatchObject({ path: '/data/notes/a/b.md', relativePath: 'other.md' });
+    expect(row.toRecord()).toStrictEqual(record({ id: UUID_ID, relativePath: 'other.md' }));
+    expect(row.folderId).toBe('fld_1');
     row.relativePath = 'a/b.md';
-    expect(row.pathKey(posix)).toBe('a/b.md');
+    expect(row.pathKey(owned)).toBe('/data/notes/a/b.md'.slice(owned.prefix.length));
     row.errorKind = 'permanent';
     row.retryAt = '2027-01-01T00:00:00.000Z';
     expect(row.toRecord()).toMatchObject({ errorKind: 'permanent', retryAt: '2027-01-01T00:00:00.000Z' });
@@ -168,6 +202,33 @@ describe('FileRow', () => {
     }
   });
 
+  it('keeps every member through changes between usual and odd shapes', () => {
+    const row = FileRow.of(
+      record({ id: UUID_ID, status: 'pending', uploadProgress: null, syncedAt: null }),
+      owned,
+      null,
+    );
+    let expected = record({ id: UUID_ID, status: 'pending', uploadProgress: null, syncedAt: null });
+    const steps: Array<[label: string, change: Record<string, unknown>]> = [
+      ['uploading', { status: 'uploading', uploadProgress: 0 }],
+      ['half way', { uploadProgress: 50 }],
+      ['a fractional progress', { uploadProgress: 62.5 }],
+      ['synced', { status: 'synced', uploadProgress: 100, syncedAt: '2026-12-24T23:59:59.999Z' }],
+      ['a size past what is packed', { sizeBytes: 2 ** 50 }],
+      ['failed', { status: 'error', errorMessage: 'Too large' }],
+      ['a status of another build', { status: 'held' }],
+      ['pending again', { status: 'pending', errorMessage: null, sizeBytes: 3, uploadProgress: null }],
+      ['removed', { status: 'archived', deletedAt: '2026-12-25T00:00:00.000Z' }],
+      ['a removal time of another shape', { deletedAt: 'yesterday' }],
+      ['back', { status: 'synced', deletedAt: null }],
+    ];
+    for (const [label, change] of steps) {
+      Object.assign(row, change);
+      expected = { ...expected, ...change };
+      expect(row.toRecord(), label).toStrictEqual(expected);
+    }
+  });
+
   it.each([
     ['the path itself', '/data/notes/a', '/data/notes/a', true],
     ['a file below it', '/data/notes/a/b/c.md', '/data/notes/a', true],
@@ -178,6 +239,8 @@ describe('FileRow', () => {
     expect(row.isAtOrBelow(relKeyOf(posix, target)!)).toBe(expected);
   });
 });
+
+const padId = (i: number) => `fil_${i.toString(16).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
 describe('a store of rows', () => {
   it('reads, keeps and writes back records of every shape unchanged, by the sliced and the whole read', async () => {
@@ -197,11 +260,13 @@ describe('a store of rows', () => {
         fileCount: 0,
       };
       const files: Record<string, unknown>[] = cases
-        .filter(([, , base]) => base === posix)
+        // Of the folder, and as store.json can hold them (it writes -0 as 0).
+        .filter(([, given, base]) => (base === posix || base === owned) && given.folderId === 'fld_1')
+        .filter(([, given]) => isDeepStrictEqual(JSON.parse(JSON.stringify(given)), given))
         .map(([, given], i) => ({ ...given, id: `fil_${i}` }));
       // Enough padding records that the read goes in slices.
       for (let i = 0; i < 3000; i++)
-        files.push(record({ id: `fil_pad_${i}`, path: `/data/notes/p/${i}`, relativePath: `p/${i}` }));
+        files.push(record({ id: padId(i), path: `/data/notes/p/${i}`, relativePath: `p/${i}` }));
       const doc = { folders: [folder], files, exclusions: [], activity: [], settings: {} };
       writeFileSync(path, JSON.stringify(doc));
       for (const store of [await Store.open(path, { platform: 'linux' }), new Store(path, { platform: 'linux' })]) {
@@ -210,14 +275,39 @@ describe('a store of rows', () => {
         expect(store.fileStamp('fld_1', '/data/notes/a/b.md')).toEqual(record().stamp);
       }
       const store = await Store.open(path, { platform: 'linux' });
-      store.updateFileStatus('fil_pad_7', 'pending');
+      expect(store.getFile(padId(7))).toStrictEqual(files.find((f) => f.id === padId(7)));
+      store.updateFileStatus(padId(7), 'pending');
       store.flushSync();
       const written = JSON.parse(readFileSync(path, 'utf8')) as { files: Record<string, unknown>[] };
-      expect(written.files.filter((f) => f.id !== 'fil_pad_7')).toStrictEqual(
-        files.filter((f) => f.id !== 'fil_pad_7'),
-      );
+      expect(written.files.filter((f) => f.id !== padId(7))).toStrictEqual(files.filter((f) => f.id !== padId(7)));
+      expect(written.files.find((f) => f.id === padId(7))).toMatchObject({ status: 'pending' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('rows by id', () => {
+  // The first eight hex digits give the key: these two meet.
+  const a = 'fil_00000000-0000-4000-8000-000000000001';
+  const b = 'fil_00000001-0000-4000-8000-000000000002';
+  const row = (id: string, relativePath = 'a/b.md') =>
+    FileRow.of(record({ id, relativePath, path: `/data/notes/${relativePath}` }), owned, null);
+
+  it('finds each row by its id, whether ids share a key or are of another shape, and the first of a repeated id', () => {
+    const index = new RowsById();
+    const first = row(a);
+    const second = row(b);
+    const other = row('fil_1');
+    index.add(first);
+    index.add(second);
+    index.add(other);
+    index.add(row(a, 'later.md'));
+    expect(index.get(a)).toBe(first);
+    expect(index.get(b)).toBe(second);
+    expect(index.get('fil_1')).toBe(other);
+    expect(index.get(a.toUpperCase())).toBeUndefined();
+    expect(index.get('fil_00000002-0000-4000-8000-000000000003')).toBeUndefined();
+    expect(index.has('fil_2')).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 // A file record as the store holds it in memory. At 100,000 tracked files the records are most of an idle core, so
 // a row keeps less than the record it stands for: no absolute path where the folder's root and the relative path
-// make it, the hash as 32 bytes instead of 64 hex digits, the sync time as 6 bytes and the stamp at two characters a
-// byte beside it. Everything outside the store sees plain records (`toRecord`), and store.json and the journal get
-// the same members as before (`toJSON`).
+// make it, no folder id where its folder's base gives it, and every other member of its usual shape packed into one
+// text of bytes: status and progress a byte each, size and times 6 bytes each, the id 16, the hash 32, the stamp at
+// two characters a byte. Members of another shape are kept as they came beside it. Everything outside the store
+// sees plain records (`toRecord`), and store.json and the journal get the same members as before (`toJSON`).
 import type { FileRecord, FileStamp, FileStatus } from './types';
 
 /** Where the paths of one folder's rows start; shared by all its rows. */
@@ -12,13 +13,15 @@ export class RowBase {
     readonly prefix: string,
     /** Relative paths use "/", absolute ones "\\". */
     readonly win32: boolean,
+    /** The folder's id, which its rows then need not hold. */
+    readonly folderId: string | null,
   ) {}
 }
 
-export function rowBase(root: string, platform: NodeJS.Platform): RowBase {
+export function rowBase(root: string, platform: NodeJS.Platform, folderId: string | null = null): RowBase {
   const win32 = platform === 'win32';
   const sep = win32 ? '\\' : '/';
-  return new RowBase(root.endsWith(sep) ? root : root + sep, win32);
+  return new RowBase(root.endsWith(sep) ? root : root + sep, win32, folderId);
 }
 
 function joined(base: RowBase, rel: string): string {
@@ -53,26 +56,89 @@ export function ownText(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
-// The first character of a packed `sums` says what it holds of the sync time, which follows the hash.
-const SYNCED_ELSEWHERE = 1;
-const SYNCED_NULL = 2;
-const SYNCED_AT = 3;
-const HASH_CHARS = 33;
-const TIME_CHARS = 6;
+// Where each member sits in a row's packed text. The header has a fixed length, whatever it holds.
+const STATUS_AT = 0;
+const PROGRESS_AT = 1;
+const FLAGS_AT = 2;
+const MARKS_AT = 3;
+const SIZE_AT = 4;
+const CREATED_AT = 10;
+const SYNCED_AT = 16;
+const ID_AT = 22;
+const HASH_AT = 38;
+const STAMP_AT = 70;
+const TIME_BYTES = 6;
 
-// A sums text is built in this buffer: the mark, the hash's 32 bytes, the time's 6, the squeezed stamp.
-const SCRATCH = Buffer.allocUnsafe(256);
-const MAX_STAMP_TEXT = (SCRATCH.length - HASH_CHARS - TIME_CHARS) * 2;
+// Flags: the member is packed (or null, for the two that nearly always are); otherwise it is in `rare`.
+const F_ID = 1;
+const F_FOLDER = 2;
+const F_SIZE = 4;
+const F_CREATED = 8;
+const F_HASH = 16;
+const F_NO_ERROR = 32;
+const F_NOT_DELETED = 64;
 
-/** Lower-case hex of 32 bytes, as SHA-256 digests are written; written into SCRATCH after the mark. */
+// Marks: the sync time in the low two bits, the stamp in the next two.
+const TIME_RARE = 1;
+const TIME_NULL = 2;
+const TIME_PACKED = 3;
+const STAMP_NONE = 0;
+const STAMP_RARE = 4;
+const STAMP_PACKED = 8;
+
+const STATUSES: readonly FileStatus[] = ['pending', 'uploading', 'synced', 'error', 'archived'];
+const STATUS_CODES = new Map<unknown, number>(STATUSES.map((s, i) => [s, i]));
+const STATUS_RARE = STATUSES.length;
+const PROGRESS_NULL = 101;
+const PROGRESS_RARE = 102;
+
+// A packed text is built and changed in this buffer.
+const SCRATCH = Buffer.alloc(256);
+const MAX_STAMP_TEXT = (SCRATCH.length - STAMP_AT) * 2;
+const MAX_PACKED = 2 ** 48;
+
+/** Lower-case hex of 32 bytes, as SHA-256 digests are written; written into SCRATCH. */
 function writeHash(hash: unknown): boolean {
   if (typeof hash !== 'string' || hash.length !== 64 || hash.toLowerCase() !== hash) return false;
   // The decoder stops at the first character that is not hex.
-  return SCRATCH.write(hash, 1, 'hex') === 32;
+  return SCRATCH.write(hash, HASH_AT, 'hex') === 32;
+}
+
+// Ids as this build makes them: "fil_" and a UUID in lower case.
+const ID_SHAPE = /^fil_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ID_TEXT = Buffer.from('fil_xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx', 'latin1');
+// Where each byte's two hex digits go in ID_TEXT.
+const ID_DIGITS = [4, 6, 8, 10, 13, 15, 18, 20, 23, 25, 28, 30, 32, 34, 36, 38];
+const HEX_DIGITS = '0123456789abcdef';
+
+function packableId(id: unknown): boolean {
+  return typeof id === 'string' && id.length === 40 && ID_SHAPE.test(id);
+}
+
+function nibble(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
+}
+
+// Digit by digit from char codes: a row is made per record at every start.
+function writeId(id: string): void {
+  for (let i = 0; i < 16; i++) {
+    const at = ID_DIGITS[i]!;
+    SCRATCH[ID_AT + i] = (nibble(id.charCodeAt(at)) << 4) | nibble(id.charCodeAt(at + 1));
+  }
+}
+
+/**
+ * The key of an id in `RowsById`: a small integer, so the lookup holds no text per row. From the first bytes of a
+ * packed id, from a string hash of any other.
+ */
+export function idKey(id: string): number {
+  if (packableId(id)) return parseInt(id.substr(4, 8), 16) >>> 2;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return h >>> 2;
 }
 
 const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
 function digitsAt(text: string, from: number, to: number): number {
   let value = 0;
   for (let i = from; i < to; i++) {
@@ -84,11 +150,12 @@ function digitsAt(text: string, from: number, to: number): number {
 }
 
 /**
- * The milliseconds of a time written exactly as `toISOString` writes it, from 1970 on; -1 for any other text. After
+ * The milliseconds of a time written exactly as `toISOString` writes it, from 1970 on; -1 for any other value. After
  * a first sync every row has a sync time of its own: as 6 bytes in the row's packed text it costs far less than as a
  * text of its own.
  */
-function isoMs(t: string): number {
+function isoMs(t: unknown): number {
+  if (typeof t !== 'string') return -1;
   if (t.length !== 24 || t.charCodeAt(23) !== 90) return -1;
   for (const [at, code] of ISO_MARKS) if (t.charCodeAt(at) !== code) return -1;
   const y = digitsAt(t, 0, 4);
@@ -113,10 +180,10 @@ const ISO_MARKS: Array<[number, number]> = [
   [19, 46],
 ];
 
-function timeAt(sums: string, at: number): string {
-  let ms = 0;
-  for (let i = 0; i < TIME_CHARS; i++) ms = ms * 256 + sums.charCodeAt(at + i);
-  return new Date(ms).toISOString();
+function numberAt(packed: string, at: number): number {
+  let n = 0;
+  for (let i = 0; i < TIME_BYTES; i++) n = n * 256 + packed.charCodeAt(at + i);
+  return n;
 }
 
 const DIGITS = /^-?[0-9]+$/;
@@ -140,11 +207,11 @@ function writeSqueezed(text: string, at: number): number {
 const HEX = '0123456789/-';
 
 // Read back character by character: the reconciliation reads a stamp per file, and this costs less than a Buffer.
-function spreadFields(sums: string, at: number): string[] {
+function spreadFields(packed: string, at: number): string[] {
   const fields: string[] = [];
   let field = '';
-  for (let i = at; i < sums.length; i++) {
-    const code = sums.charCodeAt(i);
+  for (let i = at; i < packed.length; i++) {
+    const code = packed.charCodeAt(i);
     const high = code >> 4;
     const low = code & 15;
     if (high === 10) {
@@ -178,8 +245,8 @@ export function stampText(stamp: unknown): string | null {
   return text.length <= MAX_STAMP_TEXT ? text : null;
 }
 
-function unpackStamp(sums: string, at: number): FileStamp {
-  const [size, mtimeNs, ctimeNs, ino] = spreadFields(sums, at) as [string, string, string, string];
+function unpackStamp(packed: string): FileStamp {
+  const [size, mtimeNs, ctimeNs, ino] = spreadFields(packed, STAMP_AT) as [string, string, string, string];
   return { size: Number(size), mtimeNs, ctimeNs: ctimeNs === '' ? mtimeNs : ctimeNs, ino };
 }
 
@@ -187,10 +254,6 @@ function unpackStamp(sums: string, at: number): FileStamp {
 function copied<T>(value: T): T {
   return (typeof value === 'object' && value !== null ? { ...value } : value) as T;
 }
-
-const STATUS_TEXTS = new Map<unknown, FileStatus>(
-  (['pending', 'uploading', 'synced', 'error', 'archived'] as const).map((s) => [s, s]),
-);
 
 const KNOWN = new Set([
   'id',
@@ -216,16 +279,23 @@ export interface StampedRow {
   hasStampText(text: string): boolean;
 }
 
-/** What few rows carry: a failure's kind and retry time, members of a newer build, a hash or stamp of odd shape. */
+/** Members kept as they came: of shapes the packed text does not hold, a failure's kind and retry time, members of
+ * a newer build. A member the record lacked is here as undefined. */
 interface Rare {
+  id?: unknown;
+  folderId?: unknown;
+  sizeBytes?: unknown;
+  status?: unknown;
+  uploadProgress?: unknown;
+  errorMessage?: unknown;
+  createdAt?: unknown;
+  deletedAt?: unknown;
+  syncedAt?: unknown;
+  hash?: unknown;
+  stamp?: unknown;
   errorKind?: FileRecord['errorKind'];
   retryAt?: string;
   extra?: Record<string, unknown>;
-  /** Present where `sums` is null: the hash and the stamp as they came. */
-  hash?: unknown;
-  stamp?: unknown;
-  /** A sync time that `sums` does not hold: of another shape, or on a row whose `sums` is null. */
-  syncedAt?: unknown;
 }
 
 /** One text per distinct value among the rows made with the same map. */
@@ -237,39 +307,25 @@ export function sharedText(texts: Map<string, string>, value: unknown): unknown 
   return value;
 }
 
-// Fields are declared only: the constructor makes each once, in one order, so all rows share one shape.
+// The packed text being changed: a setter copies it into SCRATCH, writes there and makes a new text of it.
+let scratchEnd = 0;
+
+// Four fields, so a row costs 56 bytes before its texts; all rows share one shape.
 export class FileRow implements FileRecord {
-  declare id: string;
-  declare folderId: string;
-  declare sizeBytes: number;
-  declare status: FileStatus;
-  declare uploadProgress: number | null;
-  declare errorMessage: string | null;
-  declare createdAt: string;
-  declare deletedAt: string | null;
   declare private rel: string;
   // The folder's base where it and rel give the path back; otherwise the path itself, as it came.
   declare private where: RowBase | unknown;
-  // A mark for the sync time, the packed hash, the packed sync time where there is one, then the squeezed stamp,
-  // where hash and stamp have their usual shapes; null where they are in rare.
-  declare private sums: string | null;
+  // The header (see STATUS_AT and on), then the squeezed stamp where there is one.
+  declare private packed: string;
   declare private rare: Rare | undefined;
 
   // A member the record lacks (an older or damaged file) stays undefined here, and so absent from its copies.
   private constructor(base: RowBase | null, from: Record<string, unknown>, texts: Map<string, string> | null) {
-    this.id = from.id as string;
-    this.folderId = (texts === null ? from.folderId : sharedText(texts, from.folderId)) as string;
-    this.sizeBytes = from.sizeBytes as number;
-    this.status = (STATUS_TEXTS.get(from.status) ?? from.status) as FileStatus;
-    this.uploadProgress = from.uploadProgress as number | null;
-    this.errorMessage = from.errorMessage as string | null;
-    this.createdAt = (texts === null ? from.createdAt : sharedText(texts, from.createdAt)) as string;
-    this.deletedAt = (texts === null ? from.deletedAt : sharedText(texts, from.deletedAt)) as string | null;
     const { path, relativePath: rel } = from;
     // A text JSON.parse gave is its own; one cut from an absolute path would keep that path alive.
     this.rel = (typeof rel === 'string' && texts === null ? ownText(rel) : rel) as string;
     this.where = typeof path === 'string' && typeof rel === 'string' && relKeyOf(base, path) === rel ? base : path;
-    this.sums = null;
+    this.packed = '';
     this.rare = undefined;
     for (const key of Object.keys(from)) {
       if (key === 'errorKind' || key === 'retryAt') {
@@ -279,10 +335,23 @@ export class FileRow implements FileRecord {
         (rare.extra ??= {})[key] = from[key];
       }
     }
-    this.setSums(from.hash, from.stamp, from.syncedAt);
+    SCRATCH.fill(0, 0, STAMP_AT);
+    scratchEnd = STAMP_AT;
+    this.putId(from.id);
+    this.putFolder(from.folderId, texts);
+    this.putSize(from.sizeBytes);
+    this.putStatus(from.status);
+    this.putProgress(from.uploadProgress);
+    this.putError(from.errorMessage);
+    this.putCreated(from.createdAt, texts);
+    this.putDeleted(from.deletedAt, texts);
+    this.putSynced(from.syncedAt);
+    this.putHash(from.hash);
+    this.putStamp(from.stamp);
+    this.seal();
   }
 
-  /** A row for a record read from store.json or the journal; `texts` shares equal ids and times among rows. */
+  /** A row for a record read from store.json or the journal; `texts` shares equal texts that rows keep as they came. */
   static of(record: Record<string, unknown>, base: RowBase | null, texts: Map<string, string> | null = null): FileRow {
     return new FileRow(base, record, texts);
   }
@@ -292,35 +361,267 @@ export class FileRow implements FileRecord {
     return new FileRow(base, record as unknown as Record<string, unknown>, null);
   }
 
-  private setSums(hash: unknown, stamp: unknown, syncedAt: unknown): void {
-    const text = stamp === undefined ? '' : stampText(stamp);
-    if (text !== null && writeHash(hash)) {
-      const ms = typeof syncedAt === 'string' ? isoMs(syncedAt) : -1;
-      const mark = ms >= 0 ? SYNCED_AT : syncedAt === null ? SYNCED_NULL : SYNCED_ELSEWHERE;
-      SCRATCH[0] = mark;
-      let end = HASH_CHARS;
-      if (mark === SYNCED_AT) end = SCRATCH.writeUIntBE(ms, HASH_CHARS, TIME_CHARS);
-      end = writeSqueezed(text, end);
-      this.sums = SCRATCH.toString('latin1', 0, end);
-      if (this.rare !== undefined) {
-        delete this.rare.hash;
-        delete this.rare.stamp;
-        delete this.rare.syncedAt;
-      }
-      if (mark === SYNCED_ELSEWHERE && syncedAt !== undefined) (this.rare ??= {}).syncedAt = syncedAt;
-      this.dropEmptyRare();
-      return;
-    }
-    this.sums = null;
-    const rare = (this.rare ??= {});
-    rare.hash = copied(hash);
-    rare.stamp = copied(stamp);
-    if (syncedAt !== undefined) rare.syncedAt = syncedAt;
-    else delete rare.syncedAt;
+  // ---- the packed text ----
+
+  private open(): void {
+    scratchEnd = SCRATCH.write(this.packed, 0, 'latin1');
   }
 
-  private dropEmptyRare(): void {
-    if (this.rare !== undefined && Object.keys(this.rare).length === 0) this.rare = undefined;
+  private seal(): void {
+    this.packed = SCRATCH.toString('latin1', 0, scratchEnd);
+    const rare = this.rare as Record<string, unknown> | undefined;
+    if (rare === undefined) return;
+    for (const key in rare) if (rare[key] !== undefined) return;
+    this.rare = undefined;
+  }
+
+  private flag(bit: number, on: boolean): void {
+    SCRATCH[FLAGS_AT] = on ? SCRATCH[FLAGS_AT]! | bit : SCRATCH[FLAGS_AT]! & ~bit;
+  }
+
+  /**
+   * Keeps `value` beside the packed text, or drops the member from there when it is packed. `texts` shares equal
+   * values kept there among the rows of one load.
+   */
+  private side(key: keyof Rare, packed: boolean, value: unknown, texts: Map<string, string> | null = null): void {
+    if (!packed) (this.rare ??= {})[key] = (texts === null ? value : sharedText(texts, value)) as never;
+    else if (this.rare !== undefined) delete this.rare[key];
+  }
+
+  private putId(id: unknown): void {
+    const packed = packableId(id);
+    if (packed) writeId(id as string);
+    this.flag(F_ID, packed);
+    this.side('id', packed, id);
+  }
+
+  private putFolder(folderId: unknown, texts: Map<string, string> | null = null): void {
+    const where = this.where;
+    const packed = where instanceof RowBase && where.folderId !== null && where.folderId === folderId;
+    this.flag(F_FOLDER, packed);
+    this.side('folderId', packed, folderId, texts);
+  }
+
+  private putSize(size: unknown): void {
+    const n = size as number;
+    const packed = Number.isSafeInteger(n) && n >= 0 && n < MAX_PACKED && !Object.is(n, -0);
+    if (packed) SCRATCH.writeUIntBE(n, SIZE_AT, TIME_BYTES);
+    this.flag(F_SIZE, packed);
+    this.side('sizeBytes', packed, size);
+  }
+
+  private putStatus(status: unknown): void {
+    const code = STATUS_CODES.get(status) ?? STATUS_RARE;
+    SCRATCH[STATUS_AT] = code;
+    this.side('status', code !== STATUS_RARE, status);
+  }
+
+  private putProgress(progress: unknown): void {
+    const packed =
+      progress === null ||
+      (Number.isInteger(progress) &&
+        (progress as number) >= 0 &&
+        (progress as number) <= 100 &&
+        !Object.is(progress, -0));
+    SCRATCH[PROGRESS_AT] = !packed ? PROGRESS_RARE : progress === null ? PROGRESS_NULL : (progress as number);
+    this.side('uploadProgress', packed, progress);
+  }
+
+  private putError(message: unknown): void {
+    this.flag(F_NO_ERROR, message === null);
+    this.side('errorMessage', message === null, message);
+  }
+
+  private putCreated(createdAt: unknown, texts: Map<string, string> | null): void {
+    const ms = isoMs(createdAt);
+    if (ms >= 0) SCRATCH.writeUIntBE(ms, CREATED_AT, TIME_BYTES);
+    this.flag(F_CREATED, ms >= 0);
+    this.side('createdAt', ms >= 0, createdAt, texts);
+  }
+
+  private putDeleted(deletedAt: unknown, texts: Map<string, string> | null = null): void {
+    this.flag(F_NOT_DELETED, deletedAt === null);
+    this.side('deletedAt', deletedAt === null, deletedAt, texts);
+  }
+
+  private putSynced(syncedAt: unknown): void {
+    const ms = isoMs(syncedAt);
+    const mark = ms >= 0 ? TIME_PACKED : syncedAt === null ? TIME_NULL : TIME_RARE;
+    if (mark === TIME_PACKED) SCRATCH.writeUIntBE(ms, SYNCED_AT, TIME_BYTES);
+    SCRATCH[MARKS_AT] = (SCRATCH[MARKS_AT]! & ~3) | mark;
+    this.side('syncedAt', mark !== TIME_RARE, syncedAt);
+  }
+
+  private putHash(hash: unknown): void {
+    const packed = writeHash(hash);
+    this.flag(F_HASH, packed);
+    this.side('hash', packed, copied(hash));
+  }
+
+  private putStamp(stamp: unknown): void {
+    const text = stamp === undefined ? '' : stampText(stamp);
+    const mark = stamp === undefined ? STAMP_NONE : text === null ? STAMP_RARE : STAMP_PACKED;
+    scratchEnd = mark === STAMP_PACKED ? writeSqueezed(text!, STAMP_AT) : STAMP_AT;
+    SCRATCH[MARKS_AT] = (SCRATCH[MARKS_AT]! & 3) | mark;
+    if (mark === STAMP_RARE) (this.rare ??= {}).stamp = copied(stamp);
+    else if (this.rare !== undefined) delete this.rare.stamp;
+  }
+
+  private has(bit: number): boolean {
+    return (this.packed.charCodeAt(FLAGS_AT) & bit) !== 0;
+  }
+
+  // ---- members ----
+
+  get id(): string {
+    if (!this.has(F_ID)) return this.rare?.id as string;
+    const packed = this.packed;
+    for (let i = 0; i < 16; i++) {
+      const byte = packed.charCodeAt(ID_AT + i);
+      ID_TEXT[ID_DIGITS[i]!] = HEX_DIGITS.charCodeAt(byte >> 4);
+      ID_TEXT[ID_DIGITS[i]! + 1] = HEX_DIGITS.charCodeAt(byte & 15);
+    }
+    return ID_TEXT.toString('latin1');
+  }
+
+  /** This row's key in `RowsById`, as `idKey` gives it for the row's id. */
+  idKey(): number {
+    if (!this.has(F_ID)) return idKey(String(this.rare?.id));
+    const p = this.packed;
+    return (
+      ((p.charCodeAt(ID_AT) << 24) |
+        (p.charCodeAt(ID_AT + 1) << 16) |
+        (p.charCodeAt(ID_AT + 2) << 8) |
+        p.charCodeAt(ID_AT + 3)) >>>
+      2
+    );
+  }
+
+  hasId(id: string): boolean {
+    if (!this.has(F_ID)) return this.rare?.id === id;
+    if (!packableId(id)) return false;
+    const packed = this.packed;
+    for (let i = 0; i < 16; i++) {
+      const at = ID_DIGITS[i]!;
+      const byte = (nibble(id.charCodeAt(at)) << 4) | nibble(id.charCodeAt(at + 1));
+      if (byte !== packed.charCodeAt(ID_AT + i)) return false;
+    }
+    return true;
+  }
+
+  get folderId(): string {
+    if (this.has(F_FOLDER)) return (this.where as RowBase).folderId!;
+    return this.rare?.folderId as string;
+  }
+
+  get sizeBytes(): number {
+    return (this.has(F_SIZE) ? numberAt(this.packed, SIZE_AT) : this.rare?.sizeBytes) as number;
+  }
+
+  set sizeBytes(value: number) {
+    this.open();
+    this.putSize(value);
+    this.seal();
+  }
+
+  get status(): FileStatus {
+    const code = this.packed.charCodeAt(STATUS_AT);
+    return (code < STATUS_RARE ? STATUSES[code] : this.rare?.status) as FileStatus;
+  }
+
+  set status(value: FileStatus) {
+    this.open();
+    this.putStatus(value);
+    this.seal();
+  }
+
+  get uploadProgress(): number | null {
+    const code = this.packed.charCodeAt(PROGRESS_AT);
+    if (code <= 100) return code;
+    return code === PROGRESS_NULL ? null : (this.rare?.uploadProgress as number | null);
+  }
+
+  set uploadProgress(value: number | null) {
+    this.open();
+    this.putProgress(value);
+    this.seal();
+  }
+
+  get errorMessage(): string | null {
+    return this.has(F_NO_ERROR) ? null : (this.rare?.errorMessage as string | null);
+  }
+
+  set errorMessage(value: string | null) {
+    this.open();
+    this.putError(value);
+    this.seal();
+  }
+
+  get createdAt(): string {
+    if (!this.has(F_CREATED)) return this.rare?.createdAt as string;
+    return new Date(numberAt(this.packed, CREATED_AT)).toISOString();
+  }
+
+  get deletedAt(): string | null {
+    return this.has(F_NOT_DELETED) ? null : (this.rare?.deletedAt as string | null);
+  }
+
+  set deletedAt(value: string | null) {
+    this.open();
+    this.putDeleted(value);
+    this.seal();
+  }
+
+  get syncedAt(): string | null {
+    const mark = this.packed.charCodeAt(MARKS_AT) & 3;
+    if (mark === TIME_PACKED) return new Date(numberAt(this.packed, SYNCED_AT)).toISOString();
+    return mark === TIME_NULL ? null : (this.rare?.syncedAt as string | null);
+  }
+
+  set syncedAt(value: string | null) {
+    this.open();
+    this.putSynced(value);
+    this.seal();
+  }
+
+  get hash(): string {
+    if (!this.has(F_HASH)) return copied(this.rare?.hash) as string;
+    return Buffer.from(this.packed.slice(HASH_AT, STAMP_AT), 'latin1').toString('hex');
+  }
+
+  set hash(value: string) {
+    this.open();
+    this.putHash(value);
+    this.seal();
+  }
+
+  get stamp(): FileStamp | undefined {
+    const mark = this.packed.charCodeAt(MARKS_AT) & 12;
+    if (mark === STAMP_PACKED) return unpackStamp(this.packed);
+    return mark === STAMP_RARE ? (copied(this.rare?.stamp) as FileStamp | undefined) : undefined;
+  }
+
+  set stamp(value: FileStamp | undefined) {
+    this.open();
+    this.putStamp(value);
+    this.seal();
+  }
+
+  hasStamp(): boolean {
+    const mark = this.packed.charCodeAt(MARKS_AT) & 12;
+    return mark === STAMP_PACKED || (mark === STAMP_RARE && this.rare?.stamp != null);
+  }
+
+  hasStampText(text: string): boolean {
+    const packed = this.packed;
+    const mark = packed.charCodeAt(MARKS_AT) & 12;
+    if (mark !== STAMP_PACKED)
+      return mark === STAMP_RARE && this.rare?.stamp != null && stampText(this.rare.stamp) === text;
+    // Compared squeezed, byte by byte: a scan of an unchanged tree asks this of every file.
+    if (packed.length - STAMP_AT !== (text.length + 1) >> 1) return false;
+    const end = writeSqueezed(text, 0);
+    for (let i = 0; i < end; i++) if (SCRATCH[i] !== packed.charCodeAt(STAMP_AT + i)) return false;
+    return true;
   }
 
   get path(): string {
@@ -338,7 +639,13 @@ export class FileRow implements FileRecord {
     // A row that keeps its path whole keeps it; one that makes it keeps doing so only where the new text still does.
     if (where instanceof RowBase) {
       const path = joined(where, this.rel);
-      if (relKeyOf(where, path) !== value) this.where = path;
+      if (relKeyOf(where, path) !== value) {
+        const folderId = this.folderId;
+        this.where = path;
+        this.open();
+        this.putFolder(folderId);
+        this.seal();
+      }
     }
     this.rel = ownText(value);
   }
@@ -355,58 +662,6 @@ export class FileRow implements FileRecord {
     if (!(this.where instanceof RowBase)) return null;
     const rel = this.rel;
     return rel === key || (rel.length > key.length && rel.startsWith(key) && rel.charCodeAt(key.length) === 47);
-  }
-
-  get hash(): string {
-    const sums = this.sums;
-    if (sums === null) return copied(this.rare?.hash) as string;
-    return Buffer.from(sums, 'latin1').toString('hex', 1, HASH_CHARS);
-  }
-
-  set hash(value: string) {
-    this.setSums(value, this.stamp, this.syncedAt);
-  }
-
-  get stamp(): FileStamp | undefined {
-    const sums = this.sums;
-    if (sums === null) return copied(this.rare?.stamp) as FileStamp | undefined;
-    const at = sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS;
-    return sums.length > at ? unpackStamp(sums, at) : undefined;
-  }
-
-  hasStamp(): boolean {
-    const sums = this.sums;
-    if (sums === null) return this.rare?.stamp != null;
-    return sums.length > (sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS);
-  }
-
-  hasStampText(text: string): boolean {
-    const sums = this.sums;
-    if (sums === null) return this.rare?.stamp != null && stampText(this.rare.stamp) === text;
-    // Compared squeezed, byte by byte: a scan of an unchanged tree asks this of every file.
-    const at = sums.charCodeAt(0) === SYNCED_AT ? HASH_CHARS + TIME_CHARS : HASH_CHARS;
-    if (sums.length === at || sums.length - at !== (text.length + 1) >> 1) return false;
-    const end = writeSqueezed(text, 0);
-    for (let i = 0; i < end; i++) if (SCRATCH[i] !== sums.charCodeAt(at + i)) return false;
-    return true;
-  }
-
-  set stamp(value: FileStamp | undefined) {
-    this.setSums(this.hash, value, this.syncedAt);
-  }
-
-  get syncedAt(): string | null {
-    const sums = this.sums;
-    if (sums !== null) {
-      const mark = sums.charCodeAt(0);
-      if (mark === SYNCED_AT) return timeAt(sums, HASH_CHARS);
-      if (mark === SYNCED_NULL) return null;
-    }
-    return this.rare?.syncedAt as string | null;
-  }
-
-  set syncedAt(value: string | null) {
-    this.setSums(this.hash, this.stamp, value);
   }
 
   get errorKind(): FileRecord['errorKind'] {
@@ -432,27 +687,35 @@ export class FileRow implements FileRecord {
     }
     if (this.rare === undefined) return;
     delete this.rare[key];
-    this.dropEmptyRare();
+    if (Object.keys(this.rare).length === 0) this.rare = undefined;
   }
 
   /** The record as the rest of the core and the interface see it, in store.json's order of members. */
   toRecord(): FileRecord {
     const out: Record<string, unknown> = {};
-    if (this.id !== undefined) out.id = this.id;
-    if (this.folderId !== undefined) out.folderId = this.folderId;
+    const id = this.id;
+    if (id !== undefined) out.id = id;
+    const folderId = this.folderId;
+    if (folderId !== undefined) out.folderId = folderId;
     const path = this.path;
     if (path !== undefined) out.path = path;
     if (this.rel !== undefined) out.relativePath = this.rel;
     const hash = this.hash;
     if (hash !== undefined) out.hash = hash;
-    if (this.sizeBytes !== undefined) out.sizeBytes = this.sizeBytes;
-    if (this.status !== undefined) out.status = this.status;
-    if (this.uploadProgress !== undefined) out.uploadProgress = this.uploadProgress;
-    if (this.errorMessage !== undefined) out.errorMessage = this.errorMessage;
-    if (this.createdAt !== undefined) out.createdAt = this.createdAt;
+    const sizeBytes = this.sizeBytes;
+    if (sizeBytes !== undefined) out.sizeBytes = sizeBytes;
+    const status = this.status;
+    if (status !== undefined) out.status = status;
+    const uploadProgress = this.uploadProgress;
+    if (uploadProgress !== undefined) out.uploadProgress = uploadProgress;
+    const errorMessage = this.errorMessage;
+    if (errorMessage !== undefined) out.errorMessage = errorMessage;
+    const createdAt = this.createdAt;
+    if (createdAt !== undefined) out.createdAt = createdAt;
     const syncedAt = this.syncedAt;
     if (syncedAt !== undefined) out.syncedAt = syncedAt;
-    if (this.deletedAt !== undefined) out.deletedAt = this.deletedAt;
+    const deletedAt = this.deletedAt;
+    if (deletedAt !== undefined) out.deletedAt = deletedAt;
     const stamp = this.stamp;
     if (stamp !== undefined) out.stamp = stamp;
     const rare = this.rare;
@@ -466,5 +729,39 @@ export class FileRow implements FileRecord {
 
   toJSON(): FileRecord {
     return this.toRecord();
+  }
+}
+
+/**
+ * Rows by id. Keyed by a small integer (`idKey`) rather than the id's text, which a packed row does not keep; rows
+ * whose keys meet share a list. The first row added with an id is the one found.
+ */
+export class RowsById {
+  private readonly map = new Map<number, FileRow | FileRow[]>();
+
+  get(id: string): FileRow | undefined {
+    const found = this.map.get(idKey(id));
+    if (found === undefined) return undefined;
+    if (!Array.isArray(found)) return found.hasId(id) ? found : undefined;
+    return found.find((row) => row.hasId(id));
+  }
+
+  has(id: string): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  /** Adds `row` unless a row with its id is there already. */
+  add(row: FileRow): void {
+    const key = row.idKey();
+    const found = this.map.get(key);
+    if (found === undefined) {
+      this.map.set(key, row);
+      return;
+    }
+    const id = row.id;
+    const rows = Array.isArray(found) ? found : [found];
+    if (rows.some((r) => r.hasId(id))) return;
+    rows.push(row);
+    if (rows.length === 2) this.map.set(key, rows);
   }
 }

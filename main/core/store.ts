@@ -8,7 +8,7 @@ import { log } from './log';
 import { bucketOf, StatusCounts } from './status-counts';
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync, type AtomicFs } from './atomic-write';
 import { parseInSlices } from './json-slices';
-import { FileRow, pathKey, relKeyOf, rowBase, type RowBase, type StampedRow } from './file-row';
+import { FileRow, pathKey, relKeyOf, rowBase, RowsById, type RowBase, type StampedRow } from './file-row';
 import {
   commitPrepared,
   discardPrepared,
@@ -185,7 +185,7 @@ async function readDocumentAsync(path: string, platform: NodeJS.Platform): Promi
 /** Where a folder's rows start their paths; null for a folder record without a usable path. */
 function folderBase(folder: unknown, platform: NodeJS.Platform): RowBase | null {
   if (!isPlainObject(folder) || typeof folder.path !== 'string' || folder.path === '') return null;
-  return rowBase(folder.path, platform);
+  return rowBase(folder.path, platform, typeof folder.id === 'string' ? folder.id : null);
 }
 
 /** Where each folder's paths start, by folder id, from a document's folder list as it came. */
@@ -199,7 +199,7 @@ function basesOf(members: Record<string, unknown>, platform: NodeJS.Platform): M
   return bases;
 }
 
-// Rows for the records of one document: one base per folder, one text per distinct id and time.
+// Rows for the records of one document: one base per folder, one text per distinct folder id or time kept as it came.
 function rowMaker(
   members: Record<string, unknown>,
   platform: NodeJS.Platform,
@@ -367,7 +367,7 @@ export class Store {
   private snapshotOverrides: Map<FileRow, FileRecord> | null = null;
 
   // Built on first use, so loading costs no more than parsing.
-  private byId: Map<string, FileRow> | null = null;
+  private byId: RowsById | null = null;
   // Per folder, by `pathKey`: a row's own relative path where it makes the absolute one.
   private byPath: Map<string, Map<string, FileRow>> | null = null;
   // Where each folder's paths start; a folder's path never changes.
@@ -422,11 +422,11 @@ export class Store {
   // The lookups by id and by path, built a slice per turn instead of all at once on first use.
   private async buildIndexes(): Promise<void> {
     const files = this.doc.files;
-    const byId = new Map<string, FileRow>();
+    const byId = new RowsById();
     const byPath = new Map<string, Map<string, FileRow>>();
     for (let i = 0; i < files.length; i++) {
       const f = files[i]!;
-      if (!byId.has(f.id)) byId.set(f.id, f);
+      byId.add(f);
       let paths = byPath.get(f.folderId);
       if (paths === undefined) byPath.set(f.folderId, (paths = new Map()));
       const key = this.keyOf(f);
@@ -1092,10 +1092,10 @@ export class Store {
     this.byPath = null;
   }
 
-  private idIndex(): Map<string, FileRow> {
+  private idIndex(): RowsById {
     if (this.byId === null) {
-      this.byId = new Map();
-      for (const f of this.doc.files) if (!this.byId.has(f.id)) this.byId.set(f.id, f);
+      this.byId = new RowsById();
+      for (const f of this.doc.files) this.byId.add(f);
     }
     return this.byId;
   }
@@ -1188,7 +1188,7 @@ export class Store {
       if (paths === undefined) this.byPath.set(file.folderId, (paths = new Map()));
       paths.set(this.keyOf(file), file);
     }
-    this.byId?.set(file.id, file);
+    this.byId?.add(file);
     this.tallies?.add(file.folderId, 'pending', 1);
     this.changed();
     return { file: file.toRecord(), enqueued: true, created: true };
