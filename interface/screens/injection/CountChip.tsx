@@ -5,7 +5,7 @@ export function CountChip({ count, label, tone }: { count: number; label: string
   return (
     <span className={`count-chip tone-${tone}`}>
       <span className={`dot dot-${tone}`} aria-hidden="true" />
-      {count} {label}
+      {count.toLocaleString('en-US')} {label}
     </span>
   );
 }

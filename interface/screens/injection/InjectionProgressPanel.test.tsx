@@ -150,6 +150,11 @@ describe('InjectionProgressPanel', () => {
       run({ state: 'done', total: 2, completed: 2, uploadingFiles: 0, indexingFiles: 0 }),
       '2/2 processed|2 Indexed',
     ],
+    [
+      'a large folder, its counts grouped',
+      run({ total: 50_000, completed: 2_897, skipped: 1_204, uploadingFiles: 3, indexingFiles: 1_500 }),
+      '4,101/50,000 processed|3 uploading · 1,500 being indexed · 44,396 waiting|2,897 Indexed|1,204 Skipped',
+    ],
   ])('shows the counts line for %s', (_, progress, line) => {
     const { container } = render(<InjectionProgressPanel progress={progress} onNotify={() => {}} />);
     const counts = container.querySelector('.progress-counts');

@@ -25,18 +25,20 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
     progress.state === 'running' && progress.uploadingFiles !== undefined
       ? Math.max(0, progress.total - processed - uploadingNow - indexingNow)
       : 0;
+  // Counts of a large folder read grouped, as the folder's own card shows them.
+  const n = (count: number): string => count.toLocaleString('en-US');
   const inFlight = [
-    uploadingNow > 0 ? `${uploadingNow} uploading` : '',
-    indexingNow > 0 ? `${indexingNow} being indexed` : '',
-    waitingNow > 0 ? `${waitingNow} waiting` : '',
+    uploadingNow > 0 ? `${n(uploadingNow)} uploading` : '',
+    indexingNow > 0 ? `${n(indexingNow)} being indexed` : '',
+    waitingNow > 0 ? `${n(waitingNow)} waiting` : '',
   ].filter((part) => part !== '');
   const uploadPill =
     uploadingNow > 1
-      ? `${uploadingNow} files`
+      ? `${n(uploadingNow)} files`
       : uploading
         ? `${progress.currentPct}%`
         : waitingNow > 0
-          ? `${waitingNow} waiting`
+          ? `${n(waitingNow)} waiting`
           : '100%';
 
   const upload: StepState = uploading || uploadingNow > 0 || waitingNow > 0 ? 'active' : 'complete';
@@ -99,7 +101,7 @@ export function InjectionProgressPanel({ progress, onNotify }: { progress: DumpP
       {(processed > 0 || progress.total > 1) && (
         <div className="progress-counts">
           <span className="progress-processed">
-            {processed}/{progress.total} processed
+            {n(processed)}/{n(progress.total)} processed
           </span>
           {inFlight.length > 0 && progress.total > 1 && (
             <span className="progress-inflight muted">{inFlight.join(' · ')}</span>
