@@ -5,7 +5,17 @@
 // the event loop could not turn (the start runs in a fresh process, as the core starts), and the resident memory of the idle core per tracked file.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -60,6 +70,25 @@ async function bareWalk(root: string, count: number): Promise<number> {
     );
   };
   await visit(root);
+  if (files !== count) throw new Error(`the walk met ${files} files`);
+  return performance.now() - start;
+}
+
+// The same walk without the thread pool's hand-off per call: what the start's checks on worker threads stand against.
+function syncWalk(root: string, count: number): number {
+  const start = performance.now();
+  let files = 0;
+  const visit = (dir: string): void => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) visit(path);
+      else {
+        lstatSync(path);
+        files++;
+      }
+    }
+  };
+  visit(root);
   if (files !== count) throw new Error(`the walk met ${files} files`);
   return performance.now() - start;
 }
@@ -206,6 +235,7 @@ async function tracked(count: number, emptyRss: IdleRss & { runs: IdleRss[] }): 
   const walkMs: number[] = [];
   const parseMs: number[] = [];
   const findMs: number[] = [];
+  const syncWalkMs: number[] = [];
   const blockMs: number[] = [];
   const delayMs: number[] = [];
   let hashedBytes = 0;
@@ -216,6 +246,7 @@ async function tracked(count: number, emptyRss: IdleRss & { runs: IdleRss[] }): 
     JSON.parse(await readFile(storePath, 'utf8'));
     parseMs.push(performance.now() - t);
     findMs.push(find(tree));
+    syncWalkMs.push(syncWalk(tree, count));
     const r = reconcile(storePath, count);
     reconcileMs.push(r.ms);
     blockMs.push(r.blockMs);
@@ -239,6 +270,10 @@ async function tracked(count: number, emptyRss: IdleRss & { runs: IdleRss[] }): 
   );
   console.log(`tracked files: ${n}; start vs bare walk time ratio: ${(ms / walk).toFixed(2)}`);
   console.log(`tracked files: ${n}; start vs find time ratio: ${(ms / median(findMs)).toFixed(2)}`);
+  console.log(
+    `tracked files: ${n}; synchronous walk on one thread ms: ${median(syncWalkMs).toFixed(0)}; start vs it plus ` +
+      `plain parse time ratio: ${(ms / (median(syncWalkMs) + parse)).toFixed(2)}`,
+  );
   console.log(
     `tracked files: ${n}; start longest event-loop block ms (goal < 50): ${Math.max(...blockMs).toFixed(1)} ` +
       `(per run ${blockMs.map((b) => b.toFixed(0)).join(', ')}; event-loop delay histogram max ` +
