@@ -91,7 +91,8 @@ async function round(
     const processed = await page.locator('.progress-processed').textContent();
     console.log(`# round ${n}: ${processed ?? 'no counts yet'} after ${(RUN_WINDOW_MS / 1000).toFixed(0)} s`);
     return {
-      processed: Number(/^(\d+)\//.exec(processed ?? '')?.[1] ?? 0),
+      // "4,101/50,000 processed", however the count is written.
+      processed: Number(/^([\d,. \u00a0\u202f]+)\//.exec(processed ?? '')?.[1]?.replace(/\D/g, '') ?? 0),
       cardMs: cardAt - clickAt,
       showMs: shownAt - clickAt,
       longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
