@@ -690,7 +690,10 @@ export class FileRow implements FileRecord {
     if (Object.keys(this.rare).length === 0) this.rare = undefined;
   }
 
-  /** The record as the rest of the core and the interface see it, in store.json's order of members. */
+  /**
+   * The record as the rest of the core and the interface see it, in store.json's order of members. A member a line:
+   * a loop over their names would make each read a keyed lookup, and a whole write reads every member of every row.
+   */
   toRecord(): FileRecord {
     const out: Record<string, unknown> = {};
     const id = this.id;
