@@ -67,7 +67,8 @@ const SYNCED_AT = 16;
 const ID_AT = 22;
 const HASH_AT = 38;
 const STAMP_AT = 70;
-const TIME_BYTES = 6;
+// Sizes and times alike.
+const NUMBER_BYTES = 6;
 
 // Flags: the member is packed (or null, for the two that nearly always are); otherwise it is in `rare`.
 const F_ID = 1;
@@ -182,7 +183,7 @@ const ISO_MARKS: Array<[number, number]> = [
 
 function numberAt(packed: string, at: number): number {
   let n = 0;
-  for (let i = 0; i < TIME_BYTES; i++) n = n * 256 + packed.charCodeAt(at + i);
+  for (let i = 0; i < NUMBER_BYTES; i++) n = n * 256 + packed.charCodeAt(at + i);
   return n;
 }
 
@@ -206,7 +207,7 @@ function writeSqueezed(text: string, at: number): number {
 
 const HEX = '0123456789/-';
 
-// Read back character by character: the reconciliation reads a stamp per file, and this costs less than a Buffer.
+// Read back character by character, which costs less than a Buffer: a whole write reads every row's stamp.
 function spreadFields(packed: string, at: number): string[] {
   const fields: string[] = [];
   let field = '';
@@ -279,8 +280,10 @@ export interface StampedRow {
   hasStampText(text: string): boolean;
 }
 
-/** Members kept as they came: of shapes the packed text does not hold, a failure's kind and retry time, members of
- * a newer build. A member the record lacked is here as undefined. */
+/**
+ * Members kept as they came: of shapes the packed text does not hold, a failure's kind and retry time, members of
+ * a newer build. A member the record lacked reads as undefined here.
+ */
 interface Rare {
   id?: unknown;
   folderId?: unknown;
@@ -369,6 +372,11 @@ export class FileRow implements FileRecord {
 
   private seal(): void {
     this.packed = SCRATCH.toString('latin1', 0, scratchEnd);
+    this.dropEmptyRare();
+  }
+
+  // A side object left holding nothing is dropped: its members read as undefined either way.
+  private dropEmptyRare(): void {
     const rare = this.rare as Record<string, unknown> | undefined;
     if (rare === undefined) return;
     for (const key in rare) if (rare[key] !== undefined) return;
@@ -405,7 +413,7 @@ export class FileRow implements FileRecord {
   private putSize(size: unknown): void {
     const n = size as number;
     const packed = Number.isSafeInteger(n) && n >= 0 && n < MAX_PACKED && !Object.is(n, -0);
-    if (packed) SCRATCH.writeUIntBE(n, SIZE_AT, TIME_BYTES);
+    if (packed) SCRATCH.writeUIntBE(n, SIZE_AT, NUMBER_BYTES);
     this.flag(F_SIZE, packed);
     this.side('sizeBytes', packed, size);
   }
@@ -434,7 +442,7 @@ export class FileRow implements FileRecord {
 
   private putCreated(createdAt: unknown, texts: Map<string, string> | null): void {
     const ms = isoMs(createdAt);
-    if (ms >= 0) SCRATCH.writeUIntBE(ms, CREATED_AT, TIME_BYTES);
+    if (ms >= 0) SCRATCH.writeUIntBE(ms, CREATED_AT, NUMBER_BYTES);
     this.flag(F_CREATED, ms >= 0);
     this.side('createdAt', ms >= 0, createdAt, texts);
   }
@@ -447,7 +455,7 @@ export class FileRow implements FileRecord {
   private putSynced(syncedAt: unknown): void {
     const ms = isoMs(syncedAt);
     const mark = ms >= 0 ? TIME_PACKED : syncedAt === null ? TIME_NULL : TIME_RARE;
-    if (mark === TIME_PACKED) SCRATCH.writeUIntBE(ms, SYNCED_AT, TIME_BYTES);
+    if (mark === TIME_PACKED) SCRATCH.writeUIntBE(ms, SYNCED_AT, NUMBER_BYTES);
     SCRATCH[MARKS_AT] = (SCRATCH[MARKS_AT]! & ~3) | mark;
     this.side('syncedAt', mark !== TIME_RARE, syncedAt);
   }
@@ -463,8 +471,7 @@ export class FileRow implements FileRecord {
     const mark = stamp === undefined ? STAMP_NONE : text === null ? STAMP_RARE : STAMP_PACKED;
     scratchEnd = mark === STAMP_PACKED ? writeSqueezed(text!, STAMP_AT) : STAMP_AT;
     SCRATCH[MARKS_AT] = (SCRATCH[MARKS_AT]! & 3) | mark;
-    if (mark === STAMP_RARE) (this.rare ??= {}).stamp = copied(stamp);
-    else if (this.rare !== undefined) delete this.rare.stamp;
+    this.side('stamp', mark !== STAMP_RARE, copied(stamp));
   }
 
   private has(bit: number): boolean {
@@ -615,8 +622,7 @@ export class FileRow implements FileRecord {
   hasStampText(text: string): boolean {
     const packed = this.packed;
     const mark = packed.charCodeAt(MARKS_AT) & 12;
-    if (mark !== STAMP_PACKED)
-      return mark === STAMP_RARE && this.rare?.stamp != null && stampText(this.rare.stamp) === text;
+    if (mark !== STAMP_PACKED) return mark === STAMP_RARE && stampText(this.rare?.stamp) === text;
     // Compared squeezed, byte by byte: a scan of an unchanged tree asks this of every file.
     if (packed.length - STAMP_AT !== (text.length + 1) >> 1) return false;
     const end = writeSqueezed(text, 0);
@@ -687,7 +693,7 @@ export class FileRow implements FileRecord {
     }
     if (this.rare === undefined) return;
     delete this.rare[key];
-    if (Object.keys(this.rare).length === 0) this.rare = undefined;
+    this.dropEmptyRare();
   }
 
   /**

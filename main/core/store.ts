@@ -291,7 +291,7 @@ function parseEntry(text: string): JournalEntry | null {
   }
 }
 
-export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
+function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
   if (!a || !b) return !a && !b;
   return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
 }
